@@ -1,0 +1,112 @@
+import { networkTimeout } from '@/routes'
+import type { AppContext } from '@/App'
+import type { Envelope } from './types'
+
+export type Params = Record<string, unknown>
+export type OnOk<T = unknown> = (res: Envelope<T>) => void
+
+export interface PostReqOptions {
+  /**
+   * Called when no answer came at all (after the "请求失败" toast), so a
+   * screen that waits can offer a way on.
+   */
+  onNoAnswer?: () => void
+}
+
+export type PostReq = <T = unknown>(
+  controller: string,
+  action: string,
+  params: Params,
+  onOk?: OnOk<T>,
+  onFail?: () => void,
+  options?: PostReqOptions,
+) => void
+
+/** A request is a success for its caller when both flags are truthy. */
+export function isSuccess(res: Envelope | undefined | null): boolean {
+  return Boolean(res && res.status && res.ret_status)
+}
+
+/** Standard Base64 of the text's UTF-8 bytes; the server decodes the same way. */
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(binary)
+}
+
+export function decodeBase64Utf8(base64: string): string {
+  const binary = atob(base64)
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+  return new TextDecoder().decode(bytes)
+}
+
+/** The mobile type every endpoint expects: 2 on iOS, 1 elsewhere. */
+export function mobileType(platform: string): 1 | 2 {
+  return platform === 'ios' ? 2 : 1
+}
+
+export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform'> & { getDeviceID: () => void }): { postReq: PostReq } {
+  const { globalData: g, platform } = ctx
+
+  const postReq: PostReq = (controller, action, params, onOk, onFail, options) => {
+    if (g.deviceID === '') ctx.getDeviceID()
+
+    const uid = g.userInfo ? g.userInfo.uid : ''
+    const olkey = g.userInfo?.online?.olkey ?? ''
+
+    // Our members go after the caller's; one the caller has keeps its place.
+    const record: Params = { ...params }
+    record.pfid = g.pfid
+    if (g.deviceID !== null) record.device_id = g.deviceID
+    record.mobile_type = mobileType(g.platform)
+    if (record.uid === undefined || record.uid === null || record.uid === '' || record.uid === 0) record.uid = uid
+    record.usid = g.usid
+
+    const deviceId = typeof record.device_id === 'string' ? record.device_id : ''
+    const url =
+      `${g.reqUrl}${controller}/${action}?${g.deviceStr}` +
+      `&device_id=${encodeURIComponent(deviceId)}&is_web=0`
+
+    const body = new URLSearchParams()
+    body.append('uid', String(uid))
+    body.append('olkey', String(olkey))
+    body.append('pfid', String(g.pfid))
+    body.append('time', String(platform.clock.now()))
+    body.append('param', base64Utf8(JSON.stringify(record)))
+    body.append('usid', '1')
+    body.append('is_web', '0')
+
+    platform.http
+      .post({
+        url,
+        body: body.toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        timeout: networkTimeout.request,
+      })
+      .then(
+        (response) => {
+          let res: unknown
+          try {
+            res = JSON.parse(response.text)
+          } catch {
+            res = undefined
+          }
+          if (res && typeof res === 'object' && (res as Envelope).status) onOk?.(res as Envelope<never>)
+          else onFail?.()
+        },
+        () => {
+          platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
+          options?.onNoAnswer?.()
+        },
+      )
+      .catch((error: unknown) => {
+        // A caller's callback threw: keep the app running and leave a trace.
+        console.error(error)
+      })
+  }
+
+  return { postReq }
+}

@@ -1,0 +1,4 @@
+export interface Scanner {
+  /** Scans one QR code. Rejects with PlatformError `cancelled` when the user backs out. */
+  scanQrCode(): Promise<{ result: string }>
+}

@@ -1,0 +1,84 @@
+/**
+ * Build settings. Every value can be set through a Vite env variable at build
+ * time; the defaults are documented in the README.
+ */
+export interface OneTapPair {
+  appId: string
+  appKey: string
+}
+
+export interface DeviceSimulation {
+  /** "android" or "ios". */
+  platform: string
+  model: string
+  osVersion: string
+  /** iOS advertising tracking allowed. */
+  tracking: boolean
+}
+
+export interface Settings {
+  /** Production server base URL, ending in "/". */
+  prodBaseUrl: string
+  /** LAN test server base URL, ending in "/"; used when `isTest` is on. */
+  testBaseUrl: string
+  /** The test switch: test server and guest login. */
+  isTest: boolean
+  syIos: OneTapPair
+  syAndroid: OneTapPair
+  /** The guest login's one-character token. */
+  guestToken: string
+  /** User agreement page (on the production server; does not follow the test switch). */
+  agreementUrl: string
+  /** Customer-service QQ account and the web domain of the chat link. */
+  serviceQQ: string
+  serviceDomain: string
+  /** Endpoints ("controller/action") that a scanned or banner link may send a prize request to. */
+  prizeEndpoints: string[]
+  /** Device the browser build pretends to be, unless the page's query says otherwise. */
+  device: DeviceSimulation
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+const text = (env: Env, name: string, fallback: string): string => {
+  const value = env[name]
+  return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+const flag = (env: Env, name: string, fallback: boolean): boolean => {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  return value === true || value === 'true' || value === '1'
+}
+
+const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`)
+
+export function readSettings(env: Env): Settings {
+  const prodBaseUrl = withSlash(text(env, 'VITE_PROD_BASE_URL', 'https://api.kavolt.app/'))
+  return {
+    prodBaseUrl,
+    testBaseUrl: withSlash(text(env, 'VITE_TEST_BASE_URL', 'http://192.168.1.10:8787/api/')),
+    isTest: flag(env, 'VITE_IS_TEST', false),
+    syIos: { appId: text(env, 'VITE_SY_IOS_APPID', 'KvIos001'), appKey: text(env, 'VITE_SY_IOS_APPKEY', 'KvIosKy1') },
+    syAndroid: {
+      appId: text(env, 'VITE_SY_ANDROID_APPID', 'KvAnd001'),
+      appKey: text(env, 'VITE_SY_ANDROID_APPKEY', 'KvAndKy1'),
+    },
+    guestToken: text(env, 'VITE_GUEST_TOKEN', 'g'),
+    agreementUrl: text(env, 'VITE_AGREEMENT_URL', new URL('agreement.html', prodBaseUrl).href),
+    serviceQQ: text(env, 'VITE_SERVICE_QQ', '800800800'),
+    serviceDomain: text(env, 'VITE_SERVICE_DOMAIN', 'kavolt.app'),
+    prizeEndpoints: text(env, 'VITE_PRIZE_ENDPOINTS', 'active/scanPrize,active/bannerPrize,active/monthSaoCodePrize')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    device: {
+      platform: text(env, 'VITE_DEVICE', 'android'),
+      model: text(env, 'VITE_DEVICE_MODEL', ''),
+      osVersion: text(env, 'VITE_DEVICE_OS_VERSION', ''),
+      tracking: flag(env, 'VITE_DEVICE_TRACKING', true),
+    },
+  }
+}
+
+export const settings: Settings = readSettings(import.meta.env as unknown as Env)
