@@ -1,0 +1,28 @@
+// The whole check: types, lint, unit and API tests, then the browser roads.
+import { spawnSync } from 'node:child_process'
+import { ensureChromium } from './chromium.mjs'
+
+const chromium = ensureChromium()
+if (!chromium) {
+  console.error('Chromium is missing: install the Debian package "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH.')
+  process.exit(1)
+}
+
+const node = process.execPath
+const steps = [
+  ['type check (app)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.app.json']],
+  ['type check (node)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.node.json']],
+  ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
+  ['unit and API tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
+]
+
+for (const [name, [cmd, ...args]] of steps) {
+  console.log(`\n▶ ${name}`)
+  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } })
+  if (run.status !== 0) {
+    console.error(`\n✗ ${name} failed`)
+    process.exit(run.status ?? 1)
+  }
+}
+console.log('\n✓ all checks passed')
