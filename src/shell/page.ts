@@ -15,10 +15,10 @@ export function useApp(): AppContext {
   return app
 }
 
-export function usePage<M extends PageLifecycle>(model: M): M {
+export function usePage<M extends object>(model: M): M {
   const slot = inject(PAGE_SLOT, null)
   // Views mounted on their own (component tests) have no page around them.
-  slot?.attach(model)
+  slot?.attach(model as PageLifecycle)
   return model
 }
 

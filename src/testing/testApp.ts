@@ -30,7 +30,7 @@ export type RouteHandler = (request: WireRequest) => Answer
 export interface TestServer {
   requests: WireRequest[]
   /** Answers every request to `controller/action`. Unhandled endpoints answer status 0. */
-  on(endpoint: string, handler: RouteHandler | Envelope): void
+  on(endpoint: string, handler: RouteHandler | Answer): void
   /** Requests sent to one endpoint. */
   sent(endpoint: string): WireRequest[]
 }

@@ -1,0 +1,63 @@
+import type { EmptyData } from './envelope'
+import type {
+  BindWxData, BindWxParams, FastLoginParams, GuestLoginParams, MobileLoginParams,
+  SendSmsData, SendSmsParams, UserInfoParams, UserProfile, UserRecord,
+} from './user'
+import type {
+  ActivityRecord, GameConfig, GetActiveConfigParams, GetConfigParams, GetVerConfigParams, UpdateRecord,
+} from './config'
+import type {
+  TaskInfoData, TaskInfoParams, TaskItem, TaskListParams, TaskProgress, TaskSearchParams,
+  TrialRecord, UserProInfoParams, UserTaskLogParams,
+} from './task'
+import type {
+  ApprenticeRecord, FriendCount, InviteTaskInfoParams, MyFriendParams, RewardRule,
+  SetFriendData, SetFriendParams, UserFriendCountParams,
+} from './invite'
+import type { EarningRecord, UserLogParams } from './uchip'
+import type { OrderInfoParams, OrderSubmitData, OrderSubmitParams, WithdrawalRecord } from './order'
+import type {
+  PrizeAnswer, PrizeRequestParams, RedPackProData, RedPackProParams, RedPrizeData,
+  RedPrizeParams, SaoCodeData, SaoCodeParams,
+} from './active'
+
+/**
+ * Every endpoint, keyed "controller/action": the caller's own parameters (the request
+ * channel adds `ChannelParams`) and the `data` of a successful answer.
+ * `auth`: true when the body must carry a valid `uid` + `olkey`.
+ * `list`: true when `page` of the envelope counts pages.
+ */
+export interface Endpoints {
+  'user/userInfo': { params: UserInfoParams; data: UserProfile; auth: true; list: false }
+  'user/fastLogin': { params: FastLoginParams; data: UserRecord; auth: false; list: false }
+  'user/login': { params: GuestLoginParams; data: UserRecord; auth: false; list: false }
+  'user/mobileLogin': { params: MobileLoginParams; data: UserRecord; auth: false; list: false }
+  'user/sendsms': { params: SendSmsParams; data: SendSmsData; auth: false; list: false }
+  'user/bindWx': { params: BindWxParams; data: BindWxData; auth: true; list: false }
+  'config/getConfig': { params: GetConfigParams; data: GameConfig; auth: false; list: false }
+  'config/getVerConfig': { params: GetVerConfigParams; data: UpdateRecord; auth: false; list: false }
+  'config/getActiveConfig': { params: GetActiveConfigParams; data: ActivityRecord[]; auth: false; list: true }
+  'task/list': { params: TaskListParams; data: TaskItem[]; auth: false; list: true }
+  'task/search': { params: TaskSearchParams; data: TaskItem[]; auth: false; list: true }
+  'task/info': { params: TaskInfoParams; data: TaskInfoData; auth: false; list: false }
+  'task/userProInfo': { params: UserProInfoParams; data: TaskProgress; auth: true; list: false }
+  'task/userTaskLog': { params: UserTaskLogParams; data: TrialRecord[]; auth: true; list: true }
+  'invite/userFriendCount': { params: UserFriendCountParams; data: FriendCount; auth: true; list: false }
+  'invite/taskInfo': { params: InviteTaskInfoParams; data: RewardRule[]; auth: false; list: true }
+  'invite/setFriend': { params: SetFriendParams; data: SetFriendData; auth: true; list: false }
+  'invite/myFriend': { params: MyFriendParams; data: ApprenticeRecord[]; auth: true; list: true }
+  'uchip/userlog': { params: UserLogParams; data: EarningRecord[]; auth: true; list: true }
+  'order/submit': { params: OrderSubmitParams; data: OrderSubmitData; auth: true; list: false }
+  'order/info': { params: OrderInfoParams; data: WithdrawalRecord[]; auth: true; list: true }
+  'active/getNewRedPackPro': { params: RedPackProParams; data: RedPackProData; auth: true; list: false }
+  'active/getNewRedPrize': { params: RedPrizeParams; data: RedPrizeData; auth: true; list: false }
+  'active/monthSaoCodePrize': { params: SaoCodeParams; data: SaoCodeData; auth: true; list: false }
+  'active/scanPrize': { params: PrizeRequestParams; data: PrizeAnswer; auth: true; list: false }
+  'active/bannerPrize': { params: PrizeRequestParams; data: PrizeAnswer; auth: true; list: false }
+}
+
+export type EndpointName = keyof Endpoints
+export type ParamsOf<K extends EndpointName> = Endpoints[K]['params']
+export type DataOf<K extends EndpointName> = Endpoints[K]['data']
+/** `data` of a refusal. */
+export type RefusalData = EmptyData

@@ -1,0 +1,123 @@
+/**
+ * The e2e harness: every test gets a fresh reference server (temporary SQLite
+ * database, demo data, the run's build of the app on the same origin) and a
+ * phone-sized page.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test as base, expect, type Page } from '@playwright/test'
+import { startServer } from '../server/src/index.ts'
+import { E2E_DIST } from './paths'
+
+export { expect }
+
+type Server = Awaited<ReturnType<typeof startServer>>
+
+export const DEMO_MOBILE = '13800138000'
+
+export interface SignedIn {
+  uid: number | string
+  next_key: string
+  olkey: string
+}
+
+/** The standard Base64 of the UTF-8 JSON, as the app sends it. */
+const encodeParam = (params: Record<string, unknown>) => Buffer.from(JSON.stringify(params), 'utf8').toString('base64')
+
+export class Kavolt {
+  constructor(
+    readonly page: Page,
+    readonly server: Server,
+  ) {}
+
+  get url(): string {
+    return this.server.url.replace(/\/$/, '')
+  }
+
+  /** Opens the app; `query` like "?device=ios&tracking=off". */
+  async open(query = ''): Promise<void> {
+    await this.page.goto(`${this.url}/${query}`)
+  }
+
+  /** Calls the API exactly as the app does (for setting up and checking a road). */
+  async api<T = unknown>(
+    controller: string,
+    action: string,
+    params: Record<string, unknown> = {},
+    auth?: { uid: number | string; olkey: string },
+  ): Promise<{ status?: number; ret_status?: number; data?: T; error?: number; page?: number }> {
+    const body = new URLSearchParams({
+      uid: String(auth?.uid ?? ''),
+      olkey: auth?.olkey ?? '',
+      pfid: '1',
+      time: String(Date.now()),
+      param: encodeParam({ ...params, pfid: 1, device_id: 'e2e-device', mobile_type: 1, uid: params.uid ?? auth?.uid ?? '', usid: 1 }),
+      usid: '1',
+      is_web: '0',
+    })
+    const res = await fetch(`${this.url}/api/${controller}/${action}?&os=android&device_id=e2e-device&is_web=0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
+    return res.json()
+  }
+
+  /** The newest SMS code sent to a number (demo outbox). */
+  async outbox(mobile = DEMO_MOBILE): Promise<string> {
+    const res = await fetch(`${this.url}/dev/outbox?mobile=${mobile}`)
+    if (!res.ok) throw new Error(`no SMS for ${mobile}`)
+    const { code } = (await res.json()) as { code: string }
+    return code
+  }
+
+  /** Logs in through the API and leaves the fast-login key where the app finds it at its next start. */
+  async signIn(mobile = DEMO_MOBILE): Promise<SignedIn> {
+    const sent = await this.api('user', 'sendsms', { type: 1, mobile })
+    if (!sent.ret_status) throw new Error(`sendsms refused: ${JSON.stringify(sent)}`)
+    const code = await this.outbox(mobile)
+    const login = await this.api<{ uid: number; next_key: string; online: { olkey: string } }>('user', 'mobileLogin', { type: 1, mobile, code })
+    if (!login.ret_status || !login.data) throw new Error(`login refused: ${JSON.stringify(login)}`)
+    const { uid, next_key } = login.data
+    await this.seedStore({ launchFlag: true, fastLoginKey: { uid, next_key } })
+    return { uid, next_key, olkey: login.data.online.olkey }
+  }
+
+  /** Marks the first start as done, so the app goes to the home tab instead of the guide. */
+  async skipGuide(): Promise<void> {
+    await this.seedStore({ launchFlag: true })
+  }
+
+  /** Writes store values before the app's scripts run (the browser store is local storage). */
+  async seedStore(values: Record<string, unknown>): Promise<void> {
+    await this.page.addInitScript((entries) => {
+      if (sessionStorage.getItem('kavolt.e2e.seeded')) return
+      sessionStorage.setItem('kavolt.e2e.seeded', '1')
+      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value))
+    }, Object.entries(values))
+  }
+
+  /** Offers an app update through the demo server's dev route; `null` withdraws it. */
+  async offerUpdate(offer: { app_ver: string; fix_remark: string; type: number } | null): Promise<void> {
+    const res = await fetch(`${this.url}/dev/update-offer`, {
+      method: offer ? 'POST' : 'DELETE',
+      headers: offer ? { 'content-type': 'application/json' } : {},
+      body: offer ? JSON.stringify(offer) : undefined,
+    })
+    if (!res.ok) throw new Error(`update offer refused: ${res.status}`)
+  }
+}
+
+export const test = base.extend<{ kavolt: Kavolt }>({
+  kavolt: async ({ page }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
+    const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false })
+    try {
+      await use(new Kavolt(page, server))
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+})

@@ -1,0 +1,34 @@
+// npm start: builds the app for the local server, then serves it with the demo API.
+// Flags go on to the server (e.g. --reset for a fresh database); --skip-build reuses dist/.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const args = process.argv.slice(2)
+const skipBuild = args.includes('--skip-build')
+const serverArgs = args.filter((a) => a !== '--skip-build')
+
+function run(argv, env) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, argv, { cwd: root, env, stdio: 'inherit' })
+    const stop = (signal) => child.kill(signal)
+    process.on('SIGINT', stop)
+    process.on('SIGTERM', stop)
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', stop)
+      process.off('SIGTERM', stop)
+      resolve(code ?? (signal ? 1 : 0))
+    })
+  })
+}
+
+if (!skipBuild) {
+  console.log('Building the app (test build, API at /api/)…')
+  const code = await run(['node_modules/vite/bin/vite.js', 'build'], { ...process.env, VITE_IS_TEST: 'true', VITE_TEST_BASE_URL: '/api/' })
+  if (code !== 0) {
+    console.error('The app did not build; the server was not started.')
+    process.exit(code)
+  }
+}
+
+process.exit(await run(['--import', 'tsx', 'server/src/cli.ts', '--static', 'dist', ...serverArgs], process.env))

@@ -1,0 +1,77 @@
+import type { Endpoint } from '../endpoint.ts'
+import { textOf } from '../endpoint.ts'
+import { absolute } from '../accounts.ts'
+import { isNewer, packageFor } from '../updates.ts'
+import type { ActivityRecord, BannerRecord } from '../../../contract/config.ts'
+
+/**
+ * Link texts are read by decoding each value twice (escapes, "+", then UTF-8), so
+ * anything but plain letters and digits has to be encoded twice.
+ */
+export function linkQuery(kindKey: 'types' | 'zelk_types', kind: number, content: string): string {
+  return `?${kindKey}=${kind}&content=${encodeURIComponent(encodeURIComponent(content))}`
+}
+
+const NO_UPDATE = { app_ver: '', fix_remark: '', type: 0, stage: { url: '', sha256: '' } }
+
+export const configEndpoints = {
+  'config/getConfig': {
+    auth: false,
+    run({ db, origin, settings }) {
+      const banners = db.prepare('SELECT picture, kind, content FROM banners ORDER BY sort, id').all() as
+        { picture: string; kind: number; content: string }[]
+      const app_banner: BannerRecord[] = banners.map((b) => ({
+        banner_url: absolute(origin, b.picture),
+        // Web pages of this server are stored as paths.
+        remak: linkQuery('types', b.kind, b.kind === 3 ? absolute(origin, b.content) : b.content),
+      }))
+      const cats = db.prepare('SELECT key, name FROM categories ORDER BY CAST(key AS INTEGER), key').all() as { key: string; name: string }[]
+      return {
+        data: {
+          app_banner,
+          app_type: Object.fromEntries(cats.map((c) => [c.key, c.name])),
+          firstPacket: [settings.firstPacket],
+          order_price: settings.orderPrice,
+          web_url: `${origin}/invite.html`,
+        },
+      }
+    },
+  } satisfies Endpoint<'config/getConfig'>,
+
+  'config/getVerConfig': {
+    auth: false,
+    run({ params, state, origin }) {
+      const running = textOf(params.app_ver) ?? ''
+      const offer = state.update
+      // The version already running is not offered again.
+      if (!offer || !isNewer(offer.app_ver, running)) return { data: NO_UPDATE }
+      const pkg = packageFor(state, offer)
+      return {
+        data: { app_ver: offer.app_ver, fix_remark: offer.fix_remark, type: offer.type, stage: { url: `${origin}/updates/${pkg.file}`, sha256: pkg.sha256 } },
+      }
+    },
+  } satisfies Endpoint<'config/getVerConfig'>,
+
+  'config/getActiveConfig': {
+    auth: false,
+    run({ db, origin }) {
+      const rows = db.prepare('SELECT * FROM activities ORDER BY sort, id').all() as {
+        id: number; is_show: number; active_name: string; picture: string; show_type: 1 | 2 | 3 | 4
+        active_type: number; btn_txt: string; content: string; rules_html: string
+      }[]
+      const data: ActivityRecord[] = rows.map((a) => ({
+        id: a.id,
+        is_show: a.is_show,
+        active_name: a.active_name,
+        banner_url: absolute(origin, a.picture),
+        show_type: a.show_type,
+        active_type: a.active_type,
+        remark: a.show_type === 3 || a.show_type === 4
+          ? encodeURIComponent(JSON.stringify({ btnTxt: a.btn_txt, content: a.show_type === 4 ? absolute(origin, a.content) : a.content }))
+          : '',
+        rule_contens: encodeURIComponent(JSON.stringify(a.rules_html)),
+      }))
+      return { data, page: 1 }
+    },
+  } satisfies Endpoint<'config/getActiveConfig'>,
+}

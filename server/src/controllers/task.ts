@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto'
+import type { Db } from '../db/index.ts'
+import type { Ctx, Endpoint } from '../endpoint.ts'
+import { PAGE_SIZE, pageCount, pageParam, text, textOf, wholeOf } from '../endpoint.ts'
+import { E, refuse } from '../errors.ts'
+import { absolute, credit, KIND } from '../accounts.ts'
+import { formatMinute } from '../clock.ts'
+import type { Settings } from '../settings.ts'
+import type { StepGroup, TaskItem, TrialRecord } from '../../../contract/task.ts'
+
+interface TaskRow {
+  id: number
+  task_id: number
+  app_name: string
+  icon: string
+  periods: number
+  category: string
+  notes: string
+  total: number
+}
+
+const TOTAL = '(SELECT COALESCE(SUM(s.prize_num), 0) FROM task_steps s WHERE s.task_id = t.task_id) AS total'
+const TASK_SELECT = `SELECT t.*, ${TOTAL} FROM tasks t`
+
+export function taskItem(origin: string, r: TaskRow): TaskItem {
+  return {
+    id: r.id,
+    task_id: r.task_id,
+    app_name: r.app_name,
+    icon: absolute(origin, r.icon),
+    periods: r.periods,
+    get_prize_num_all: r.total,
+    download_url: `${origin}/trial/${r.task_id}`,
+  }
+}
+
+export function findTask(db: Db, taskId: number): TaskRow | undefined {
+  return db.prepare(`${TASK_SELECT} WHERE t.task_id = ?`).get(taskId) as TaskRow | undefined
+}
+
+function taskParam(ctx: Ctx): TaskRow {
+  const id = wholeOf(ctx.params.task_id)
+  if (id === undefined) refuse(E.BAD_PARAM)
+  const t = findTask(ctx.db, id)
+  if (!t) refuse(E.NOT_FOUND)
+  return t
+}
+
+function paged<T>(items: T[], page: number): { data: T[]; page: number } {
+  return { data: items.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), page: pageCount(items.length) }
+}
+
+/** `%`, `_` and `\` stand for themselves in a keyword. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, '\\$&')}%`
+}
+
+/** The game's id for this user: stable, and tells nothing about the user. */
+function gameUid(taskId: number, uid: number): string {
+  return 'KV' + createHash('sha256').update(`${taskId}:${uid}`).digest('hex').slice(0, 10).toUpperCase()
+}
+
+/**
+ * Records that `uid` opened the trial link of a task. The link is opened outside the
+ * app and carries no session, so this records the visit only and never pays.
+ */
+export function recordTrial(db: Db, t: { uid: number; taskId: number; deviceId: string; mobileType: number }, now: number): boolean {
+  return db.transaction(() => {
+    if (!db.prepare('SELECT 1 FROM users WHERE uid = ?').get(t.uid)) return false
+    if (!db.prepare('SELECT 1 FROM tasks WHERE task_id = ?').get(t.taskId)) return false
+    const seen = db.prepare('UPDATE trials SET last_at = ?, device_id = ?, mobile_type = ? WHERE uid = ? AND task_id = ?')
+      .run(now, t.deviceId, t.mobileType, t.uid, t.taskId)
+    if (seen.changes === 0) {
+      // Someone else tried this game on this phone before: an old player to the game.
+      const old = t.deviceId !== '' &&
+        db.prepare('SELECT 1 FROM trials WHERE task_id = ? AND device_id = ? AND uid <> ?').get(t.taskId, t.deviceId, t.uid) !== undefined
+      db.prepare(`INSERT INTO trials (uid, task_id, device_id, mobile_type, app_game_uid, is_new_user, first_at, last_at)
+                  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(t.uid, t.taskId, t.deviceId, t.mobileType, gameUid(t.taskId, t.uid), old ? 2 : 1, now, now)
+    }
+    return true
+  }).immediate()
+}
+
+export type StepResult = { ok: true; step: string; coins: number } | { ok: false; reason: 'no-trial' | 'all-done' }
+
+/**
+ * The game partner reports the next step of a task as done: the user earns its coins,
+ * the master a commission, and invitation rewards that the apprentice now meets.
+ */
+export function completeNextStep(db: Db, s: Settings, uid: number, taskId: number, now: number): StepResult {
+  return db.transaction((): StepResult => {
+    if (!db.prepare('SELECT 1 FROM trials WHERE uid = ? AND task_id = ?').get(uid, taskId)) return { ok: false, reason: 'no-trial' }
+    const step = db.prepare(`SELECT s.id, s.task_name, s.prize_num, t.app_name FROM task_steps s JOIN tasks t ON t.task_id = s.task_id
+                             WHERE s.task_id = ? AND s.id NOT IN (SELECT step_id FROM step_done WHERE uid = ?)
+                             ORDER BY s.group_id, s.seq LIMIT 1`).get(taskId, uid) as
+      | { id: number; task_name: string; prize_num: number; app_name: string }
+      | undefined
+    if (!step) return { ok: false, reason: 'all-done' }
+    db.prepare('INSERT INTO step_done (uid, step_id, done_at) VALUES (?, ?, ?)').run(uid, step.id, now)
+    credit(db, { uid, kind: KIND.TASK, coins: step.prize_num, change_remark: step.task_name, remark: step.app_name }, now)
+    payMaster(db, s, uid, step.prize_num, now)
+    return { ok: true, step: step.task_name, coins: step.prize_num }
+  }).immediate()
+}
+
+function payMaster(db: Db, s: Settings, uid: number, coins: number, now: number): void {
+  const u = db.prepare('SELECT uname, master_uid FROM users WHERE uid = ?').get(uid) as { uname: string; master_uid: number | null }
+  if (!u.master_uid) return
+  const who = `${u.uname}(${uid})`
+  const cut = Math.floor((coins * s.commissionPercent) / 100)
+  if (cut > 0) credit(db, { uid: u.master_uid, kind: KIND.COMMISSION, coins: cut, change_remark: who, source_uid: uid }, now)
+  const earned = db.prepare(`SELECT COALESCE(SUM(coins), 0) FROM ledger WHERE uid = ? AND kind = ${KIND.TASK}`).pluck().get(uid) as number
+  const rules = db.prepare('SELECT id, prize_num, trigger FROM invite_rules ORDER BY id').all() as { id: number; prize_num: number; trigger: string }[]
+  for (const r of rules) {
+    const m = /^earned:(\d+)$/.exec(r.trigger)
+    const met = r.trigger === 'first_step' || (m !== null && earned >= Number(m[1]))
+    if (met) credit(db, { uid: u.master_uid, kind: KIND.APPRENTICE, coins: r.prize_num, change_remark: who, source_uid: uid, ref: `rule:${r.id}:${uid}` }, now)
+  }
+}
+
+function listAll(ctx: Ctx, listType: unknown): TaskRow[] {
+  const key = textOf(listType)
+  if (key === undefined) refuse(E.BAD_PARAM)
+  if (key === '0') return ctx.db.prepare(`${TASK_SELECT} ORDER BY t.sort, t.id`).all() as TaskRow[]
+  return ctx.db.prepare(`${TASK_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id`).all(key) as TaskRow[]
+}
+
+export const taskEndpoints = {
+  'task/list': {
+    auth: false,
+    run(ctx) {
+      const page = pageParam(ctx.params)
+      const rows = listAll(ctx, ctx.params.list_type ?? 0)
+      return paged(rows.map((r) => taskItem(ctx.origin, r)), page)
+    },
+  } satisfies Endpoint<'task/list'>,
+
+  'task/search': {
+    auth: false,
+    run(ctx) {
+      const raw = text(ctx.params, 'search_contens', 600)
+      let keyword: string
+      try {
+        keyword = decodeURIComponent(raw).trim()
+      } catch {
+        refuse(E.BAD_PARAM)
+      }
+      if (!keyword) refuse(E.BAD_PARAM)
+      const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.app_name LIKE ? ESCAPE '\\' ORDER BY t.sort, t.id`).all(likePattern(keyword)) as TaskRow[]
+      const items = rows.map((r) => taskItem(ctx.origin, r))
+      // Without a page number the whole answer is one page.
+      if (ctx.params.page === undefined) return { data: items, page: 1 }
+      return paged(items, pageParam(ctx.params))
+    },
+  } satisfies Endpoint<'task/search'>,
+
+  'task/info': {
+    auth: false,
+    run(ctx) {
+      const t = taskParam(ctx)
+      return { data: { task_remark: JSON.parse(t.notes) as string[], get_prize_num_all: t.total } }
+    },
+  } satisfies Endpoint<'task/info'>,
+
+  'task/userProInfo': {
+    auth: true,
+    run(ctx) {
+      const t = taskParam(ctx)
+      const steps = ctx.db.prepare(`SELECT s.group_id, s.group_name, s.task_name, s.prize_num,
+                                      EXISTS (SELECT 1 FROM step_done d WHERE d.uid = ? AND d.step_id = s.id) AS done
+                                    FROM task_steps s WHERE s.task_id = ? ORDER BY s.group_id, s.seq`).all(ctx.uid, t.task_id) as
+        { group_id: number; group_name: string; task_name: string; prize_num: number; done: number }[]
+      const groups: StepGroup[] = []
+      for (const s of steps) {
+        let g = groups.find((x) => x.id === s.group_id)
+        if (!g) groups.push((g = { id: s.group_id, name: s.group_name, data: [] }))
+        g.data.push({ task_name: s.task_name, prize_num: s.prize_num, is_finish: s.done ? '已完成' : '未完成' })
+      }
+      const trial = ctx.db.prepare('SELECT app_game_uid, is_new_user FROM trials WHERE uid = ? AND task_id = ?').get(ctx.uid, t.task_id) as
+        | { app_game_uid: string; is_new_user: number }
+        | undefined
+      return {
+        data: {
+          taskPro: groups,
+          gameUserData: { appGameUid: trial?.app_game_uid ?? '', isNewUser: trial?.is_new_user ?? 0 },
+        },
+      }
+    },
+  } satisfies Endpoint<'task/userProInfo'>,
+
+  'task/userTaskLog': {
+    auth: true,
+    run(ctx) {
+      const rows = ctx.db.prepare(`SELECT t.*, ${TOTAL}, r.last_at FROM tasks t JOIN trials r ON r.task_id = t.task_id WHERE r.uid = ? ORDER BY r.last_at DESC, t.id`)
+        .all(ctx.uid) as (TaskRow & { last_at: number })[]
+      const data: TrialRecord[] = rows.map((r) => ({
+        ...taskItem(ctx.origin, r),
+        remark: `最近试玩：${formatMinute(r.last_at, ctx.settings.tzOffsetMin)}`,
+      }))
+      return { data, page: 1 }
+    },
+  } satisfies Endpoint<'task/userTaskLog'>,
+}

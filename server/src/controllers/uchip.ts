@@ -1,0 +1,29 @@
+import type { Endpoint } from '../endpoint.ts'
+import { wholeOf } from '../endpoint.ts'
+import { E, refuse } from '../errors.ts'
+import { KIND, yuanText } from '../accounts.ts'
+import { formatMinute } from '../clock.ts'
+import type { EarningRecord } from '../../../contract/uchip.ts'
+
+const LISTED: readonly number[] = [KIND.TASK, KIND.APPRENTICE, KIND.COMMISSION, KIND.ACTIVITY]
+
+export const uchipEndpoints = {
+  'uchip/userlog': {
+    auth: true,
+    run(ctx) {
+      const type = wholeOf(ctx.params.type)
+      if (type === undefined || !LISTED.includes(type)) refuse(E.BAD_PARAM)
+      const rows = ctx.db.prepare(`SELECT id, coins, fen, change_remark, remark, created_at FROM ledger
+                                   WHERE uid = ? AND kind = ? ORDER BY created_at DESC, id DESC`).all(ctx.uid, type) as
+        { id: number; coins: number; fen: number; change_remark: string; remark: string; created_at: number }[]
+      const data: EarningRecord[] = rows.map((r) => ({
+        id: r.id,
+        change_remark: r.change_remark,
+        // Task rows name the app; the others tell when.
+        remark: type === KIND.TASK ? r.remark : formatMinute(r.created_at, ctx.settings.tzOffsetMin),
+        changecoin: r.fen !== 0 ? `${yuanText(r.fen)}元` : r.coins,
+      }))
+      return { data, page: 1 }
+    },
+  } satisfies Endpoint<'uchip/userlog'>,
+}

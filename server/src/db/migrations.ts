@@ -1,0 +1,192 @@
+/**
+ * The schema, as numbered steps applied in order and recorded in `schema_migrations`.
+ * Never edit a step that has shipped: add the next one.
+ * Amounts are integers: coins, and money in fen.
+ */
+export const migrations: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'accounts',
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE users (
+        uid INTEGER PRIMARY KEY,
+        mobile TEXT UNIQUE,
+        uname TEXT NOT NULL,
+        uface TEXT NOT NULL DEFAULT '',
+        wx_openid TEXT NOT NULL DEFAULT '',
+        wx_nikename TEXT NOT NULL DEFAULT '',
+        master_uid INTEGER REFERENCES users(uid),
+        bound_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX users_master ON users(master_uid);
+      CREATE TABLE guest_accounts (puid TEXT PRIMARY KEY, uid INTEGER NOT NULL REFERENCES users(uid));
+      CREATE TABLE user_devices (
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        device_id TEXT NOT NULL,
+        first_seen INTEGER NOT NULL,
+        PRIMARY KEY (uid, device_id)
+      );
+      CREATE INDEX user_devices_device ON user_devices(device_id);
+      CREATE TABLE sessions (
+        olkey_hash TEXT PRIMARY KEY,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_uid ON sessions(uid, created_at);
+      CREATE TABLE fast_keys (
+        key_hash TEXT PRIMARY KEY,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX fast_keys_uid ON fast_keys(uid);
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+      CREATE TABLE sms_outbox (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        code TEXT NOT NULL,
+        text TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE onetap_nonces (randoms TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+    `,
+  },
+  {
+    version: 2,
+    name: 'catalogue',
+    sql: `
+      CREATE TABLE categories (key TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE tasks (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL UNIQUE,
+        app_name TEXT NOT NULL,
+        icon TEXT NOT NULL,
+        periods INTEGER NOT NULL,
+        category TEXT NOT NULL REFERENCES categories(key),
+        sort INTEGER NOT NULL,
+        notes TEXT NOT NULL
+      );
+      CREATE TABLE task_steps (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL REFERENCES tasks(task_id),
+        group_id INTEGER NOT NULL,
+        group_name TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        task_name TEXT NOT NULL,
+        prize_num INTEGER NOT NULL
+      );
+      CREATE INDEX task_steps_task ON task_steps(task_id, group_id, seq);
+      CREATE TABLE banners (
+        id INTEGER PRIMARY KEY,
+        picture TEXT NOT NULL,
+        kind INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      );
+      CREATE TABLE activities (
+        id INTEGER PRIMARY KEY,
+        is_show INTEGER NOT NULL,
+        active_name TEXT NOT NULL,
+        picture TEXT NOT NULL,
+        show_type INTEGER NOT NULL,
+        active_type INTEGER NOT NULL DEFAULT 0,
+        btn_txt TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT '',
+        rules_html TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      );
+      -- trigger: 'first_step' (an apprentice's first finished step) or 'earned:<coins>' (an apprentice's task coins reach it)
+      CREATE TABLE invite_rules (id INTEGER PRIMARY KEY, remark TEXT NOT NULL, prize_num INTEGER NOT NULL, trigger TEXT NOT NULL DEFAULT '');
+    `,
+  },
+  {
+    version: 3,
+    name: 'money',
+    sql: `
+      CREATE TABLE step_done (
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        step_id INTEGER NOT NULL REFERENCES task_steps(id),
+        done_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, step_id)
+      );
+      CREATE TABLE trials (
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        task_id INTEGER NOT NULL REFERENCES tasks(task_id),
+        device_id TEXT NOT NULL DEFAULT '',
+        mobile_type INTEGER NOT NULL DEFAULT 1,
+        app_game_uid TEXT NOT NULL,
+        is_new_user INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, task_id)
+      );
+      -- kind: 1 task, 2 apprentice reward, 4 commission, 5 activity, 9 withdrawal
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        kind INTEGER NOT NULL,
+        coins INTEGER NOT NULL DEFAULT 0,
+        fen INTEGER NOT NULL DEFAULT 0,
+        change_remark TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        source_uid INTEGER,
+        -- set on rewards that are paid once, e.g. 'rule:2:100004'
+        ref TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_uid ON ledger(uid, kind);
+      CREATE UNIQUE INDEX ledger_ref ON ledger(uid, ref) WHERE ref IS NOT NULL;
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        type INTEGER NOT NULL,
+        type_money INTEGER NOT NULL,
+        amount_fen INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        wx_openid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX orders_uid ON orders(uid, created_at);
+    `,
+  },
+  {
+    version: 4,
+    name: 'rewards',
+    sql: `
+      CREATE TABLE red_packets (uid INTEGER PRIMARY KEY REFERENCES users(uid), prize TEXT NOT NULL, claimed_at INTEGER NOT NULL);
+      CREATE TABLE reward_codes (code TEXT PRIMARY KEY, prize_type INTEGER NOT NULL, amount INTEGER NOT NULL);
+      CREATE TABLE reward_code_claims (
+        code TEXT NOT NULL REFERENCES reward_codes(code),
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        claimed_at INTEGER NOT NULL,
+        PRIMARY KEY (code, uid)
+      );
+      -- type 1 grants prize_type/amount once per user, type 2 only shows remark
+      CREATE TABLE prizes (
+        id TEXT PRIMARY KEY,
+        channel TEXT NOT NULL,
+        type INTEGER NOT NULL,
+        prize_type INTEGER NOT NULL DEFAULT 0,
+        amount INTEGER NOT NULL DEFAULT 0,
+        remark TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE prize_claims (
+        prize_id TEXT NOT NULL REFERENCES prizes(id),
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        claimed_at INTEGER NOT NULL,
+        PRIMARY KEY (prize_id, uid)
+      );
+    `,
+  },
+]

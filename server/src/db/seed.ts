@@ -1,0 +1,137 @@
+import type { Db } from './index.ts'
+import { getMeta, setMeta } from './index.ts'
+import type { Settings } from '../settings.ts'
+import { createUser, credit, KIND, maskMobile, recordDevice } from '../accounts.ts'
+import { completeNextStep, recordTrial } from '../controllers/task.ts'
+
+const DAY = 86_400_000
+
+const CATEGORIES: [string, string][] = [['1', '休闲益智'], ['2', '角色扮演'], ['3', '棋牌竞技'], ['10', '应用试用']]
+
+const TASKS: [string, string][] = [
+  ['星际农场', '1'], ['方块消消乐', '1'], ['泡泡龙大冒险', '1'], ['成语接龙王', '1'], ['水果连连看', '1'],
+  ['剑影江湖', '2'], ['仙途问道', '2'], ['龙城霸业', '2'], ['幻想三国志', '2'], ['斗地主欢乐场', '3'],
+  ['象棋大师', '3'], ['麻将来了', '3'], ['五子棋对弈', '3'], ['掼蛋高手', '3'], ['每日走路宝', '10'],
+  ['阅读小助手', '10'], ['趣味答题', '10'], ['萌宠养成记', '1'], ['赛车狂飙', '1'], ['塔防守卫战', '2'],
+  ['100%猜歌王', '1'], ['Block_Run', '1'],
+]
+
+const STEPS: [number, string, string, number][] = [
+  [1, '新手任务', '注册并登录游戏', 30],
+  [1, '新手任务', '完成新手引导', 50],
+  [2, '进阶任务', '角色等级达到10级', 100],
+  [2, '进阶任务', '角色等级达到30级', 300],
+  [3, '充值任务', '首次充值任意金额', 500],
+]
+
+const NOTES = [
+  '1. 请使用本机号码注册游戏账号，否则无法获得奖励。',
+  '2. 每完成一个步骤，奖励将在10分钟内发放，可在收益记录中查看。',
+  '3. 同一设备、同一游戏账号仅可领取一次奖励。',
+  '4. 如发现作弊行为，将取消全部奖励。',
+]
+
+function rulesHtml(title: string, lines: string[]): string {
+  return `<h3>${title}</h3>` + lines.map((l) => `<p>${l}</p>`).join('')
+}
+
+/** What every server offers: categories, tasks, banners, activities, invitation rules. */
+function seedCatalogue(db: Db): void {
+  const cat = db.prepare('INSERT INTO categories (key, name) VALUES (?, ?)')
+  for (const [k, n] of CATEGORIES) cat.run(k, n)
+  const task = db.prepare('INSERT INTO tasks (id, task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const step = db.prepare('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, ?, ?, ?, ?, ?)')
+  TASKS.forEach(([name, category], i) => {
+    const n = i + 1
+    const taskId = 1000 + n
+    task.run(n, taskId, name, `/media/icon-${taskId}.svg`, (n % 5) + 1, category, n, JSON.stringify(NOTES))
+    const factor = 1 + (n % 3)
+    STEPS.forEach(([g, gname, sname, prize], seq) => step.run(taskId, g, gname, seq, sname, prize * factor))
+  })
+
+  const banner = db.prepare('INSERT INTO banners (picture, kind, content, sort) VALUES (?, ?, ?, ?)')
+  banner.run('/media/banner-1.svg', 1, '/pages/public/getCDKAward', 1)
+  banner.run('/media/banner-2.svg', 2, '/pages/mission/missionMain', 2)
+  banner.run('/media/banner-3.svg', 3, '/pages-demo/news.html', 3)
+  banner.run('/media/banner-4.svg', 4, JSON.stringify({ a: 'active', b: 'bannerPrize', param: { prize_id: 'b1' } }), 4)
+
+  const act = db.prepare(`INSERT INTO activities (is_show, active_name, picture, show_type, active_type, btn_txt, content, rules_html, sort)
+                          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  act.run(1, '新手红包', '/media/act-1.svg', 1, 1, '', '', rulesHtml('新手红包', ['每位新用户可领取一次新手红包。', '红包内含活动金与金币，活动金可直接提现。']), 1)
+  act.run(1, '试玩赚钱', '/media/act-2.svg', 1, 3, '', '', rulesHtml('试玩赚钱', ['在任务大厅挑选游戏试玩。', '完成任务步骤即可获得金币。']), 2)
+  act.run(1, '扫码领奖', '/media/act-3.svg', 2, 0, '', '', rulesHtml('扫码领奖', ['扫描线下活动二维码领取奖励。', '每个二维码每位用户限领一次。']), 3)
+  act.run(2, '领奖码兑换', '/media/act-4.svg', 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', ['输入活动领奖码兑换金币或活动金。', '每个领奖码每位用户限用一次。']), 4)
+  act.run(1, '活动资讯', '/media/act-5.svg', 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', ['最新活动以资讯页面公布为准。']), 5)
+  act.run(0, '往期活动', '/media/act-6.svg', 1, 1, '', '', rulesHtml('往期活动', ['活动已结束。']), 6)
+
+  const rule = db.prepare('INSERT INTO invite_rules (id, remark, prize_num, trigger) VALUES (?, ?, ?, ?)')
+  rule.run(1, '徒弟完成首个任务步骤', 100, 'first_step')
+  rule.run(2, '徒弟累计赚取1000金币', 300, 'earned:1000')
+  rule.run(3, '徒弟累计赚取5000金币', 1000, 'earned:5000')
+}
+
+/** Rewards and accounts that only a demonstration may hand out. */
+function seedDemo(db: Db, s: Settings, now: number): void {
+  const code = db.prepare('INSERT INTO reward_codes (code, prize_type, amount) VALUES (?, ?, ?)')
+  code.run('KAVOLT2026', 0, 500)
+  code.run('HONGBAO88', 1, 88)
+  code.run('WELCOME100', 0, 100)
+
+  const prize = db.prepare('INSERT INTO prizes (id, channel, type, prize_type, amount, remark) VALUES (?, ?, ?, ?, ?, ?)')
+  prize.run('s1', 'scan', 1, 1, 500, '扫码红包')
+  prize.run('s2', 'scan', 1, 0, 100, '扫码金币')
+  prize.run('s3', 'scan', 2, 0, 0, '活动尚未开始，敬请期待')
+  prize.run('b1', 'banner', 1, 0, 20, '横幅奖励')
+
+  const user = (mobile: string, face: number, at: number) => {
+    const uid = createUser(db, { mobile, uname: maskMobile(mobile), uface: `/media/avatar-${face}.svg` }, at)
+    recordDevice(db, uid, `demo-device-${uid}`, at)
+    return uid
+  }
+  const bind = (uid: number, master: number, at: number) =>
+    db.prepare('UPDATE users SET master_uid = ?, bound_at = ? WHERE uid = ?').run(master, at, uid)
+  const play = (uid: number, taskId: number, steps: number, at: number) => {
+    recordTrial(db, { uid, taskId, deviceId: `demo-device-${uid}`, mobileType: 1 }, at)
+    for (let i = 0; i < steps; i++) completeNextStep(db, s, uid, taskId, at + (i + 1) * 600_000)
+  }
+
+  const demo = user('13800138000', 1, now - 30 * DAY)
+  db.prepare('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?').run('oKavoltDemo13800138000', '微信用户8000', demo)
+  const a1 = user('13800138001', 2, now - 20 * DAY)
+  const a2 = user('13800138002', 3, now - 15 * DAY)
+  const a3 = user('13800138003', 4, now - 10 * DAY)
+  const a4 = user('13800138004', 2, now - 8 * DAY)
+  bind(a1, demo, now - 19 * DAY)
+  bind(a2, demo, now - 14 * DAY)
+  bind(a3, demo, now - 9 * DAY)
+  bind(a4, a1, now - 7 * DAY)
+
+  play(demo, 1001, 5, now - 6 * DAY)
+  play(demo, 1006, 2, now - 3 * DAY)
+  play(a1, 1010, 4, now - 12 * DAY)
+  play(a2, 1002, 2, now - 5 * DAY)
+  play(a4, 1003, 1, now - 4 * DAY)
+
+  credit(db, { uid: demo, kind: KIND.ACTIVITY, coins: 3000, change_remark: '周年庆活动奖励' }, now - 4 * DAY)
+  credit(db, { uid: demo, kind: KIND.ACTIVITY, fen: 150, change_remark: '签到奖励' }, now - 2 * DAY)
+
+  const order = (mode: number, fen: number, status: string, at: number) => {
+    const id = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
+                           VALUES (?, 1, ?, ?, ?, 'oKavoltDemo13800138000', ?)`).run(demo, mode, fen, status, at).lastInsertRowid
+    credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -fen } : { fen: -fen }), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
+  }
+  order(0, 1000, '已到账', now - 5 * DAY)
+  order(1, 50, '已到账', now - 2 * DAY + 3_600_000)
+  order(0, 500, '审核中', now - DAY)
+}
+
+/** Seeds once per database; demo accounts and free rewards only in demo mode. */
+export function seed(db: Db, s: Settings, mode: 'demo' | 'production', now: number): boolean {
+  if (getMeta(db, 'seeded')) return false
+  db.transaction(() => {
+    seedCatalogue(db)
+    if (mode === 'demo') seedDemo(db, s, now)
+    setMeta(db, 'seeded', mode)
+  }).immediate()
+  return true
+}

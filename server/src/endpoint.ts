@@ -1,0 +1,90 @@
+import type { Db } from './db/index.ts'
+import type { Clock } from './clock.ts'
+import type { Settings, UpdateOffer } from './settings.ts'
+import type { Adapters } from './adapters.ts'
+import type { DataOf, EndpointName, Endpoints } from '../../contract/endpoints.ts'
+import { E, refuse } from './errors.ts'
+
+export type Params = Record<string, unknown>
+
+/** What the running server shares with every handler. */
+export interface ServerState {
+  mode: 'demo' | 'production'
+  testMode: boolean
+  /** the update on offer; the demo can change it at run time */
+  update: UpdateOffer | null
+  /** generated update packages by file name */
+  packages: Map<string, { body: Buffer; sha256: string }>
+}
+
+export interface Ctx {
+  db: Db
+  settings: Settings
+  now: Clock
+  adapters: Adapters
+  state: ServerState
+  /** the decoded parameter record */
+  params: Params
+  /** the authenticated user (0 on endpoints without login) */
+  uid: number
+  /** device identifier of the request, "" when unknown */
+  deviceId: string
+  /** http://host:port that absolute links start with */
+  origin: string
+  log(line: string): void
+}
+
+export interface Answer<T> {
+  data: T
+  /** number of pages; lists only */
+  page?: number
+}
+
+export interface Endpoint<K extends EndpointName = EndpointName> {
+  auth: Endpoints[K]['auth']
+  run(ctx: Ctx): Answer<DataOf<K>> | Promise<Answer<DataOf<K>>>
+}
+
+export type EndpointTable = { [K in EndpointName]: Endpoint<K> }
+
+// ---- parameter readers: a missing or malformed value refuses with BAD_PARAM ----
+
+/** Text or a number written as text. */
+export function textOf(v: unknown): string | undefined {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return undefined
+}
+
+export function text(p: Params, name: string, max = 200): string {
+  const v = textOf(p[name])
+  if (v === undefined || v.length > max) refuse(E.BAD_PARAM)
+  return v
+}
+
+/** A whole number ≥ 0 given as a number or as digits. */
+export function wholeOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v)
+  return undefined
+}
+
+export function whole(p: Params, name: string): number {
+  const v = wholeOf(p[name])
+  if (v === undefined) refuse(E.BAD_PARAM)
+  return v
+}
+
+/** `page` from 1; absent means 1. */
+export function pageParam(p: Params): number {
+  if (p.page === undefined || p.page === null || p.page === '') return 1
+  const v = wholeOf(p.page)
+  if (v === undefined || v < 1) refuse(E.BAD_PARAM)
+  return v
+}
+
+export const PAGE_SIZE = 10
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / PAGE_SIZE))
+}

@@ -1,0 +1,118 @@
+import type { AddressInfo } from 'node:net'
+import { openDb, type Db } from './db/index.ts'
+import { seed } from './db/seed.ts'
+import { buildApp } from './app.ts'
+import { systemClock, type Clock } from './clock.ts'
+import { defaultSettings, settingsFromEnv, type Settings } from './settings.ts'
+import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
+import type { ServerState } from './endpoint.ts'
+import { maskMobile } from './accounts.ts'
+
+export type { Adapters, OneTapToken, OneTapVerifier, SmsSender, WechatOAuth } from './adapters.ts'
+export { oneTapSign } from './adapters.ts'
+export type { Settings } from './settings.ts'
+
+export interface StartOptions {
+  /** 0 = any free port; default 8787 */
+  port?: number
+  /** default 127.0.0.1 */
+  host?: string
+  /** SQLite file; created and migrated when new */
+  dbPath: string
+  /** the built app, served at / */
+  staticDir?: string
+  /** demo: demo adapters, dev routes, demo accounts; production: adapters must be given */
+  mode?: 'demo' | 'production'
+  /** allows guest login; always on in demo mode */
+  testMode?: boolean
+  /** one line per request */
+  log?: boolean
+  /** where log lines go; default console.log */
+  logSink?: (line: string) => void
+  /** the server's clock; tests move it */
+  now?: Clock
+  /** overrides of settings from `env` */
+  settings?: Partial<Settings>
+  /** KAVOLT_* settings are read from here; default process.env */
+  env?: Record<string, string | undefined>
+  /** required in production mode */
+  adapters?: Partial<Adapters>
+}
+
+export interface RunningServer {
+  /** http://host:port, without trailing slash */
+  url: string
+  port: number
+  db: Db
+  state: ServerState
+  settings: Settings
+  close(): Promise<void>
+}
+
+function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: Clock, given: Partial<Adapters>, print: (l: string) => void): Adapters {
+  if (mode === 'production') {
+    const missing = (['sms', 'wechat', 'oneTap'] as const).filter((k) => !given[k])
+    if (missing.length) throw new Error(`production mode needs an SMS adapter, an OAuth provider and a one-tap verifier (missing: ${missing.join(', ')})`)
+    const demo = (['sms', 'wechat', 'oneTap'] as const).filter((k) => given[k]!.demo)
+    if (demo.length) throw new Error(`demo adapters are for demo mode only (${demo.join(', ')})`)
+    return given as Adapters
+  }
+  const outbox = db.prepare('INSERT INTO sms_outbox (mobile, code, text, created_at) VALUES (?, ?, ?, ?)')
+  const dropOld = db.prepare('DELETE FROM onetap_nonces WHERE seen_at < ?')
+  const addNonce = db.prepare('INSERT OR IGNORE INTO onetap_nonces (randoms, seen_at) VALUES (?, ?)')
+  return {
+    sms: given.sms ?? demoSms((mobile, code, text) => {
+      outbox.run(mobile, code, text, now())
+      print(`[demo sms] ${maskMobile(mobile)}: ${text}`)
+    }),
+    wechat: given.wechat ?? demoWechat(),
+    oneTap: given.oneTap ?? demoOneTap({
+      apps: s.oneTapApps,
+      maxSkewMs: s.oneTapMaxSkewMs,
+      now,
+      firstUse(randoms, at) {
+        // Older tokens are refused for their timestamp anyway.
+        dropOld.run(at - 2 * s.oneTapMaxSkewMs)
+        return addNonce.run(randoms, at).changes === 1
+      },
+    }),
+  }
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const mode = opts.mode ?? 'demo'
+  const now = opts.now ?? systemClock
+  const settings: Settings = { ...defaultSettings, ...settingsFromEnv(opts.env ?? process.env), ...opts.settings }
+  const sink = opts.logSink ?? ((line: string) => console.log(line))
+  const log = opts.log ? sink : undefined
+
+  const db = openDb(opts.dbPath)
+  try {
+    const adapters = chooseAdapters(db, mode, settings, now, opts.adapters ?? {}, log ?? (() => {}))
+    seed(db, settings, mode, now())
+    const state: ServerState = {
+      mode,
+      testMode: mode === 'demo' || opts.testMode === true,
+      update: settings.update,
+      packages: new Map(),
+    }
+    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log, errorLog: (l) => console.error(l) })
+    const host = opts.host ?? '127.0.0.1'
+    await app.listen({ port: opts.port ?? 8787, host })
+    const port = (app.server.address() as AddressInfo).port
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    let closed = false
+    return {
+      url, port, db, state, settings,
+      async close() {
+        if (closed) return
+        closed = true
+        await app.close()
+        db.close()
+      },
+    }
+  } catch (e) {
+    db.close()
+    throw e
+  }
+}

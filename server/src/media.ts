@@ -1,0 +1,57 @@
+// Our own artwork, drawn as SVG on request: task icons, banners, activity pictures, avatars.
+
+export function xml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+const FONT = `font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif"`
+
+/** A rounded square in the task's colour with the first character of its name. */
+export function iconSvg(hue: number, glyph: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue},80%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},75%,45%)"/></linearGradient></defs>
+<rect width="120" height="120" rx="26" fill="url(#g)"/>
+<circle cx="96" cy="24" r="10" fill="#fff" opacity=".25"/>
+<text x="60" y="78" text-anchor="middle" font-size="52" font-weight="700" fill="#fff" ${FONT}>${xml(glyph)}</text>
+</svg>`
+}
+
+/** A wide picture with a title and a line under it (banners, activities). */
+export function cardSvg(w: number, h: number, hue: number, title: string, line: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue},85%,60%)"/><stop offset="1" stop-color="hsl(${(hue + 30) % 360},80%,42%)"/></linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/>
+<circle cx="${w * 0.85}" cy="${h * 0.3}" r="${h * 0.45}" fill="#fff" opacity=".12"/>
+<circle cx="${w * 0.1}" cy="${h * 0.95}" r="${h * 0.3}" fill="#fff" opacity=".1"/>
+<text x="${w * 0.07}" y="${h * 0.48}" font-size="${Math.round(h * 0.2)}" font-weight="700" fill="#fff" ${FONT}>${xml(title)}</text>
+<text x="${w * 0.07}" y="${h * 0.7}" font-size="${Math.round(h * 0.1)}" fill="#fff" opacity=".9" ${FONT}>${xml(line)}</text>
+</svg>`
+}
+
+export function avatarSvg(hue: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+<rect width="100" height="100" rx="50" fill="hsl(${hue},60%,85%)"/>
+<circle cx="50" cy="40" r="18" fill="hsl(${hue},55%,45%)"/>
+<path d="M18 86c6-18 18-26 32-26s26 8 32 26" fill="hsl(${hue},55%,45%)"/>
+</svg>`
+}
+
+/** Fixed pictures by file name; task icons are drawn from the task itself. */
+export const PICTURES: Record<string, () => string> = {
+  'banner-1.svg': () => cardSvg(750, 300, 350, '输入领奖码', '兑换金币与活动金'),
+  'banner-2.svg': () => cardSvg(750, 300, 210, '热门任务', '试玩游戏 轻松赚金币'),
+  'banner-3.svg': () => cardSvg(750, 300, 140, 'Kavolt 资讯', '新玩法与活动公告'),
+  'banner-4.svg': () => cardSvg(750, 300, 30, '点我领金币', '每位用户限领一次'),
+  'act-1.svg': () => cardSvg(690, 400, 355, '新手红包', '0.68-3.88元 等你来拿'),
+  'act-2.svg': () => cardSvg(690, 400, 220, '试玩赚钱', '每款游戏都有金币奖励'),
+  'act-3.svg': () => cardSvg(690, 400, 280, '扫码领奖', '扫描活动二维码领取奖励'),
+  'act-4.svg': () => cardSvg(690, 400, 40, '领奖码兑换', '输入领奖码领取奖励'),
+  'act-5.svg': () => cardSvg(690, 400, 160, '活动资讯', '了解最新活动'),
+  'act-6.svg': () => cardSvg(690, 400, 0, '往期活动', '已结束'),
+  'avatar-1.svg': () => avatarSvg(200),
+  'avatar-2.svg': () => avatarSvg(20),
+  'avatar-3.svg': () => avatarSvg(120),
+  'avatar-4.svg': () => avatarSvg(280),
+}

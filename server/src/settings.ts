@@ -1,0 +1,114 @@
+/** Everything an operator may change, with the defaults the demo runs on. */
+export interface Settings {
+  /** one-character token of the guest login (test mode only) */
+  guestToken: string
+  /** one-tap app id → app key, per platform; the demo verifier signs with these */
+  oneTapApps: Record<string, string>
+  /** allowed distance of a one-tap `timestamp` from now */
+  oneTapMaxSkewMs: number
+  smsTtlMs: number
+  smsResendMs: number
+  smsMaxWrongTries: number
+  /** withdrawal limits, in fen (coins count 1:1, 100 coins = 1 yuan = 100 fen) */
+  withdrawMinFen: number
+  withdrawMaxFen: number
+  withdrawDailyCount: number
+  withdrawDailyTotalFen: number
+  /** yuan amounts offered for coin withdrawal */
+  orderPrice: number[]
+  firstPacket: string
+  /** what the new-user red packet grants */
+  redPacketFen: number
+  redPacketCoins: number
+  /** masters earn this share of their apprentices' task coins */
+  commissionPercent: number
+  /** local time of the users, minutes east of UTC (days of the limits, shown times) */
+  tzOffsetMin: number
+  /** the update on offer at start; null = none */
+  update: UpdateOffer | null
+  /** base of absolute links; "" = taken from each request's Host */
+  publicUrl: string
+  /** sessions kept per user; older ones end */
+  maxSessionsPerUser: number
+}
+
+export interface UpdateOffer {
+  app_ver: string
+  fix_remark: string
+  type: number
+}
+
+export const defaultSettings: Settings = {
+  guestToken: 'g',
+  oneTapApps: { KvIos001: 'KvIosKy1', KvAnd001: 'KvAndKy1' },
+  oneTapMaxSkewMs: 10 * 60_000,
+  smsTtlMs: 10 * 60_000,
+  smsResendMs: 60_000,
+  smsMaxWrongTries: 5,
+  withdrawMinFen: 30,
+  withdrawMaxFen: 10_000,
+  withdrawDailyCount: 3,
+  withdrawDailyTotalFen: 20_000,
+  orderPrice: [1, 5, 10, 20, 50, 100],
+  firstPacket: '0.68-3.88元',
+  redPacketFen: 68,
+  redPacketCoins: 100,
+  commissionPercent: 10,
+  tzOffsetMin: 480,
+  update: null,
+  publicUrl: '',
+  maxSessionsPerUser: 10,
+}
+
+export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
+  return Number(raw)
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw === '' ? fallback : raw
+}
+
+/** Settings from `KAVOLT_*` variables; anything unset keeps its default. */
+export function settingsFromEnv(env: Env): Partial<Settings> {
+  const d = defaultSettings
+  const iosId = text(env, 'KAVOLT_SY_IOS_APPID', 'KvIos001')
+  const andId = text(env, 'KAVOLT_SY_ANDROID_APPID', 'KvAnd001')
+  const s: Partial<Settings> = {
+    guestToken: text(env, 'KAVOLT_GUEST_TOKEN', d.guestToken),
+    oneTapApps: {
+      [iosId]: text(env, 'KAVOLT_SY_IOS_APPKEY', 'KvIosKy1'),
+      [andId]: text(env, 'KAVOLT_SY_ANDROID_APPKEY', 'KvAndKy1'),
+    },
+    withdrawMinFen: int(env, 'KAVOLT_WITHDRAW_MIN_FEN', d.withdrawMinFen),
+    withdrawMaxFen: int(env, 'KAVOLT_WITHDRAW_MAX_FEN', d.withdrawMaxFen, 1),
+    withdrawDailyCount: int(env, 'KAVOLT_WITHDRAW_DAILY_COUNT', d.withdrawDailyCount, 1),
+    withdrawDailyTotalFen: int(env, 'KAVOLT_WITHDRAW_DAILY_TOTAL_FEN', d.withdrawDailyTotalFen, 1),
+    commissionPercent: int(env, 'KAVOLT_COMMISSION_PERCENT', d.commissionPercent),
+    publicUrl: text(env, 'KAVOLT_PUBLIC_URL', '').replace(/\/+$/, ''),
+  }
+  if (s.guestToken!.length !== 1) throw new Error('KAVOLT_GUEST_TOKEN must be one character')
+  const prices = env.KAVOLT_ORDER_PRICE
+  if (prices) {
+    const list = prices.split(',').map((x) => x.trim())
+    if (!list.every((x) => /^\d+$/.test(x) && Number(x) > 0)) throw new Error('KAVOLT_ORDER_PRICE must be whole yuan amounts, e.g. 1,5,10')
+    s.orderPrice = list.map(Number)
+  }
+  const ver = env.KAVOLT_UPDATE_VERSION
+  if (ver) {
+    if (!VERSION_RE.test(ver)) throw new Error(`KAVOLT_UPDATE_VERSION must look like 1.2.0, got "${ver}"`)
+    s.update = {
+      app_ver: ver,
+      fix_remark: text(env, 'KAVOLT_UPDATE_REMARK', '修复已知问题，提升稳定性'),
+      type: int(env, 'KAVOLT_UPDATE_TYPE', 2),
+    }
+  }
+  return s
+}

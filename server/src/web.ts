@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
+import type { Db } from './db/index.ts'
+import type { ServerState } from './endpoint.ts'
+import { wholeOf } from './endpoint.ts'
+import type { Settings } from './settings.ts'
+import { VERSION_RE } from './settings.ts'
+import type { Clock } from './clock.ts'
+import { iconSvg, PICTURES, xml } from './media.ts'
+import { completeNextStep, findTask, recordTrial } from './controllers/task.ts'
+import { linkQuery } from './controllers/config.ts'
+
+export interface WebDeps {
+  db: Db
+  settings: Settings
+  now: Clock
+  state: ServerState
+  origin(req: FastifyRequest): string
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${xml(title)}</title>
+<style>body{margin:0;font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f7fb;color:#222}
+header{background:#3F80CB;color:#fff;padding:16px 20px;font-size:18px}main{padding:20px;line-height:1.7}
+.card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
+img.icon{width:96px;height:96px;border-radius:20px}.btn{display:inline-block;background:#3F80CB;color:#fff;border-radius:24px;padding:10px 28px;text-decoration:none}
+code{word-break:break-all;font-size:12px;color:#555}</style></head>
+<body><header>${xml(title)}</header><main>${body}</main></body></html>`
+}
+
+const HTML = 'text/html; charset=utf-8'
+
+/** Pages and files around the API: trial links, game pages, artwork, update packages, dev tools. */
+export function registerWeb(app: FastifyInstance, d: WebDeps): void {
+  const { db } = d
+
+  // The trial link is opened outside the app: it records the visit and never pays.
+  app.get<{ Params: { taskId: string }; Querystring: Record<string, string | string[] | undefined> }>('/trial/:taskId', async (req, reply) => {
+    const taskId = wholeOf(req.params.taskId)
+    const task = taskId === undefined ? undefined : findTask(db, taskId)
+    if (!task) return reply.code(404).type(HTML).send(page('未找到任务', '<div class="card">该任务不存在或已下架。</div>'))
+    const q = req.query
+    const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
+    const uid = wholeOf(one(q.uid))
+    const deviceId = one(q.device_id).slice(0, 128)
+    const mobileType = one(q.mobile_type) === '2' ? 2 : 1
+    if (uid !== undefined) recordTrial(db, { uid, taskId: task.task_id, deviceId, mobileType }, d.now())
+    return reply.redirect(`/games/${task.task_id}.html`, 302)
+  })
+
+  app.get<{ Params: { file: string } }>('/games/:file', async (req, reply) => {
+    const m = /^(\d{1,9})\.html$/.exec(req.params.file)
+    const task = m ? findTask(db, Number(m[1])) : undefined
+    if (!task) return reply.code(404).type(HTML).send(page('未找到游戏', '<div class="card">该游戏不存在。</div>'))
+    return reply.type(HTML).send(page(task.app_name, `<div class="card" style="text-align:center">
+<img class="icon" src="${xml(task.icon)}" alt=""><h2>${xml(task.app_name)}</h2>
+<p>这是 Kavolt 演示用的游戏落地页。真实任务会在这里下载或打开游戏。</p>
+<p>第${task.periods}期 · 共可获得 ${task.total} 金币</p></div>`))
+  })
+
+  app.get<{ Querystring: { uid?: string } }>('/invite.html', async (req, reply) => {
+    const uid = wholeOf(req.query.uid)
+    const who = uid === undefined ? '好友' : `好友（ID:${uid}）`
+    return reply.type(HTML).send(page('邀请你加入 Kavolt', `<div class="card"><h2>${xml(who)}邀请你一起试玩赚金币</h2>
+<p>下载 Kavolt，试玩游戏领金币，100金币=1元，可提现到微信。</p>
+<p>登录后在「徒弟」页点击「成为别人的徒弟」，填写师傅ID：<b>${uid ?? '—'}</b></p></div>`))
+  })
+
+  app.get('/pages-demo/news.html', async (_req, reply) =>
+    reply.type(HTML).send(page('Kavolt 资讯', `<div class="card"><h3>新版活动上线</h3><p>活动中心新增扫码领奖与领奖码兑换，快去看看吧。</p></div>
+<div class="card"><h3>试玩小贴士</h3><p>按任务步骤完成试玩，奖励会自动发放到收益记录。</p></div>`)))
+
+  app.get('/agreement.html', async (_req, reply) =>
+    reply.type(HTML).send(page('用户协议', `<div class="card"><p>欢迎使用 Kavolt。使用本应用即表示您同意：</p>
+<p>1. 使用本人手机号注册，一人一号；</p><p>2. 不得以作弊方式获取奖励，否则奖励将被取消；</p>
+<p>3. 提现将转入您绑定的微信账户，到账时间以审核为准。</p></div>`)))
+
+  app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
+    const { file } = req.params
+    let svg: string | undefined
+    const icon = /^icon-(\d{1,9})\.svg$/.exec(file)
+    if (icon) {
+      const task = findTask(db, Number(icon[1]))
+      if (task) svg = iconSvg((task.task_id * 47) % 360, Array.from(task.app_name)[0] ?? 'K')
+    } else if (Object.hasOwn(PICTURES, file)) {
+      svg = PICTURES[file]!()
+    }
+    if (!svg) return reply.code(404).send('Not found')
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(svg)
+  })
+
+  app.get<{ Params: { file: string } }>('/updates/:file', async (req, reply) => {
+    const pkg = d.state.packages.get(req.params.file)
+    if (!pkg) return reply.code(404).send('Not found')
+    return reply.type('application/octet-stream').header('content-length', pkg.body.length).send(pkg.body)
+  })
+
+  if (d.state.mode === 'demo') registerDev(app, d)
+}
+
+/** Development helpers; they exist only in demo mode. */
+function registerDev(app: FastifyInstance, d: WebDeps): void {
+  const { db } = d
+
+  app.get<{ Querystring: { mobile?: string } }>('/dev/outbox', async (req, reply) => {
+    const row = db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(String(req.query.mobile ?? '')) as
+      | { code: string }
+      | undefined
+    if (!row) return reply.code(404).send({ code: null })
+    return { code: row.code }
+  })
+
+  app.post<{ Body: unknown }>('/dev/update-offer', async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>
+    const ver = typeof b.app_ver === 'string' ? b.app_ver : ''
+    const type = wholeOf(b.type ?? 2)
+    if (!VERSION_RE.test(ver) || type === undefined) return reply.code(400).send({ error: 'app_ver like 1.2.0 and a numeric type are required' })
+    d.state.update = { app_ver: ver, fix_remark: typeof b.fix_remark === 'string' ? b.fix_remark : '', type }
+    return { ok: true, update: d.state.update }
+  })
+
+  app.delete('/dev/update-offer', async () => {
+    d.state.update = null
+    return { ok: true }
+  })
+
+  // Stands in for the game partner's report that a step is done.
+  app.post<{ Body: unknown }>('/dev/complete-step', async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>
+    const uid = wholeOf(b.uid)
+    const taskId = wholeOf(b.task_id)
+    if (uid === undefined || taskId === undefined) return reply.code(400).send({ error: 'uid and task_id are required' })
+    const r = completeNextStep(db, d.settings, uid, taskId, d.now())
+    if (!r.ok) return reply.code(409).send({ error: r.reason })
+    return r
+  })
+
+  // Printable prize codes for trying the scanner.
+  app.get('/pages-demo/codes.html', async (req, reply) => {
+    const origin = d.origin(req)
+    const prizes = db.prepare("SELECT id, remark FROM prizes WHERE channel = 'scan' ORDER BY id").all() as { id: string; remark: string }[]
+    const links = [
+      { name: '领奖码页面', text: `${origin}/scan${linkQuery('zelk_types', 1, '/pages/public/getCDKAward')}` },
+      ...prizes.map((p) => ({
+        name: `${p.remark}（${p.id}）`,
+        text: `${origin}/scan${linkQuery('zelk_types', 4, JSON.stringify({ a: 'active', b: 'scanPrize', param: { prize_id: p.id } }))}`,
+      })),
+    ]
+    const cards = await Promise.all(links.map(async (l) =>
+      `<div class="card"><h3>${xml(l.name)}</h3>${await QRCode.toString(l.text, { type: 'svg', margin: 1, width: 220 })}<p><code>${xml(l.text)}</code></p></div>`))
+    return reply.type(HTML).send(page('演示二维码', cards.join('')))
+  })
+}

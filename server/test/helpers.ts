@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer, type RunningServer, type StartOptions } from '../src/index.ts'
+import type { Envelope } from '../../contract/envelope.ts'
+import type { UserRecord } from '../../contract/user.ts'
+
+export interface TestClock {
+  now(): number
+  advance(ms: number): void
+  set(ms: number): void
+}
+
+export function testClock(start = Date.parse('2026-12-23T02:00:00Z')): TestClock {
+  let t = start
+  return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) }
+}
+
+// Answers are checked field by field in the tests.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any
+
+export interface Session {
+  uid: number | string
+  olkey: string
+}
+
+export interface CallOptions {
+  /** the logged-in user whose uid/olkey go in the body; null = nobody */
+  as?: Session | null
+  deviceId?: string
+  platform?: 'android' | 'ios'
+}
+
+/** Sends requests exactly as the app's request channel does. */
+export class AppClient {
+  readonly base: string
+  constructor(base: string) {
+    this.base = base
+  }
+
+  url(controller: string, action: string, deviceId: string): string {
+    const deviceStr = '&deviceName=Pixel 8&sysVer=Android 14&os=android&pfid=1&usid=1&network=wifi&version=1.0.0'
+    return `${this.base}/api/${controller}/${action}?${deviceStr}&device_id=${deviceId}&is_web=0`
+  }
+
+  /** The parameter record: the caller's members, then the channel's. */
+  record(params: Record<string, unknown>, o: CallOptions): Record<string, unknown> {
+    const r: Record<string, unknown> = { ...params, pfid: 1 }
+    if (o.deviceId !== '') r.device_id = o.deviceId ?? 'test-device'
+    r.mobile_type = o.platform === 'ios' ? 2 : 1
+    if (r.uid === undefined || r.uid === '' || r.uid === 0) r.uid = o.as?.uid ?? ''
+    r.usid = 1
+    return r
+  }
+
+  async raw(path: string, form: Record<string, string>): Promise<Response> {
+    return fetch(`${this.base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+    })
+  }
+
+  async call<T = Loose>(controller: string, action: string, params: Record<string, unknown> = {}, o: CallOptions = {}): Promise<Envelope<T>> {
+    const param = Buffer.from(JSON.stringify(this.record(params, o)), 'utf8').toString('base64')
+    const res = await fetch(this.url(controller, action, o.deviceId ?? 'test-device'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        uid: String(o.as?.uid ?? ''), olkey: o.as?.olkey ?? '', pfid: '1', time: String(Date.now()), param, usid: '1', is_web: '0',
+      }).toString(),
+    })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+    return (await res.json()) as Envelope<T>
+  }
+}
+
+export interface TestServer {
+  server: RunningServer
+  api: AppClient
+  clock: TestClock
+  close(): Promise<void>
+}
+
+export async function startTestServer(opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavolt-test-'))
+  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), now: clock.now, env: {}, ...opts })
+  return {
+    server,
+    clock,
+    api: new AppClient(server.url),
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const session = (u: UserRecord): Session => ({ uid: u.uid, olkey: u.online.olkey })
+
+let nextMobile = 13900000000 + Math.floor(Math.random() * 1000) * 1000
+
+/** A phone number no test has used. */
+export function freshMobile(): string {
+  return String(nextMobile++)
+}
+
+export async function outboxCode(t: TestServer, mobile: string): Promise<string> {
+  const res = await fetch(`${t.server.url}/dev/outbox?mobile=${mobile}`)
+  const body = (await res.json()) as { code: string }
+  return body.code
+}
+
+/** Logs a user in by SMS code (demo outbox) and answers the login record. */
+export async function smsLogin(t: TestServer, mobile = freshMobile(), deviceId = `dev-${mobile}`): Promise<UserRecord> {
+  const sent = await t.api.call('user', 'sendsms', { type: 1, mobile }, { deviceId })
+  if (!sent.ret_status) throw new Error(`sendsms refused: ${sent.error}`)
+  const code = await outboxCode(t, mobile)
+  const r = await t.api.call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, { deviceId })
+  if (!r.ret_status) throw new Error(`mobileLogin refused: ${r.error}`)
+  return r.data
+}

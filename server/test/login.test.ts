@@ -1,0 +1,247 @@
+import { createHmac, randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshMobile, outboxCode, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { startServer, type Adapters } from '../src/index.ts'
+import type { UserRecord } from '../../contract/user.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestServer()
+})
+afterAll(() => t.close())
+
+const MIN = 60_000
+
+describe('SMS code login', () => {
+  it('creates the user on first login and finds it again on the next', async () => {
+    const mobile = freshMobile()
+    const first = await smsLogin(t, mobile)
+    expect(first).toMatchObject({ uname: `${mobile.slice(0, 3)}****${mobile.slice(7)}`, uchip: 0, money: 0, wx_openid: '' })
+    expect(first.online.olkey).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.next_key).toMatch(/^[0-9a-f]{64}$/)
+    t.clock.advance(MIN)
+    const again = await smsLogin(t, mobile)
+    expect(again.uid).toBe(first.uid)
+    expect(again.online.olkey).not.toBe(first.online.olkey)
+  })
+
+  it.each([
+    ['10 digits', '1380013800'],
+    ['letters', '1380013800a'],
+  ])('refuses a number of %s', async (_n, mobile) => {
+    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(2)
+  })
+
+  it('sends one code per number per 60 s', async () => {
+    const mobile = freshMobile()
+    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
+    t.clock.advance(59_000)
+    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(5)
+    t.clock.advance(1_000)
+    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
+  })
+
+  it('takes a code once, and only the newest', async () => {
+    const mobile = freshMobile()
+    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    const old = await outboxCode(t, mobile)
+    t.clock.advance(MIN)
+    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    const code = await outboxCode(t, mobile)
+    if (old !== code) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(4)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(4)
+  })
+
+  it('lets a code die after 10 minutes', async () => {
+    const mobile = freshMobile()
+    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    const code = await outboxCode(t, mobile)
+    t.clock.advance(10 * MIN)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(4)
+  })
+
+  it('kills a code after 5 wrong tries, even for the right one', async () => {
+    const mobile = freshMobile()
+    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    const code = await outboxCode(t, mobile)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    for (let i = 0; i < 4; i++) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: wrong })).error).toBe(4)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
+
+    t.clock.advance(MIN)
+    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    const next = await outboxCode(t, mobile)
+    const bad = String((Number(next) + 1) % 1_000_000).padStart(6, '0')
+    for (let i = 0; i < 5; i++) await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: bad })
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: next })).error).toBe(4)
+  })
+
+  it('forgets a code whose SMS could not be sent, so the user may ask again at once', async () => {
+    let fail = true
+    const s = await startTestServer({ adapters: { sms: { async send() { if (fail) throw new Error('gateway down') } } } })
+    try {
+      const mobile = freshMobile()
+      expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(20)
+      fail = false
+      expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('sessions', () => {
+  it('refuses a wrong olkey, a missing one, and acting for another user', async () => {
+    const me = await smsLogin(t)
+    const other = await smsLogin(t)
+    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).data.uid).toBe(me.uid)
+    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: other.online.olkey } })).error).toBe(1)
+    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: '' } })).error).toBe(1)
+    expect((await t.api.call('user', 'userInfo', { uid: other.uid }, { as: session(me) })).error).toBe(19)
+  })
+
+  it('answers the display members from userInfo, without keys', async () => {
+    const me = await smsLogin(t)
+    const r = await t.api.call('user', 'userInfo', { uid: me.uid }, { as: session(me) })
+    expect(Object.keys(r.data).sort()).toEqual(['friends_num', 'money', 'money_all', 'uchip', 'uchip_all', 'uface', 'uid', 'uname', 'wx_nikename', 'wx_openid'])
+  })
+})
+
+describe('fast login', () => {
+  it('takes a key once and answers a new key and session', async () => {
+    const me = await smsLogin(t)
+    const r = await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: me.next_key })
+    expect(r.ret_status).toBe(1)
+    expect(r.data.uid).toBe(me.uid)
+    expect(r.data.next_key).not.toBe(me.next_key)
+    const again = await t.api.call<UserRecord>('user', 'fastLogin', { uid: r.data.uid, next_key: r.data.next_key })
+    expect(again.ret_status).toBe(1)
+  })
+
+  it('refuses an unknown key and a key of another user', async () => {
+    const me = await smsLogin(t)
+    const other = await smsLogin(t)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'f'.repeat(64) })).error).toBe(6)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: other.next_key })).error).toBe(6)
+  })
+
+  it('ends every key and session of the user when a used key comes back', async () => {
+    const me = await smsLogin(t)
+    const stolen = me.next_key
+    const thief = (await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: stolen })).data
+    // the owner comes back with the same key
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: stolen })).error).toBe(6)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: thief.next_key })).error).toBe(6)
+    expect((await t.api.call('user', 'userInfo', {}, { as: session(thief) })).error).toBe(1)
+    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).error).toBe(1)
+  })
+
+  it('keeps only hashes of the keys', async () => {
+    const me = await smsLogin(t)
+    const db = t.server.db
+    const stored = [
+      ...db.prepare('SELECT olkey_hash FROM sessions').pluck().all(),
+      ...db.prepare('SELECT key_hash FROM fast_keys').pluck().all(),
+    ] as string[]
+    expect(stored).not.toContain(me.online.olkey)
+    expect(stored).not.toContain(me.next_key)
+  })
+})
+
+describe('guest login', () => {
+  it('gives one account per device identifier in demo mode', async () => {
+    const a = await t.api.call<UserRecord>('user', 'login', { login_type: 2, puid: 'guest-device-1', token: 'g' })
+    const b = await t.api.call<UserRecord>('user', 'login', { login_type: 2, puid: 'guest-device-1', token: 'g' })
+    const c = await t.api.call<UserRecord>('user', 'login', { login_type: 2, puid: 'guest-device-2', token: 'g' })
+    expect(a.ret_status).toBe(1)
+    expect(b.data.uid).toBe(a.data.uid)
+    expect(c.data.uid).not.toBe(a.data.uid)
+  })
+
+  it.each([
+    ['wrong token', { login_type: 2, puid: 'd', token: 'x' }, 6],
+    ['no device', { login_type: 2, puid: '', token: 'g' }, 2],
+    ['other login type', { login_type: 1, puid: 'd', token: 'g' }, 2],
+  ])('refuses a %s', async (_n, params, error) => {
+    expect((await t.api.call('user', 'login', params)).error).toBe(error)
+  })
+})
+
+const ANDROID = { appId: 'KvAnd001', appKey: 'KvAndKy1' }
+
+function oneTapToken(o: { mobile?: string; at?: number; randoms?: string; key?: string } = {}) {
+  const token = {
+    appId: ANDROID.appId,
+    accessToken: `demo.${o.mobile ?? freshMobile()}.${randomBytes(8).toString('hex')}`,
+    telecom: 'CMCC',
+    timestamp: String(o.at ?? t.clock.now()),
+    randoms: o.randoms ?? randomBytes(8).toString('hex'),
+    device: 'Pixel 8',
+    version: '2.3.0',
+  }
+  const msg = [token.appId, token.accessToken, token.telecom, token.timestamp, token.randoms, token.device, token.version].join('&')
+  const sign = createHmac('sha256', o.key ?? ANDROID.appKey).update(msg).digest('hex')
+  return { type: 2, ...token, sign, appKey: ANDROID.appKey }
+}
+
+describe('one-tap login (demo carrier)', () => {
+  it('logs in the number in a well-signed token', async () => {
+    const mobile = freshMobile()
+    const r = await t.api.call<UserRecord>('user', 'mobileLogin', oneTapToken({ mobile }))
+    expect(r.ret_status).toBe(1)
+    expect(r.data.uname).toBe(`${mobile.slice(0, 3)}****${mobile.slice(7)}`)
+  })
+
+  it.each([
+    ['a bad sign', () => ({ ...oneTapToken(), sign: 'a'.repeat(64) })],
+    ['a token signed with the client-sent key of another app', () => ({ ...oneTapToken({ key: 'KvIosKy1' }), appKey: 'KvIosKy1' })],
+    ['an unknown app id', () => ({ ...oneTapToken(), appId: 'Nobody01' })],
+    ['a timestamp 11 minutes old', () => oneTapToken({ at: t.clock.now() - 11 * MIN })],
+    ['a timestamp 11 minutes ahead', () => oneTapToken({ at: t.clock.now() + 11 * MIN })],
+    ['a token without a phone number', () => {
+      const tok = oneTapToken()
+      return { ...tok, accessToken: 'demo.x.00' }
+    }],
+  ])('refuses %s', async (_n, make) => {
+    expect((await t.api.call('user', 'mobileLogin', make())).error).toBe(6)
+  })
+
+  it('refuses randoms seen before', async () => {
+    const randoms = randomBytes(8).toString('hex')
+    expect((await t.api.call('user', 'mobileLogin', oneTapToken({ randoms }))).ret_status).toBe(1)
+    expect((await t.api.call('user', 'mobileLogin', oneTapToken({ randoms }))).error).toBe(6)
+  })
+})
+
+describe('production mode', () => {
+  const fake: Adapters = {
+    sms: { async send() {} },
+    wechat: { async exchange() { return null } },
+    oneTap: { async verify() { return null } },
+  }
+
+  it('will not start without real adapters', async () => {
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {} })).rejects.toThrow(/SMS adapter/)
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {}, adapters: { ...fake, sms: { demo: true, async send() {} } } }))
+      .rejects.toThrow(/demo mode only/)
+  })
+
+  it('has no dev routes, no demo data and no guest login unless test mode is on', async () => {
+    const s = await startTestServer({ mode: 'production', adapters: fake })
+    try {
+      expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
+      expect(s.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+      expect((await s.api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
+      expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(6)
+    } finally {
+      await s.close()
+    }
+    const testing = await startTestServer({ mode: 'production', adapters: fake, testMode: true })
+    try {
+      expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
+    } finally {
+      await testing.close()
+    }
+  })
+})

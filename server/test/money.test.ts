@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import type { EarningRecord } from '../../contract/uchip.ts'
+import type { WithdrawalRecord } from '../../contract/order.ts'
+
+let t: TestServer
+let demo: Session
+beforeAll(async () => {
+  t = await startTestServer()
+  demo = session(await smsLogin(t, '13800138000'))
+})
+afterAll(() => t.close())
+
+/** A user with a bound WeChat, 500 coins and 0.88 yuan of activity money. */
+async function richUser(s: TestServer = t): Promise<Session> {
+  const me = session(await smsLogin(s))
+  await s.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}abc` }, { as: me })
+  await s.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+  await s.api.call('active', 'monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
+  return me
+}
+
+const submit = (as: Session, money: unknown, typeMoney = 0, type = 1, s: TestServer = t) =>
+  s.api.call('order', 'submit', { type, money, typeMoney }, { as })
+
+const ledgerSum = (uid: number | string, column: 'coins' | 'fen') =>
+  t.server.db.prepare(`SELECT COALESCE(SUM(${column}), 0) FROM ledger WHERE uid = ?`).pluck().get(uid) as number
+
+describe('earnings records', () => {
+  it('lists the demo user\'s earnings of each kind, money prizes as yuan text', async () => {
+    const rows = async (type: number) => (await t.api.call<EarningRecord[]>('uchip', 'userlog', { type }, { as: demo })).data
+    const tasks = await rows(1)
+    expect(tasks.length).toBeGreaterThan(3)
+    expect(tasks.at(-1)).toMatchObject({ change_remark: '注册并登录游戏', remark: '星际农场', changecoin: 60 })
+    expect((await rows(2)).length).toBeGreaterThan(0)
+    expect((await rows(4)).length).toBeGreaterThan(0)
+    const activity = await rows(5)
+    expect(activity.map((r) => r.changecoin)).toEqual(['1.5元', 3000])
+    expect(activity[0]!.remark).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect((await t.api.call('uchip', 'userlog', { type: 3 }, { as: demo })).error).toBe(2)
+  })
+
+  it('computes the totals from the ledger', async () => {
+    const info = (await t.api.call('user', 'userInfo', {}, { as: demo })).data
+    expect(info.uchip).toBe(ledgerSum(demo.uid, 'coins'))
+    expect(info.money).toBe(ledgerSum(demo.uid, 'fen') / 100)
+    expect(info.uchip_all).toBeGreaterThan(info.uchip)
+    expect(info).toMatchObject({ friends_num: 3, wx_nikename: '微信用户8000' })
+  })
+})
+
+describe('user/bindWx', () => {
+  it('binds the account the demo provider derives from the code', async () => {
+    const me = session(await smsLogin(t))
+    const r = await t.api.call('user', 'bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
+    expect(r.data.wx_nikename).toMatch(/^微信用户[0-9A-F]{4}$/)
+    expect(r.data.wx_openid).toMatch(/^o[\w-]{20,}$/)
+    const again = await t.api.call('user', 'bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
+    expect(again.data).toEqual(r.data)
+    expect((await t.api.call('user', 'userInfo', {}, { as: me })).data.wx_openid).toBe(r.data.wx_openid)
+  })
+
+  it.each(['', 'realcode123', 'wxdemo_'])('refuses the code "%s" (18)', async (code) => {
+    const me = session(await smsLogin(t))
+    expect((await t.api.call('user', 'bindWx', { code }, { as: me })).error).toBe(18)
+  })
+})
+
+describe('order/submit', () => {
+  it('withdraws coins and answers the new balance, then lists the withdrawal', async () => {
+    const me = await richUser()
+    const r = await submit(me, 100)
+    expect(r).toMatchObject({ ret_status: 1, data: { u_chip: 400 } })
+    const m = await submit(me, '0.5', 1)
+    expect(m).toMatchObject({ ret_status: 1, data: { money: 0.38 } })
+    const list = await t.api.call<WithdrawalRecord[]>('order', 'info', {}, { as: me })
+    expect(list.data.map(({ price, status }) => ({ price, status }))).toEqual([
+      { price: 0.5, status: '审核中' },
+      { price: 1, status: '审核中' },
+    ])
+    expect(list.data[0]!.created_at).toBe('2026-12-23 10:00:00')
+  })
+
+  it('refuses a user without WeChat (14)', async () => {
+    const me = session(await smsLogin(t))
+    await t.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+    expect((await submit(me, 100)).error).toBe(14)
+  })
+
+  it.each([
+    ['another payout channel', 100, 0, 2, 7],
+    ['an unknown mode', 100, 3, 1, 7],
+    ['coins that are no offered amount', 150, 0, 1, 8],
+    ['coins as a fraction', 100.5, 0, 1, 8],
+    ['yuan with three decimals', '0.345', 1, 1, 8],
+    ['yuan that are no number', 'abc', 1, 1, 8],
+    ['negative yuan', '-1', 1, 1, 8],
+    ['an empty amount', '', 1, 1, 8],
+    ['yuan below the smallest amount', '0.29', 1, 1, 11],
+    ['zero yuan', '0', 1, 1, 11],
+    ['yuan above the largest amount', '100.01', 1, 1, 10],
+    ['more coins than the balance', 1000, 0, 1, 9],
+    ['more money than the balance', '0.89', 1, 1, 9],
+  ])('refuses %s', async (_n, money, typeMoney, type, error) => {
+    const me = await richUser()
+    expect((await submit(me, money, typeMoney, type)).error).toBe(error)
+    expect((await t.api.call('user', 'userInfo', {}, { as: me })).data).toMatchObject({ uchip: 500, money: 0.88 })
+  })
+
+  it('stops at the daily count, and the next day allows again', async () => {
+    const me = await richUser()
+    for (let i = 0; i < 3; i++) expect((await submit(me, 100)).ret_status).toBe(1)
+    expect((await submit(me, 100)).error).toBe(12)
+    t.clock.advance(24 * 3600_000)
+    expect((await submit(me, 100)).ret_status).toBe(1)
+  })
+
+  it('stops at the daily total', async () => {
+    const s = await startTestServer({ settings: { withdrawDailyTotalFen: 150 } })
+    try {
+      const me = await richUser(s)
+      expect((await submit(me, 100, 0, 1, s)).ret_status).toBe(1)
+      expect((await submit(me, '0.6', 1, 1, s)).error).toBe(13)
+      expect((await submit(me, '0.5', 1, 1, s)).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('lets exactly one of twenty parallel withdrawals of the whole balance through', async () => {
+    const me = await richUser()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => submit(me, 500)))
+    expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.ret_status === 0).map((a) => a.error))).toEqual(new Set([9]))
+    const info = (await t.api.call('user', 'userInfo', {}, { as: me })).data
+    expect(info.uchip).toBe(0)
+    expect(info.uchip).toBe(ledgerSum(me.uid, 'coins'))
+    expect((await t.api.call('order', 'info', {}, { as: me })).data).toHaveLength(1)
+  })
+
+  it('lets exactly one of parallel activity withdrawals of all the money through', async () => {
+    const me = await richUser()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => submit(me, '0.88', 1)))
+    expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(1)
+    expect(ledgerSum(me.uid, 'fen')).toBe(0)
+  })
+})
