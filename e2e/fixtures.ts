@@ -89,13 +89,22 @@ export class Kavolt {
     await this.seedStore({ launchFlag: true })
   }
 
-  /** Writes store values before the app's scripts run (the browser store is local storage). */
+  private seeds = 0
+
+  /**
+   * Writes store values before the app's scripts run (the browser store is local
+   * storage). Each call seeds once per tab, so a reload keeps what the app wrote since.
+   */
   async seedStore(values: Record<string, unknown>): Promise<void> {
-    await this.page.addInitScript((entries) => {
-      if (sessionStorage.getItem('kavolt.e2e.seeded')) return
-      sessionStorage.setItem('kavolt.e2e.seeded', '1')
-      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value))
-    }, Object.entries(values))
+    const mark = `kavolt.e2e.seeded.${++this.seeds}`
+    await this.page.addInitScript(
+      ({ mark, entries }) => {
+        if (sessionStorage.getItem(mark)) return
+        sessionStorage.setItem(mark, '1')
+        for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value))
+      },
+      { mark, entries: Object.entries(values) },
+    )
   }
 
   /** Offers an app update through the demo server's dev route; `null` withdraws it. */

@@ -1,0 +1,56 @@
+import { expect, test } from './fixtures'
+import { pageOf, stored, swipeLeft } from './gestures'
+
+test('first start: the guide once, then the home tab logged out; the next start skips the guide', async ({ kavolt }) => {
+  const { page } = kavolt
+  await kavolt.open('?device=android')
+
+  const guide = pageOf(page, 'pages/home/guide')
+  await expect(guide).toBeVisible()
+  // Saved before the guide opens: leaving here does not bring it back.
+  await expect.poll(() => stored(page, 'launchFlag')).toBe('true')
+
+  const start = guide.getByRole('button', { name: '立即体验' })
+  const slides = guide.locator('.van-swipe__track')
+  await swipeLeft(page)
+  await expect(slides).toHaveCSS('transform', /matrix\(1, 0, 0, 1, -375, 0\)/)
+  await swipeLeft(page)
+  await expect(slides).toHaveCSS('transform', /matrix\(1, 0, 0, 1, -750, 0\)/)
+  await expect(guide.locator('.van-swipe__indicator--active')).toHaveCSS('background-color', 'rgb(199, 225, 255)')
+
+  await start.tap()
+  const home = pageOf(page, 'pages/home/index')
+  await expect(home).toBeVisible()
+  await expect(page.locator('[data-route="pages/home/guide"]')).toHaveCount(0)
+  expect(await stored(page, 'fastLoginKey')).toBeNull()
+
+  await page.reload()
+  await expect(home).toBeVisible()
+  await expect(page.locator('[data-route="pages/home/guide"]')).toHaveCount(0)
+})
+
+test('a restart logs the user in again with the saved key, which the server replaces', async ({ kavolt }) => {
+  const { page } = kavolt
+  const before = await kavolt.signIn()
+  await kavolt.open('?device=android')
+
+  await expect(pageOf(page, 'pages/home/index')).toBeVisible()
+  await expect.poll(async () => JSON.parse((await stored(page, 'fastLoginKey')) ?? '{}').next_key).not.toBe(before.next_key)
+  const saved = JSON.parse((await stored(page, 'fastLoginKey'))!) as { uid: number; next_key: string }
+  expect(saved.uid).toBe(before.uid)
+  expect(saved.next_key).toBeTruthy()
+
+  // The old key was used up by this start.
+  const again = await kavolt.api('user', 'fastLogin', { uid: before.uid, next_key: before.next_key })
+  expect(again.ret_status).toBeFalsy()
+})
+
+test('a start with a key the server does not know goes home logged out', async ({ kavolt }) => {
+  const { page } = kavolt
+  await kavolt.seedStore({ launchFlag: true, fastLoginKey: { uid: 1, next_key: 'not-a-key' } })
+  await kavolt.open('?device=ios')
+  await expect(pageOf(page, 'pages/home/index')).toBeVisible()
+  // Left as it was: nothing replaced it.
+  expect(JSON.parse((await stored(page, 'fastLoginKey'))!)).toEqual({ uid: 1, next_key: 'not-a-key' })
+  expect(await stored(page, 'userInfo')).toBeNull()
+})

@@ -1,0 +1,152 @@
+import type { AppContext } from '@/App'
+import type { UserInfo } from '@/common/types'
+
+const GUIDE = '/pages/home/guide'
+const HOME = '/pages/home/index'
+
+/** "true counts as 1": the flag as the guide and this screen write it, or a plain 1. */
+function isPassedFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1'
+}
+
+function hasUid(record: unknown): record is { uid: number | string; next_key?: unknown } {
+  if (!record || typeof record !== 'object') return false
+  const uid = (record as { uid?: unknown }).uid
+  return (typeof uid === 'number' && uid !== 0) || (typeof uid === 'string' && uid !== '')
+}
+
+/** The entry page: identity, configuration, then the guide or the home tab. */
+export function createLoadingModel(app: AppContext) {
+  const { globalData: g, platform } = app
+  const { ui, nav, store } = platform
+
+  let left = false
+  const showLoading = () => ui.showLoading({ title: '正在加载中...', mask: true })
+
+  function loggedOut() {
+    g.userInfo = null
+    g.isLogin = false
+  }
+
+  function goHome() {
+    left = true
+    nav.switchTab(HOME)
+  }
+
+  function goGuide() {
+    left = true
+    nav.redirect(GUIDE)
+  }
+
+  function fetchConfig(retrying: boolean) {
+    app.getConfig(
+      () => {
+        if (left) return
+        startDecision(retrying)
+      },
+      () => {
+        if (left) return
+        // The indicator of a retry must not cover the dialog.
+        if (retrying) ui.hideLoading()
+        void ui
+          .showModal({
+            title: '提示',
+            content: '获取配置失败，请检查网络后重试',
+            showCancel: false,
+            confirmText: '重试',
+          })
+          .then(() => {
+            showLoading()
+            fetchConfig(true)
+          })
+      },
+    )
+  }
+
+  function startDecision(retrying: boolean) {
+    let flag: unknown
+    try {
+      flag = store.getSync('launchFlag')
+    } catch {
+      // An unreadable store counts as a first start.
+      flag = undefined
+    }
+
+    if (!isPassedFlag(flag)) {
+      if (retrying) ui.hideLoading()
+      // Saved before the guide opens, so leaving the guide does not bring it back.
+      if (!flag) store.setSync('launchFlag', true)
+      goGuide()
+      return
+    }
+
+    // Left up for the home screen to take down once its first list is in.
+    showLoading()
+    if (g.isLogin) {
+      goHome()
+      return
+    }
+    store.get('fastLoginKey').then(
+      (saved) => {
+        if (hasUid(saved)) fastLogin(saved)
+        else {
+          loggedOut()
+          goHome()
+        }
+      },
+      () => {
+        loggedOut()
+        goHome()
+      },
+    )
+  }
+
+  function fastLogin(saved: { uid: number | string; next_key?: unknown }) {
+    const noAnswer = () => {
+      if (left) return
+      ui.hideLoading()
+      void ui
+        .showModal({
+          title: '提示',
+          content: '自动登录失败，请检查网络后重试',
+          confirmText: '重试',
+          cancelText: '暂不登录',
+        })
+        .then((choice) => {
+          if (choice.confirm) {
+            showLoading()
+            fastLogin(saved)
+          } else {
+            // The saved key stays: the next start tries it again.
+            loggedOut()
+            goHome()
+          }
+        })
+    }
+
+    app.postReq<UserInfo>(
+      'user',
+      'fastLogin',
+      { uid: saved.uid, next_key: saved.next_key ?? '' },
+      (res) => {
+        if (left) return
+        if (res.ret_status && hasUid(res.data)) app.loginSucc(res.data as UserInfo)
+        else loggedOut()
+        goHome()
+      },
+      noAnswer,
+      { onNoAnswer: noAnswer },
+    )
+  }
+
+  // The screen keeps no data of its own.
+  return {
+    onLoad() {
+      app.getDeviceID()
+      fetchConfig(false)
+    },
+    onUnload() {
+      left = true
+    },
+  }
+}

@@ -1,0 +1,137 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
+import type { UserInfo } from '@/common/types'
+import type { IosAuthResult, OneTapResult } from '@/platform'
+import { createLoginAnswer } from './loginAnswer'
+
+const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms', 'sign', 'device', 'version'] as const
+
+/** Where every login starts: one-tap, the SMS screen, or (test builds) guest login. */
+export function createLoginModel(app: AppContext) {
+  const { globalData: g, platform, settings } = app
+  const { ui, nav, oneTap, clock } = platform
+
+  const state = reactive({
+    isTest: g.isTest,
+    isApp: false,
+    navigateFlag: false,
+  })
+
+  const answer = createLoginAnswer(app, 1)
+  const platformName = () => platform.system.getInfoSync().platform
+  const showLoggingIn = () => ui.showLoading({ title: '正在登录中...', mask: true })
+
+  function goMobileCodeLogin() {
+    if (state.navigateFlag) return
+    state.navigateFlag = true
+    nav.push('/pages/login/phoneLogin?query=')
+    clock.setTimeout(() => {
+      state.navigateFlag = false
+    }, 200)
+  }
+
+  function guestLogin() {
+    // The button exists only in test builds; nothing else may reach this login.
+    if (!state.isTest) return
+    showLoggingIn()
+    if (g.deviceID === '') app.getDeviceID()
+    app.postReq<UserInfo>(
+      'user',
+      'login',
+      { login_type: 2, puid: g.deviceID ?? '', token: settings.guestToken },
+      answer.onOk,
+      answer.onFail,
+    )
+  }
+
+  /** Sends the token record the plugin returned; an unreadable one ends the attempt quietly. */
+  function SYMobileLogin(tokenData: unknown) {
+    let token: unknown = tokenData
+    if (typeof token === 'string') {
+      try {
+        token = JSON.parse(token)
+      } catch {
+        return
+      }
+    }
+    if (!token || typeof token !== 'object') return
+    const record = token as Record<string, unknown>
+
+    const params: Record<string, unknown> = { type: 2 }
+    for (const member of TOKEN_MEMBERS) params[member] = record[member]
+    params.appKey = g.syAppKey
+
+    showLoggingIn()
+    app.postReq<UserInfo>('user', 'mobileLogin', params, answer.onOk, answer.onFail)
+  }
+
+  function androidSY() {
+    oneTap.setAuthThemeConfig(getAndroidSYSDKConfig(settings))
+    oneTap.openLoginAuth(
+      true,
+      () => ui.hideLoading(),
+      (res: OneTapResult) => {
+        ui.hideLoading()
+        SYMobileLogin(res?.result)
+      },
+    )
+  }
+
+  function iosSy() {
+    oneTap.quickAuthLoginWithConfigure(
+      getIosSYSDKConfig(settings, platform.system.getInfoSync()),
+      (res: OneTapResult) => {
+        ui.hideLoading()
+        ui.toast({ title: JSON.stringify(res), icon: 'none', duration: 3000 })
+      },
+      (res: IosAuthResult) => {
+        ui.hideLoading()
+        if (res.error !== undefined && res.error !== null) {
+          // 1011: the user closed the page; the plugin has already taken it down.
+          if (res.code !== 1011) oneTap.finishAuthControllerCompletion(() => {})
+          return
+        }
+        oneTap.finishAuthControllerCompletion(() => {})
+        SYMobileLogin(res.data)
+      },
+    )
+  }
+
+  function oneTapLogin() {
+    ui.showLoading({ mask: true })
+    if (platformName() === 'android') androidSY()
+    else iosSy()
+  }
+
+  function confirmBtnClick(kind: number) {
+    if (kind === 1) goMobileCodeLogin()
+    else if (kind === 3) oneTapLogin()
+    else guestLogin()
+  }
+
+  function gotoUserService() {
+    nav.push('/pages/public/cusWeb?query=' + encodeURIComponent(settings.agreementUrl))
+  }
+
+  return {
+    state,
+    confirmBtnClick,
+    goMobileCodeLogin,
+    guestLogin,
+    SYMobileLogin,
+    gotoUserService,
+    onLoad() {
+      state.isApp = true
+      const name = platformName()
+      if (name === 'android') oneTap.getPhoneInfo(() => {})
+      else if (name === 'ios') oneTap.preGetPhonenumber(() => {})
+    },
+    onHide() {
+      ui.hideToast()
+    },
+    onUnload() {
+      answer.cancel()
+    },
+  }
+}
