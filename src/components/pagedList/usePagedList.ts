@@ -1,0 +1,291 @@
+/**
+ * usePagedList — the one paged list of the app: list state, load modes, the
+ * end-of-list rule, load more, the pull-down refresh header, the tab cache and
+ * the navigate-once guard. A screen model creates it and gives it only its
+ * endpoint and its departures; the view (`PagedList.vue`, `PagedTabs.vue`)
+ * binds the state and forwards its events here.
+ *
+ * ```ts
+ * // one list (home's recommended tasks):
+ * const paged = usePagedList<TaskItem>(app, {
+ *   controller: 'task', action: 'list',
+ *   params: () => ({ list_type: 0 }),
+ *   sendsPage: true,
+ * })
+ * const state = reactive({ recommandList: paged.list(0), paged: paged.state })
+ * onLoad: paged.getList(0)          // mode 1
+ * onShow: paged.onShow()            // loadingMore := false
+ * onUnload: paged.dispose()         // drops pending timers
+ * view:  <PagedList :list="state.recommandList" :pulling="paged.state.pulling"
+ *          :refresh="false" :fill="false" @loadmore="m.loadMore" v-slot="{ item }">
+ *          <media-item :options="item" @click="m.goDetail(item)" /></PagedList>
+ *
+ * // tabs (task hall): one list state per tab, keyed by `requestParams`
+ * const paged = usePagedList(app, {
+ *   controller: 'task', action: 'list',
+ *   tabs: tabBars.map((t) => ({ reqID: t.list_type })),
+ *   params: (list) => ({ list_type: list.requestParams.reqID }),
+ *   sendsPage: true, firstLoadKeepsText: true, startsLoadingMore: true, hideLoadingOnSuccess: false,
+ * })
+ * ```
+ *
+ * Options (all but `controller`/`action` optional; defaults are the common form):
+ * - `tabs`: each tab's request keys; without it the screen has one list (tab 0).
+ * - `params(list, tab)`: the screen's own request parameters for one call.
+ * - `sendsPage` (false): add `page` = the list's `pageIndex`.
+ * - `fewerThanTen` (false): an answer of fewer than 10 rows empties the footer text.
+ * - `refresh` ('reload'): letting go of an armed pull reloads (mode 3); 'timed' only
+ *   plays the header's timings.
+ * - `firstLoadKeepsText` (false): mode 1 leaves `loadingText` alone (a tab emptied
+ *   by the cache shows "加载更多..." while it reloads).
+ * - `startsLoadingMore` (false): lists start with `loadingMore` true, so no load
+ *   more goes out before the first page.
+ * - `hideLoadingOnSuccess` (true): a successful answer hides the modal loading indicator.
+ * - `loginGuard` (true): `goDetail` asks `isLoginAction` first.
+ * - `loader(tab, mode)`: replaces the common loading routine (a screen with its
+ *   own request rules still gets tab selection and the tab cache).
+ * - `onAnswer(res, tab, mode)`: runs after a successful answer has been applied.
+ *
+ * Returned: `state` (reactive: `lists`, `tabIndex`, `scrollInto`, `tabIds`,
+ * `cacheTab`, `pulling`, `navigateFlag`, `refreshIcon`, `loadingIcon`),
+ * `list(tab?)`, `getList(tab, mode = 1)`, `loadMore()`, `onpullingdown(event)`,
+ * `onrefresh()`, `switchTab(index)`, `ontabtap(event)`, `ontabchange(event)`,
+ * `clearTabData(tab)`, `goDetail(item)`, `onShow()`, `dispose()`.
+ *
+ * Departures from the plain rules, on purpose: a refresh whose answer is not a
+ * success (or never comes) still ends — the header lets go instead of hanging
+ * on "正在刷新...".
+ */
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import { isSuccess, type Params } from '@/common/httpRequest'
+import type { Envelope } from '@/common/types'
+import {
+  afterPage,
+  cacheStep,
+  changeIndex,
+  createListState,
+  NAVIGATE_GUARD_MS,
+  pullArmed,
+  REFRESH_HOLD_MS,
+  SETTLE_MS,
+  tapIndex,
+  TEXT_LOADING,
+  TEXT_MORE,
+  TEXT_PULL,
+  TEXT_REFRESHED,
+  TEXT_REFRESHING,
+  TEXT_RELEASE,
+  type ListState,
+  type LoadMode,
+  type PullEvent,
+  type TabChangeEvent,
+  type TabTapEvent,
+} from './listRules'
+import { loadingIcon, refreshIcon } from './listIcons'
+
+export type { ListState, LoadMode, PullEvent, TabChangeEvent, TabTapEvent } from './listRules'
+
+export const DETAIL_ROUTE = '/pages/mission/missionDetail'
+
+export interface PagedListOptions<T> {
+  controller: string
+  action: string
+  tabs?: Array<Record<string, unknown>>
+  /** Element ids of the tabs, for `scrollInto` (defaults to "tab" + index). */
+  tabIds?: string[]
+  params?: (list: ListState<T>, tab: number) => Params
+  sendsPage?: boolean
+  fewerThanTen?: boolean
+  refresh?: 'reload' | 'timed'
+  firstLoadKeepsText?: boolean
+  startsLoadingMore?: boolean
+  hideLoadingOnSuccess?: boolean
+  loginGuard?: boolean
+  loader?: (tab: number, mode: LoadMode) => void
+  onAnswer?: (res: Envelope<T[]>, tab: number, mode: LoadMode) => void
+}
+
+export interface PagedListState<T> {
+  lists: ListState<T>[]
+  tabIndex: number
+  scrollInto: string
+  tabIds: string[]
+  cacheTab: number[]
+  pulling: boolean
+  navigateFlag: boolean
+  refreshIcon: string
+  loadingIcon: string
+}
+
+export interface PagedList<T> {
+  state: PagedListState<T>
+  /** The list state of `tab` (the selected tab when omitted). */
+  list(tab?: number): ListState<T>
+  getList(tab: number, mode?: LoadMode): void
+  loadMore(): void
+  onpullingdown(event: PullEvent): void
+  onrefresh(): void
+  switchTab(index: number): void
+  ontabtap(event: TabTapEvent): void
+  ontabchange(event: TabChangeEvent): void
+  clearTabData(tab: number): void
+  goDetail(item: unknown): void
+  /** For screens that clear `loadingMore` on every show. */
+  onShow(): void
+  /** Drops pending timers; call from the screen's onUnload. */
+  dispose(): void
+}
+
+export function usePagedList<T = Record<string, unknown>>(app: AppContext, options: PagedListOptions<T>): PagedList<T> {
+  const clock = app.platform.clock
+  const keys = options.tabs ?? [{}]
+  const state = reactive({
+    lists: keys.map((k) => createListState<T>(k, { loadingMore: Boolean(options.startsLoadingMore) })),
+    tabIndex: 0,
+    scrollInto: '',
+    tabIds: options.tabIds ?? keys.map((_k, i) => `tab${i}`),
+    cacheTab: [],
+    pulling: false,
+    navigateFlag: false,
+    refreshIcon,
+    loadingIcon,
+  }) as PagedListState<T>
+
+  const timers = new Set<number>()
+  const later = (fn: () => void, ms: number) => {
+    const id = clock.setTimeout(() => {
+      timers.delete(id)
+      fn()
+    }, ms)
+    timers.add(id)
+  }
+
+  const list = (tab = state.tabIndex) => state.lists[tab]
+
+  /** Header let go: 500 ms during which pulls are ignored and the arrow stays hidden. */
+  const settle = (l: ListState<T>, text: string) => {
+    state.pulling = true
+    l.refreshing = false
+    l.refreshText = text
+    later(() => (state.pulling = false), SETTLE_MS)
+  }
+
+  const endRefreshLater = (l: ListState<T>) => later(() => settle(l, TEXT_REFRESHED), REFRESH_HOLD_MS)
+
+  function commonLoad(tab: number, mode: LoadMode) {
+    const l = list(tab)
+    if (!l) return
+    if (mode === 1 || mode === 3) {
+      l.requestParams.pageIndex = 1
+      l.canLoadMore = true
+      if (mode === 3 || !options.firstLoadKeepsText) l.loadingText = TEXT_LOADING
+    }
+    const params: Params = { ...(options.params?.(l, tab) ?? {}) }
+    if (options.sendsPage) params.page = l.requestParams.pageIndex
+
+    // A refresh that gets no usable answer must still let the header go.
+    const refreshFailed = () => {
+      if (mode === 3 && l.refreshing) settle(l, '')
+    }
+    app.postReq<T[]>(
+      options.controller,
+      options.action,
+      params,
+      (res) => {
+        if (!isSuccess(res)) return refreshFailed()
+        l.loadingMore = false
+        if (options.hideLoadingOnSuccess !== false) app.platform.ui.hideLoading()
+        const items = Array.isArray(res.data) ? res.data : []
+        const outcome = afterPage(l, items.length, res.page, Boolean(options.fewerThanTen))
+        if (mode === 2) l.data.push(...items)
+        else l.data = items
+        if (mode === 3) endRefreshLater(l)
+        l.requestParams.pageIndex = outcome.pageIndex
+        l.canLoadMore = outcome.canLoadMore
+        l.loadingText = outcome.loadingText
+        options.onAnswer?.(res, tab, mode)
+      },
+      mode === 3 ? refreshFailed : undefined,
+      mode === 3 ? { onNoAnswer: refreshFailed } : undefined,
+    )
+  }
+
+  function getList(tab: number, mode: LoadMode = 1) {
+    if (options.loader) options.loader(tab, mode)
+    else commonLoad(tab, mode)
+  }
+
+  function loadMore() {
+    const l = list()
+    if (!l || l.loadingMore || !l.canLoadMore) return
+    l.loadingMore = true
+    getList(state.tabIndex, 2)
+  }
+
+  function onpullingdown(event: PullEvent) {
+    const l = list()
+    if (!l || l.refreshing || state.pulling) return
+    const armed = pullArmed(event)
+    l.refreshFlag = armed
+    l.refreshText = armed ? TEXT_RELEASE : TEXT_PULL
+  }
+
+  function onrefresh() {
+    const l = list()
+    if (!l || !l.refreshFlag) return
+    l.refreshing = true
+    l.refreshText = TEXT_REFRESHING
+    if (options.refresh === 'timed') endRefreshLater(l)
+    else getList(state.tabIndex, 3)
+  }
+
+  function clearTabData(tab: number) {
+    const l = list(tab)
+    if (!l) return
+    l.data = []
+    l.loadingText = TEXT_MORE
+  }
+
+  function switchTab(index: number) {
+    const target = list(index)
+    if (!target) return
+    if (target.data.length === 0) getList(index)
+    if (index === state.tabIndex) return
+    const step = cacheStep(state.cacheTab, state.tabIndex, list().data.length)
+    state.tabIndex = index
+    state.scrollInto = state.tabIds[index] ?? ''
+    state.cacheTab = step.cacheTab
+    if (step.evict !== undefined) clearTabData(step.evict)
+  }
+
+  function ontabtap(event: TabTapEvent) {
+    const index = tapIndex(event)
+    if (index !== undefined) switchTab(index)
+  }
+
+  function ontabchange(event: TabChangeEvent) {
+    const index = changeIndex(event)
+    if (index !== undefined) switchTab(index)
+  }
+
+  function goDetail(item: unknown) {
+    if (options.loginGuard !== false && !app.isLoginAction()) return
+    if (state.navigateFlag) return
+    state.navigateFlag = true
+    app.platform.nav.push(`${DETAIL_ROUTE}?query=${encodeURIComponent(JSON.stringify(item))}`)
+    later(() => (state.navigateFlag = false), NAVIGATE_GUARD_MS)
+  }
+
+  function onShow() {
+    const l = list()
+    if (l) l.loadingMore = false
+  }
+
+  function dispose() {
+    for (const id of timers) clock.clearTimeout(id)
+    timers.clear()
+  }
+
+  return { state, list, getList, loadMore, onpullingdown, onrefresh, switchTab, ontabtap, ontabchange, clearTabData, goDetail, onShow, dispose }
+}

@@ -1,0 +1,163 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/App'
+import { isSuccess, mobileType } from '@/common/httpRequest'
+import type { Envelope } from '@/common/types'
+import type { Query } from '@/platform'
+import { DEFAULT_ICON, type TaskItem } from '@/components/media-item/taskItem'
+import type { StepGroup, TaskProgress } from './missionList'
+
+export interface GameUserData {
+  appGameUid?: string | number
+  isNewUser?: number | string
+}
+
+interface TaskInfoData {
+  task_remark?: unknown
+  get_prize_num_all?: number | string
+}
+
+export const NO_STATE = '暂无状态'
+export const TEXT_BAD_LINK = '试玩链接无效'
+export const TEXT_OPEN_FAILED = '无法打开试玩链接'
+
+/** Placeholder until the steps arrive: three empty groups. */
+const placeholderSteps = (): TaskProgress => ({ taskPro: [{ data: [] }, { data: [] }, { data: [] }] as StepGroup[] })
+
+/** The route's task record; the navigator already took one layer of encoding off. */
+export function parseTaskQuery(text: string | undefined): TaskItem {
+  if (!text) return {}
+  for (const candidate of [text, safeDecode(text)]) {
+    try {
+      const value: unknown = JSON.parse(candidate)
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as TaskItem
+    } catch {
+      // try the next form
+    }
+  }
+  return {}
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The two lines of the trial information card after a successful answer. */
+export function cardFrom(data: { gameUserData?: GameUserData | null } | null | undefined, before: { nickname: string; newuser: string }) {
+  const game = data?.gameUserData
+  const id = game?.appGameUid
+  if (id === undefined || id === null || id === '') return { nickname: NO_STATE, newuser: NO_STATE }
+  let newuser = before.newuser
+  const kind = game?.isNewUser
+  if (kind !== undefined && kind !== null && kind !== '' && Number(kind) !== 0) newuser = Number(kind) === 1 ? '新用户' : '老用户'
+  return { nickname: String(id), newuser }
+}
+
+/** The trial link: our own identity appended as it is, after "?" whatever the link holds. */
+export function trialLink(downloadUrl: string, platform: string, deviceId: string, uid: string | number): string {
+  return `${downloadUrl}?mobile_type=${mobileType(platform)}&device_id=${deviceId}&uid=${uid}&is_web=0`
+}
+
+/** Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here. */
+export function isWebLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export function createMissionDetailModel(app: AppContext) {
+  const { ui, nav, urlOpener } = app.platform
+  const g = app.globalData
+
+  const state = reactive({
+    infos: {} as TaskItem,
+    tipsArr: [''] as unknown[],
+    taskList: placeholderSteps(),
+    showUserData: { nickname: '', newuser: '' },
+  })
+
+  const header = computed(() => {
+    const t = state.infos
+    return {
+      icon: t.icon ? String(t.icon) : DEFAULT_ICON,
+      name: t.app_name ?? '',
+      period: `第${t.periods ? t.periods : 1}期`,
+      coins: `+${t.get_prize_num_all ?? 0}金币`,
+    }
+  })
+
+  const hide = () => ui.hideLoading()
+  // A request that never answers still takes the indicator down (the channel shows its toast).
+  const noAnswer = { onNoAnswer: hide }
+
+  function getTaskDetail() {
+    app.postReq<TaskProgress & { gameUserData?: GameUserData }>(
+      'task',
+      'userProInfo',
+      { task_id: state.infos.task_id },
+      (res) => {
+        hide()
+        if (res.ret_status) {
+          state.taskList = (res.data ?? {}) as TaskProgress
+          state.showUserData = cardFrom(res.data, state.showUserData)
+        } else {
+          state.showUserData = { nickname: NO_STATE, newuser: NO_STATE }
+        }
+      },
+      hide,
+      noAnswer,
+    )
+  }
+
+  function getDetail() {
+    ui.showLoading({ title: '正在加载', mask: true })
+    app.postReq<TaskInfoData>(
+      'task',
+      'info',
+      { task_id: state.infos.task_id },
+      (res: Envelope<TaskInfoData>) => {
+        if (!isSuccess(res)) return hide()
+        const data = res.data ?? {}
+        if (Array.isArray(data.task_remark)) state.tipsArr = data.task_remark
+        else if (typeof data.task_remark === 'string') state.tipsArr = [data.task_remark]
+        state.infos.get_prize_num_all = data.get_prize_num_all
+        getTaskDetail()
+      },
+      hide,
+      noAnswer,
+    )
+  }
+
+  async function confirmBtnClick() {
+    const url = String(state.infos.download_url ?? '')
+    if (!isWebLink(url)) {
+      ui.toast({ title: TEXT_BAD_LINK, icon: 'none', duration: 2000, mask: true })
+      return
+    }
+    const link = trialLink(url, g.platform, g.deviceID ?? '', g.userInfo?.uid ?? '')
+    const opened = await urlOpener.openURL(link).catch(() => false)
+    if (!opened) ui.toast({ title: TEXT_OPEN_FAILED, icon: 'none', duration: 2000, mask: true })
+  }
+
+  return {
+    state,
+    header,
+    getDetail,
+    getTaskDetail,
+    updateInfo: getDetail,
+    confirmBtnClick,
+    onLoad(query: Query) {
+      state.infos = parseTaskQuery(query.query)
+      getDetail()
+      if (state.infos.app_name) nav.setTitle(String(state.infos.app_name))
+    },
+  }
+}
+
+export type MissionDetailModel = ReturnType<typeof createMissionDetailModel>
