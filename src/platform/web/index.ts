@@ -1,0 +1,211 @@
+import { createApp, h, type App } from 'vue'
+import { createGlobalClock } from '../clock'
+import { createEventBus } from '../eventBus'
+import type { Platform } from '../index'
+import type { RouteOptions } from '../navigator'
+import type { AppProperties } from '../system'
+import { createBackKey, installBrowserBackKey } from './backKey'
+import { createNativeDeviceIds, createSimulatedDeviceIds } from './deviceIds'
+import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
+import { createWebHttp, type NativeHttp } from './http'
+import { createWebInstaller } from './installer'
+import { installLayout } from './layout'
+import { createWebOAuth } from './oauth'
+import { createLazyOneTap } from './lazyOneTap'
+import PageHost from './PageHost.vue'
+import { createWebPageStack } from './pageStack'
+import { createWebPopups } from './popups'
+import { createWebScanner } from './scanner'
+import { nativePlatformOf } from './native'
+import { createLocalPreferences, createWebStore, localStorageOf, type PreferencesBackend, type SecureBackend } from './store'
+import { createWebSystem } from './system'
+import type { PopupDecl, TabBarConfig, ViewLoader, WindowStyle } from './types'
+import { createWebUi } from './ui'
+import { createWebUrlOpener } from './urlOpener'
+import './shell.css'
+
+export type { PopupDecl, TabBarConfig, TabBarItem, ViewLoader, WindowStyle } from './types'
+
+export interface WebPlatformOptions {
+  win: Window
+  routes: readonly RouteOptions[]
+  popups: readonly PopupDecl[]
+  pageViews: Readonly<Record<string, ViewLoader>>
+  popupViews: Readonly<Record<string, ViewLoader>>
+  tabBar: TabBarConfig
+  windowStyle: WindowStyle
+  /** The phone a browser build pretends to be (the query can change it). */
+  device: DeviceDefaults
+  /** Store keys that hold secrets: the keychain/keystore on phones. */
+  secureKeys: readonly string[]
+  appVersion: AppProperties
+}
+
+export interface MountOptions {
+  /** Adds the app's own provides (its context) to the Vue app. */
+  provide?: (app: App) => void
+  /** The first page has been drawn (or failed to load): time to drop the launch picture. */
+  onFirstPageDrawn?: () => void
+}
+
+export interface WebPlatform {
+  platform: Platform
+  /** True inside the Android/iOS shells. */
+  native: boolean
+  /** Reads what synchronous calls need later: the store, and on phones the device's facts. */
+  prepare(): Promise<void>
+  mount(el: Element, options?: MountOptions): App
+}
+
+const MAX_COLUMN = 480
+
+/** After the browser has painted and has a moment to spare. */
+function whenIdle(win: Window, run: () => void) {
+  const w = win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
+  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 })
+  else win.setTimeout(run, 500)
+}
+
+const lazyPreferences = (): PreferencesBackend => {
+  const plugin = import('@capacitor/preferences').then((m) => m.Preferences)
+  return {
+    keys: async () => (await plugin).keys(),
+    get: async (o) => (await plugin).get(o),
+    set: async (o) => (await plugin).set(o),
+    remove: async (o) => (await plugin).remove(o),
+  }
+}
+
+const lazySecure = (): SecureBackend => {
+  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+  return {
+    getItem: async (key) => (await plugin).getItem(key),
+    setItem: async (key, value) => (await plugin).setItem(key, value),
+    removeItem: async (key) => (await plugin).removeItem(key),
+  }
+}
+
+const nativeHttp: NativeHttp = {
+  post: async (o) => (await import('@capacitor/core')).CapacitorHttp.post(o),
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const { win } = options
+  // Plugins load only inside the shells: a browser's first screen carries none of them.
+  const nativeName = nativePlatformOf(win)
+  const native = nativeName !== null
+  const themeColor = options.windowStyle.titleBarBackground
+  const clock = createGlobalClock()
+
+  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win })))
+
+  const stack = createWebPageStack({ routes: options.routes })
+  const popups = createWebPopups({ stack, table: options.popups })
+  const backKey = createBackKey({
+    nav: stack.nav,
+    onRoot: native ? () => void import('@capacitor/app').then(({ App }) => App.minimizeApp()).catch(() => {}) : undefined,
+  })
+  const onBackKey = (handler: () => void) => backKey.onBackKey(handler)
+
+  const simulated = native ? undefined : simulatedDevice(win, options.device)
+  // On phones these are filled by prepare() before anything reads them.
+  const device = simulated
+    ? { platform: simulated.platform, model: simulated.model, osVersion: simulated.osVersion }
+    : { platform: nativeName ?? '', model: '', osVersion: '' }
+  let nativeId = ''
+
+  const store = createWebStore({
+    preferences: native ? lazyPreferences() : createLocalPreferences(localStorageOf(win)),
+    secure: native ? lazySecure() : undefined,
+    secureKeys: options.secureKeys,
+  })
+
+  const networkStatus = native ? async () => (await import('@capacitor/network')).Network.getStatus() : undefined
+
+  const appProperties = async (): Promise<AppProperties> => {
+    if (!native) return { ...options.appVersion }
+    const { App } = await import('@capacitor/app')
+    const info = await App.getInfo()
+    return { version: info.version, versionCode: Number.parseInt(info.build, 10) || options.appVersion.versionCode }
+  }
+
+  const platform: Platform = {
+    nav: stack.nav,
+    popups,
+    events: createEventBus(),
+    store,
+    http: createWebHttp({
+      fetch: (...args) => win.fetch(...args),
+      clock,
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      native: native ? nativeHttp : undefined,
+    }),
+    ui: createWebUi({ win, themeColor, onBackKey }),
+    system: createWebSystem({
+      win,
+      device,
+      networkOverride: simulated?.network,
+      networkStatus,
+      appProperties,
+      backKey,
+      maxColumnWidth: MAX_COLUMN,
+    }),
+    deviceIds: simulated ? createSimulatedDeviceIds(win, simulated) : createNativeDeviceIds(() => nativeId),
+    oneTap: oneTap.oneTap,
+    urlOpener: createWebUrlOpener({
+      win,
+      openInBrowser: native ? async (url) => (await import('@capacitor/browser')).Browser.open({ url }) : undefined,
+    }),
+    installer: createWebInstaller({ win, native }),
+    oauth: createWebOAuth({ win, native, themeColor, onBackKey }),
+    scanner: createWebScanner({ win, native, themeColor, onBackKey }),
+    clock,
+  }
+
+  async function prepare() {
+    const loading = store.load()
+    if (native) {
+      try {
+        const { Device } = await import('@capacitor/device')
+        const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
+        device.platform = info.platform
+        device.model = info.model
+        device.osVersion = info.osVersion
+        nativeId = id.identifier
+      } catch (error) {
+        console.warn('could not read the device facts', error)
+      }
+    }
+    await loading
+  }
+
+  function mount(el: Element, mountOptions: MountOptions = {}): App {
+    el.classList.add('kv-column')
+    const app = createApp({
+      render: () =>
+        h(PageHost, {
+          stack,
+          popups,
+          pageViews: options.pageViews,
+          popupViews: options.popupViews,
+          tabBar: options.tabBar,
+          windowStyle: options.windowStyle,
+          onFirstPageDrawn: () => {
+            mountOptions.onFirstPageDrawn?.()
+            whenIdle(win, () => oneTap.start())
+          },
+        }),
+    })
+    mountOptions.provide?.(app)
+    app.mount(el)
+    installLayout(win, (el.firstElementChild as HTMLElement | null) ?? (el as HTMLElement))
+    if (native) {
+      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => backKey.press())).catch(() => {})
+    } else {
+      installBrowserBackKey(win, backKey)
+    }
+    return app
+  }
+
+  return { platform, native, prepare, mount }
+}

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { createBackKey } from './backKey'
+import { createSimulatedDeviceIds, ZERO_UUID } from './deviceIds'
+import type { SimulatedDevice } from './deviceSimulator'
+import { createLazyOneTap } from './lazyOneTap'
+import { createWebScanner } from './scanner'
+import type { OneTapLogin } from '../oneTap'
+
+const phone = (over: Partial<SimulatedDevice> = {}): SimulatedDevice => ({
+  platform: 'ios',
+  model: 'iPhone 15',
+  osVersion: '17.2',
+  tracking: true,
+  oaidFails: false,
+  network: '',
+  ...over,
+})
+
+describe('simulated device identifiers', () => {
+  it('stay the same for one browser profile, across platform objects', async () => {
+    localStorage.clear()
+    const first = createSimulatedDeviceIds(window, phone())
+    const again = createSimulatedDeviceIds(window, phone({ platform: 'android' }))
+    expect(again.identifierForVendor()).toBe(first.identifierForVendor())
+    expect(await again.getOaid()).toBe(await first.getOaid())
+    expect(first.advertisingIdentifier()).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/)
+  })
+
+  it('give all zeros for the IDFA while tracking is off, and fail the OAID on request', async () => {
+    const ids = createSimulatedDeviceIds(window, phone({ tracking: false, oaidFails: true }))
+    expect(ids.isAdvertisingTrackingEnabled()).toBe(false)
+    expect(ids.advertisingIdentifier()).toBe(ZERO_UUID)
+    await expect(ids.getOaid()).rejects.toMatchObject({ code: 'failed' })
+    await expect(ids.getDeviceInfo()).resolves.toEqual({ uuid: expect.any(String) })
+  })
+})
+
+describe('scanner simulator', () => {
+  const setup = () => {
+    const backKey = createBackKey({ nav: { pages: () => [], back: () => {} } })
+    const scanner = createWebScanner({ win: window, native: false, themeColor: '#3F80CB', onBackKey: (h) => backKey.onBackKey(h) })
+    return { scanner, backKey }
+  }
+
+  it('answers an open scan with the text fed through the test hook', async () => {
+    const { scanner } = setup()
+    const scan = scanner.scanQrCode()
+    // The sheet is its own chunk, compiled on first use here.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('模拟扫码：粘贴二维码内容'), { timeout: 10000 })
+    expect(window.__kavoltScan!('https://kavolt.app/?zelk_types=2&content=%2Fpages%2Fmission%2FmissionMain')).toBe(true)
+    await expect(scan).resolves.toEqual({ result: 'https://kavolt.app/?zelk_types=2&content=%2Fpages%2Fmission%2FmissionMain' })
+  })
+
+  it('keeps text fed before a scan for the next scan', async () => {
+    const { scanner } = setup()
+    expect(window.__kavoltScan!('code-1')).toBe(false)
+    await expect(scanner.scanQrCode()).resolves.toEqual({ result: 'code-1' })
+  })
+
+  it('backs out with "scanCode:fail cancel" on the back key', async () => {
+    const { scanner, backKey } = setup()
+    const scan = scanner.scanQrCode()
+    backKey.press()
+    await expect(scan).rejects.toMatchObject({ code: 'cancelled', message: 'scanCode:fail cancel' })
+  })
+})
+
+describe('lazy one-tap', () => {
+  it('holds calls until the simulator has loaded, then replays them in order', async () => {
+    const calls: string[] = []
+    const impl = Object.fromEntries(
+      ['init', 'getPhoneInfo', 'preGetPhonenumber', 'setAuthThemeConfig', 'openLoginAuth', 'quickAuthLoginWithConfigure', 'finishAuthControllerCompletion'].map((m) => [
+        m,
+        (...args: unknown[]) => calls.push(`${m} ${JSON.stringify(args[0] ?? null)}`),
+      ]),
+    ) as unknown as OneTapLogin
+    const load = vi.fn(async () => impl)
+    const { oneTap, start } = createLazyOneTap(load)
+
+    oneTap.init({ appid: 'KvAnd001', appkey: 'KvAndKy1' })
+    expect(load).not.toHaveBeenCalled()
+    oneTap.getPhoneInfo()
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    expect(calls).toEqual(['init {"appid":"KvAnd001","appkey":"KvAndKy1"}', 'getPhoneInfo null'])
+
+    start()
+    oneTap.setAuthThemeConfig({ setNavText: '一键登录' })
+    expect(calls.at(-1)).toBe('setAuthThemeConfig {"setNavText":"一键登录"}')
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+})
