@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import type { Route } from '@/routes'
+// The entry page is in the first bundle anyway: it paints before any chunk arrives.
+import LoadingView from '@/pages/home/loading.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -8,7 +10,7 @@ type Loader = () => Promise<{ default: Component }>
  * are the ones the first screen needs; the rest load on first visit.
  */
 export const pageViews: Record<Route, Loader> = {
-  'pages/home/loading': () => import('@/pages/home/loading.vue'),
+  'pages/home/loading': () => Promise.resolve({ default: LoadingView }),
   'pages/home/guide': () => import('@/pages/home/guide.vue'),
   'pages/friend/friendMain': () => import('@/pages/friend/friendMain.vue'),
   'pages/friend/bindingFriends': () => import('@/pages/friend/bindingFriends.vue'),

@@ -83,6 +83,7 @@ import {
   type TabTapEvent,
 } from './listRules'
 import { loadingIcon, refreshIcon } from './listIcons'
+import { createTimers } from '@/common/timers'
 
 export type { ListState, LoadMode, PullEvent, TabChangeEvent, TabTapEvent } from './listRules'
 
@@ -152,14 +153,8 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     loadingIcon,
   }) as PagedListState<T>
 
-  const timers = new Set<number>()
-  const later = (fn: () => void, ms: number) => {
-    const id = clock.setTimeout(() => {
-      timers.delete(id)
-      fn()
-    }, ms)
-    timers.add(id)
-  }
+  const timers = createTimers(clock)
+  const later = timers.later
 
   const list = (tab = state.tabIndex) => state.lists[tab]
 
@@ -283,8 +278,7 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
   }
 
   function dispose() {
-    for (const id of timers) clock.clearTimeout(id)
-    timers.clear()
+    timers.clearAll()
   }
 
   return { state, list, getList, loadMore, onpullingdown, onrefresh, switchTab, ontabtap, ontabchange, clearTabData, goDetail, onShow, dispose }

@@ -1,0 +1,87 @@
+import type { CDPSession, Locator, Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { pageOf } from './gestures'
+
+/** Drags a finger from right to left across `el`. */
+async function swipeLeft(cdp: CDPSession, el: Locator): Promise<void> {
+  const box = (await el.boundingBox())!
+  const y = box.y + box.height / 2
+  let x = box.x + box.width - 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 12; i++) {
+    x -= 22
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Brings banner `index` on screen by swiping, then taps it. */
+async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
+  // Nothing may lie over the banner (the start-up indicator fades out).
+  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0)
+  const cdp = await page.context().newCDPSession(page)
+  const banners = home.locator('.home__banners')
+  const active = () => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
+  const track = home.locator('.van-swipe__track')
+  // The slide has come to rest when its position no longer moves.
+  const settled = () =>
+    expect
+      .poll(async () => {
+        const a = await track.evaluate((el) => getComputedStyle(el).transform)
+        await page.waitForTimeout(100)
+        return a === (await track.evaluate((el) => getComputedStyle(el).transform))
+      })
+      .toBe(true)
+  for (let turn = 0; turn < 8 && (await active()) !== index; turn++) {
+    await swipeLeft(cdp, banners)
+    await settled()
+  }
+  await settled()
+  expect(await active()).toBe(index)
+  await cdp.detach()
+  const box = (await banners.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+// Road: the home tab's four banners, one of each link kind, each doing its action.
+test('a banner of each kind does its action', async ({ kavolt, page }) => {
+  const user = await kavolt.signIn()
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
+  const before = await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)
+  await kavolt.open('?device=android')
+  const home = pageOf(page, 'pages/home/index')
+  await expect(home.locator('.home__slide')).toHaveCount(4)
+
+  // Kind 1: a page of the app.
+  await tapBanner(page, home, 0)
+  await expect(pageOf(page, 'pages/public/getCDKAward')).toBeVisible()
+  await page.goBack()
+  await expect(home).toBeVisible()
+
+  // Kind 2: a tab.
+  await tapBanner(page, home, 1)
+  await expect(pageOf(page, 'pages/mission/missionMain')).toBeVisible()
+  await page.locator('[data-tab="pages/home/index"]').click()
+  await expect(home).toBeVisible()
+
+  // Kind 3: the web page viewer, on the banner's own address, sandboxed.
+  await tapBanner(page, home, 2)
+  const viewer = pageOf(page, 'pages/public/cusWeb')
+  const frame = viewer.locator('iframe')
+  await expect(frame).toHaveAttribute('src', `${kavolt.url}/pages-demo/news.html`)
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms')
+  await expect(viewer.frameLocator('iframe').getByText('新版活动上线')).toBeVisible()
+  await page.goBack()
+  await expect(home).toBeVisible()
+
+  // Kind 4: the prize request; a granted banner prize shows nothing.
+  const prize = page.waitForResponse((r) => r.url().includes('/api/active/bannerPrize'))
+  await tapBanner(page, home, 3)
+  const answer = await (await prize).json()
+  expect(answer).toMatchObject({ status: 1, ret_status: 1, data: { type: 1 } })
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.van-toast--text')).toHaveCount(0)
+  await expect(home).toBeVisible()
+  const after = await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)
+  expect(after.data!.uchip).toBe(before.data!.uchip + answer.data.prize)
+})

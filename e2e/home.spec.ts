@@ -1,0 +1,52 @@
+import { expect, test } from './fixtures'
+import { pageOf } from './gestures'
+
+// Road: a signed-in user lands on the home tab and sees their totals, the banners and the recommended tasks.
+test('the home tab shows the user’s totals, the banners and the recommended tasks', async ({ kavolt, page }) => {
+  const user = await kavolt.signIn()
+  // The packet is not this road's business.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
+  const profile = await kavolt.api<{ uchip: number; uchip_all: number }>('user', 'userInfo', { uid: user.uid }, user)
+  const config = await kavolt.api<{ app_banner: { banner_url: string }[] }>('config', 'getConfig')
+  const tasks = await kavolt.api<{ app_name: string }[]>('task', 'list', { list_type: 0, page: 1 }, user)
+  let total = tasks.data!.length
+  for (let p = 2; p <= tasks.page!; p++) total += (await kavolt.api<unknown[]>('task', 'list', { list_type: 0, page: p }, user)).data!.length
+
+  await kavolt.open('?device=android')
+  const home = pageOf(page, 'pages/home/index')
+  await expect(home).toBeVisible()
+
+  // The loading screen's indicator is gone once the first tasks are in.
+  await expect(home.locator('.media-item').first()).toContainText(tasks.data![0].app_name)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+
+  const card = home.locator('.home__card')
+  await expect(card).toContainText(`累计金币${profile.data!.uchip_all}`)
+  await expect(card).toContainText(`金币余额${profile.data!.uchip}`)
+  await expect(card).toContainText('100金币=1元')
+
+  const banners = config.data!.app_banner
+  await expect(home.locator('.home__slide-picture')).toHaveCount(banners.length)
+  await expect(home.locator('.home__dot')).toHaveCount(banners.length)
+  await expect(home.locator('.home__slide-picture').first()).toHaveAttribute('src', banners[0].banner_url)
+  await expect(home.locator('.home__dot--on')).toHaveCount(1)
+  // Every picture the screen names is there.
+  for (const img of await home.locator('img').all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  }
+
+  await expect(home.getByText('推荐任务')).toBeVisible()
+  // The first page only, each task once, until the user scrolls on.
+  await expect(home.locator('.media-item')).toHaveCount(tasks.data!.length)
+  await page.waitForTimeout(500)
+  await expect(home.locator('.media-item')).toHaveCount(tasks.data!.length)
+  const footer = home.locator('.paged-list__footer')
+  await expect(async () => {
+    await footer.scrollIntoViewIfNeeded()
+    await expect(footer).toHaveText('已经到底了', { timeout: 1000 })
+  }).toPass()
+  await expect(home.locator('.media-item')).toHaveCount(total)
+  const names = await home.locator('.media-item__name').allTextContents()
+  expect(new Set(names).size).toBe(total)
+  await expect(page.locator('.kv-popup:visible')).toHaveCount(0)
+})

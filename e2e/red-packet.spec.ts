@@ -1,0 +1,48 @@
+import { expect, test } from './fixtures'
+import { pageOf, stored } from './gestures'
+
+// Road: a new user meets the new-user packet on the home tab, opens it, claims it once, and is not offered it again.
+test('the new-user packet is opened and claimed once and is not offered on the next start', async ({ kavolt, page }) => {
+  const user = await kavolt.signIn()
+  const before = await kavolt.api<{ uchip: number; money: number }>('user', 'userInfo', { uid: user.uid }, user)
+  await kavolt.open('?device=android')
+
+  const home = pageOf(page, 'pages/home/index')
+  const popup = page.locator('.kv-popup[data-popup="redPacket"]')
+  await expect(popup).toBeVisible()
+  // The claim check found nothing claimed: the packet stays closed.
+  await expect(popup.locator('[data-packet="closed"]')).toBeVisible()
+  await expect(popup).toContainText('新手红包')
+  await expect(popup).toContainText('0.68-3.88元')
+  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0)
+
+  const claimed = page.waitForResponse((r) => r.url().includes('/api/active/getNewRedPrize'))
+  await popup.locator('.red-packet__packet').tap()
+  expect(await (await claimed).json()).toMatchObject({ ret_status: 1 })
+  await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
+  await expect(popup.locator('.red-packet__hint')).toHaveText('恭喜获得')
+  await expect(popup.locator('.red-packet__line--first')).toHaveText('0.68元')
+  await expect(popup.locator('.red-packet__line--second')).toHaveText('100金币')
+  await expect(popup.locator('.red-packet__button-label')).toHaveText('去提现')
+  await expect.poll(() => stored(page, 'hasPopPacket')).toBe('true')
+
+  // Money in the packet: the button leads to the withdrawal screen.
+  await popup.locator('.red-packet__button').tap()
+  await expect(popup).toBeHidden()
+  await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
+
+  // Claimed once, on the server too.
+  const after = await kavolt.api<{ uchip: number; money: number }>('user', 'userInfo', { uid: user.uid }, user)
+  expect(after.data!.uchip).toBe(before.data!.uchip + 100)
+  expect(after.data!.money).toBeCloseTo(before.data!.money + 0.68)
+  expect((await kavolt.api<{ isGetPrize: number }>('active', 'getNewRedPackPro', {}, user)).data!.isGetPrize).toBe(1)
+  expect(await kavolt.api('active', 'getNewRedPrize', {}, user)).toMatchObject({ ret_status: 0, error: 23 })
+
+  // The next start: no packet.
+  const versionChecked = page.waitForResponse((r) => r.url().includes('/api/config/getVerConfig'))
+  await page.reload()
+  await versionChecked
+  await expect(home.locator('.media-item').first()).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(popup).toBeHidden()
+})

@@ -1,0 +1,41 @@
+import { expect, test } from './fixtures'
+import { pageOf } from './gestures'
+
+// Road: an update is on offer at start; the dialog shows instead of the packet, cannot be sent away, and applies the package.
+test('an offered update shows the dialog and not the packet, and installing it restarts the app', async ({ kavolt, page }) => {
+  await kavolt.skipGuide()
+  await kavolt.offerUpdate({ app_ver: '1.1.0', fix_remark: '修复若干问题', type: 2 })
+  await kavolt.open('?device=android')
+
+  const home = pageOf(page, 'pages/home/index')
+  const dialog = page.locator('.kv-popup[data-popup="hotfix_dlg"]')
+  const packet = page.locator('.kv-popup[data-popup="redPacket"]')
+  await expect(dialog).toBeVisible()
+  await expect(dialog.locator('.hotfix__title')).toHaveText('更新提示')
+  await expect(dialog.locator('.hotfix__content')).toHaveText('更新内容:\n修复若干问题')
+  await expect(home.locator('.media-item').first()).toBeVisible()
+
+  // Neither the back key nor a tap beside the box sends it away; no packet comes up behind it.
+  await page.goBack()
+  await page.touchscreen.tap(20, 640)
+  await page.waitForTimeout(500)
+  await expect(dialog).toBeVisible()
+  await expect(packet).toBeHidden()
+
+  // The package comes from the server, is checked against its digest, installed, and the app restarts.
+  await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true))
+  const pkg = page.waitForResponse((r) => r.url().includes('/updates/kavolt-1.1.0.wgt'))
+  const restarted = page.waitForEvent('load')
+  await dialog.getByRole('button', { name: '开始更新' }).tap()
+  expect((await pkg).status()).toBe(200)
+  await restarted
+  expect(await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate ?? false)).toBe(false)
+  await expect(home).toBeVisible()
+  await expect(page.getByText('安装升级包失败')).toHaveCount(0)
+
+  // Without an offer the next start offers the packet instead.
+  await kavolt.offerUpdate(null)
+  await page.reload()
+  await expect(packet).toBeVisible()
+  await expect(dialog).toBeHidden()
+})

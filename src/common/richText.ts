@@ -1,0 +1,70 @@
+/**
+ * Rich text from the server (activity rules) is shown only after DOMPurify has
+ * cleaned it: no scripts, no event attributes, and links only to ordinary web
+ * pages, the same rule as web links of scanned codes and banners.
+ */
+import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { isWebUrl } from './safeUrl'
+
+/** One node of a rich-text view: an element with attributes and children, or a text. */
+export interface RichTextNode {
+  name?: string
+  type?: 'node' | 'text'
+  text?: string
+  attrs?: Record<string, unknown>
+  children?: RichTextNode[]
+}
+
+let purifier: DOMPurify | null | undefined
+
+function getPurifier(): DOMPurify | null {
+  if (purifier !== undefined) return purifier
+  const instance = createDOMPurify()
+  if (!instance.isSupported) return (purifier = null)
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (node.hasAttribute('href') && !isWebUrl(node.getAttribute('href'))) node.removeAttribute('href')
+    // Links are opened by the app's own viewer, never in place of the app.
+    node.removeAttribute('target')
+  })
+  return (purifier = instance)
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+
+export function sanitizeHtml(html: string): string {
+  const dompurify = getPurifier()
+  // Without a DOM to clean with, show the text as text rather than trust it.
+  if (!dompurify) return escapeHtml(html)
+  return dompurify.sanitize(html, { USE_PROFILES: { html: true } })
+}
+
+const NAME = /^[a-zA-Z][a-zA-Z0-9-]*$/
+const ATTR = /^[a-zA-Z_:][a-zA-Z0-9_:.-]*$/
+
+/** Rich-text nodes as HTML text; every name and value is escaped, cleaning comes after. */
+export function nodesToHtml(nodes: unknown, depth = 0): string {
+  if (!Array.isArray(nodes) || depth > 64) return ''
+  let out = ''
+  for (const node of nodes as RichTextNode[]) {
+    if (!node || typeof node !== 'object') continue
+    if (node.type === 'text') {
+      out += escapeHtml(String(node.text ?? ''))
+      continue
+    }
+    if (typeof node.name !== 'string' || !NAME.test(node.name)) continue
+    let attrs = ''
+    for (const [key, value] of Object.entries(node.attrs ?? {})) {
+      if (ATTR.test(key) && value !== undefined && value !== null) attrs += ` ${key}="${escapeHtml(String(value))}"`
+    }
+    out += `<${node.name}${attrs}>${nodesToHtml(node.children, depth + 1)}</${node.name}>`
+  }
+  return out
+}
+
+/** What a rich-text view shows for a rule content: HTML text or a list of nodes. */
+export function richTextHtml(content: unknown): string {
+  if (typeof content === 'string') return sanitizeHtml(content)
+  if (Array.isArray(content)) return sanitizeHtml(nodesToHtml(content))
+  return ''
+}

@@ -1,0 +1,51 @@
+/**
+ * Addresses that come from outside (scanned codes, banners, server texts) may
+ * only lead to ordinary web pages. Parsing with `URL` is what the browser does
+ * itself, so " JaVaScRiPt:", tabs inside the scheme and the like are seen for
+ * what they are.
+ */
+const WEB_SCHEMES = new Set(['http:', 'https:'])
+
+/** The parsed address when it is an absolute http(s) address, else null. */
+export function parseWebUrl(text: unknown): URL | null {
+  if (typeof text !== 'string' || text.trim() === '') return null
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  return WEB_SCHEMES.has(url.protocol) ? url : null
+}
+
+export function isWebUrl(text: unknown): text is string {
+  return parseWebUrl(text) !== null
+}
+
+/** Where the app itself was loaded from; undefined inside tests and native shells without one. */
+export function appLocation(): string | undefined {
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href
+  return typeof href === 'string' ? href : undefined
+}
+
+/**
+ * Update packages come only over https, or from the app's own origin (the
+ * reference server in a browser build).
+ */
+export function isTrustedPackageUrl(text: unknown, appHref: string | undefined = appLocation()): boolean {
+  if (typeof text !== 'string' || text.trim() === '') return false
+  let base: URL | undefined
+  try {
+    base = appHref ? new URL(appHref) : undefined
+  } catch {
+    base = undefined
+  }
+  let url: URL
+  try {
+    url = new URL(text, base)
+  } catch {
+    return false
+  }
+  if (url.protocol === 'https:') return true
+  return base !== undefined && WEB_SCHEMES.has(base.protocol) && url.origin === base.origin
+}

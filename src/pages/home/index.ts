@@ -1,0 +1,195 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import type { Subscription } from '@/platform'
+import type { BannerEntry, GameConfig, UserInfo } from '@/common/types'
+import { isSuccess, type OnOk, type Params, type PostReq, type PostReqOptions } from '@/common/httpRequest'
+import { createTimers } from '@/common/timers'
+import { usePagedList } from '@/components/pagedList/usePagedList'
+import type { TaskItem } from '@/components/media-item/taskItem'
+
+/** A banner on show: its picture and its link text. */
+export interface Banner {
+  url: string
+  content: string
+}
+
+const NAVIGATE_GUARD_MS = 200
+const PACKET_DELAY_MS = 100
+
+/** `app_banner` comes as a list or as a record keyed by position. */
+export function bannersOf(config: GameConfig | null | undefined): Banner[] {
+  const raw = config?.app_banner
+  if (!raw || typeof raw !== 'object') return []
+  const entries = Array.isArray(raw)
+    ? raw
+    : Object.keys(raw)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((k) => (raw as Record<string, BannerEntry>)[k])
+  return entries
+    .filter((e): e is BannerEntry => Boolean(e) && typeof e === 'object')
+    .map((e) => ({ url: String(e.banner_url ?? ''), content: typeof e.remak === 'string' ? e.remak : '' }))
+}
+
+/** The home tab: coin totals, entries, banners, recommended tasks; hosts the update dialog and the red packet. */
+export function createIndexModel(app: AppContext) {
+  const { platform, globalData: g } = app
+  const { events, popups, nav, clock, store, ui } = platform
+
+  // The loading screen leaves its indicator up for our first list; whatever
+  // that list's answer, the indicator must not stay up.
+  let firstList = true
+  /** The first page has answered (one way or another): loading more may start. */
+  let firstAnswered = false
+  const postReq: PostReq = <T>(controller: string, action: string, params: Params, onOk?: OnOk<T>, onFail?: () => void, options?: PostReqOptions) => {
+    if (!firstList) return app.postReq<T>(controller, action, params, onOk, onFail, options)
+    firstList = false
+    app.postReq<T>(
+      controller,
+      action,
+      params,
+      (res) => {
+        firstAnswered = true
+        onOk?.(res)
+        if (!isSuccess(res)) ui.hideLoading()
+      },
+      () => {
+        firstAnswered = true
+        onFail?.()
+        ui.hideLoading()
+      },
+      {
+        onNoAnswer: () => {
+          firstAnswered = true
+          options?.onNoAnswer?.()
+        },
+      },
+    )
+  }
+
+  const paged = usePagedList<TaskItem>({ ...app, postReq }, {
+    controller: 'task',
+    action: 'list',
+    params: () => ({ list_type: 0 }),
+    sendsPage: true,
+  })
+
+  const state = reactive({
+    info: [] as Banner[],
+    currentSelect: 0,
+    recommandList: paged.list(0),
+    paged: paged.state,
+    login: false,
+    userInfo: null as UserInfo | null,
+    u_chip: 0 as number | string,
+    uchip_all: 0 as number | string,
+  })
+
+  const subs: Subscription[] = []
+  const timers = createTimers(clock)
+  const later = timers.later
+  let unloaded = false
+
+  function takeTotals() {
+    state.login = g.isLogin
+    state.userInfo = g.userInfo
+    const user = g.isLogin ? g.userInfo : null
+    state.u_chip = user?.uchip ?? 0
+    state.uchip_all = user?.uchip_all ?? 0
+  }
+
+  function setBanner() {
+    if (g.gameConfig) {
+      state.info = bannersOf(g.gameConfig)
+      return
+    }
+    app.getConfig((config) => {
+      if (!unloaded) state.info = bannersOf(config)
+    })
+  }
+
+  function offerPacket() {
+    events.emit('initDataredPacket', {})
+    popups.show('redPacket')
+  }
+
+  function getHotFix() {
+    app.postReq<{ app_ver?: string }>('config', 'getVerConfig', { app_ver: g.version }, (res) => {
+      if (unloaded || !isSuccess(res)) return
+      const record = (res.data ?? {}) as { app_ver?: string }
+      if (record.app_ver) {
+        events.emit('initData', record)
+        popups.show('hotfix_dlg')
+        return
+      }
+      later(() => {
+        store.get('hasPopPacket').then(
+          (dealt) => {
+            if (!dealt && !unloaded) offerPacket()
+          },
+          () => {
+            if (!unloaded) offerPacket()
+          },
+        )
+      }, PACKET_DELAY_MS)
+    })
+  }
+
+  function onCloseSelf(payload: unknown) {
+    const name = (payload as { name?: unknown } | null)?.name
+    if (name === 'hotfix_dlg' || name === 'redPacket') popups.hide(name)
+  }
+
+  function onUpdateUserInfo() {
+    // The packet's coins show on the card as soon as the record is back.
+    app.getUserInfo(undefined, () => takeTotals())
+  }
+
+  return {
+    state,
+    onLoad() {
+      setBanner()
+      subs.push(events.on('closeSelf', onCloseSelf))
+      subs.push(events.on('updateUserInfo', onUpdateUserInfo))
+      paged.getList(0, 1)
+      getHotFix()
+    },
+    onShow() {
+      paged.onShow()
+      takeTotals()
+      if (g.canPopPacket) offerPacket()
+    },
+    onUnload() {
+      unloaded = true
+      for (const sub of subs.splice(0)) sub.remove()
+      timers.clearAll()
+      paged.dispose()
+    },
+
+    getMoneyClick() {
+      if (app.isLoginAction() && app.isGetMoney()) nav.push('/pages/ucenter/GetMoney')
+    },
+    getInviteClick() {
+      if (app.isLoginAction()) nav.switchTab('/pages/friend/friendMain')
+    },
+    getNewerClick() {
+      if (!app.isLoginAction() || paged.state.navigateFlag) return
+      paged.state.navigateFlag = true
+      nav.push(`/pages/public/ActCenter?query=${encodeURIComponent(JSON.stringify({}))}`)
+      later(() => (paged.state.navigateFlag = false), NAVIGATE_GUARD_MS)
+    },
+    getRecordClick() {
+      if (app.isLoginAction()) nav.push('/pages/home/trialRecord')
+    },
+    bannerClick(banner: Banner | null | undefined) {
+      if (banner?.content) app.bannerClickBack(banner.content)
+    },
+    swiperChange(index: number) {
+      state.currentSelect = index
+    },
+    goDetail: (task: TaskItem) => paged.goDetail(task),
+    // An empty list's end is in view at once: asking then would fetch page 1 twice.
+    loadMore() {
+      if (firstAnswered) paged.loadMore()
+    },
+  }
+}

@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import type { Query } from '@/platform'
+import { parseWebUrl } from '@/common/safeUrl'
+
+export const PROGRESS_COLOR = '#FF3333'
+
+/** The web page viewer: one page, from an ordinary web address only. */
+export function createCusWebModel(app: AppContext) {
+  const state = reactive({
+    /** What the frame loads; empty leaves it blank. */
+    url: '',
+    loading: false,
+  })
+
+  return {
+    state,
+    onLoad(query: Query) {
+      if (query.query === undefined) return
+      // The caller encodes the address once and the navigator has already taken
+      // that layer off: decoding again would spoil the address's own escapes.
+      const address = parseWebUrl(query.query)
+      if (!address) {
+        app.platform.ui.toast({ title: '无法打开该网页', icon: 'none', duration: 2000, mask: true })
+        return
+      }
+      state.url = address.href
+      state.loading = true
+    },
+    onFrameLoad() {
+      state.loading = false
+    },
+  }
+}

@@ -1,0 +1,156 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, flush } from '@/testing/testApp'
+import type { DownloadOptions, DownloadResult } from '@/platform'
+import { createHotfixDlgModel, type UpdateInfo } from './hotfix_dlg'
+
+const PACKAGE = new TextEncoder().encode('KAVOLT UPDATE PACKAGE\nversion=1.1.0\n')
+const SHA = createHash('sha256').update(PACKAGE).digest('hex')
+
+const offer = (overrides: Partial<UpdateInfo> = {}): UpdateInfo => ({
+  app_ver: '1.1.0',
+  fix_remark: '修复了提现问题\n新增活动',
+  type: 2,
+  stage: { url: 'https://cdn.kavolt.app/kavolt-1.1.0.wgt', sha256: SHA },
+  ...overrides,
+})
+
+type Downloader = (options: DownloadOptions) => Promise<DownloadResult>
+
+const served: Downloader = async (options) => {
+  options.onProgress?.(40)
+  options.onProgress?.(100)
+  return { status: 200, path: 'blob:pkg-1', bytes: PACKAGE }
+}
+
+function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloader = served) {
+  const t = createTestApp({ platform })
+  t.fake.http.downloadHandler = download
+  const closed: unknown[] = []
+  t.app.platform.events.on('closeSelf', (p) => closed.push(p))
+  const model = createHotfixDlgModel(t.app)
+  model.onCreate()
+  t.app.platform.events.emit('initData', record)
+  return { ...t, model, closed }
+}
+
+/** The digest is computed off the page's thread: let real time pass, not just promise callbacks. */
+async function settle() {
+  for (let i = 0; i < 10; i++) {
+    await flush()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
+
+describe('filling', () => {
+  it('tells what the update brings, the remark on its own line', () => {
+    const { model } = open('android', offer())
+    expect(model.state).toMatchObject({ title: '更新提示', content: '更新内容:\n修复了提现问题\n新增活动', fixtype: '开始更新', downloading: true, progress: 0 })
+  })
+
+  it('takes the back key while it is up and lets it go when it closes', async () => {
+    const { model, fake } = open('android', offer({ type: 1 }))
+    expect(fake.system.pressBack()).toBe(true)
+    model.beginFix()
+    await settle()
+    expect(fake.system.backHandlers).toHaveLength(0)
+  })
+
+  it('leaves the back key alone while nothing is offered, and stops listening when destroyed', () => {
+    const t = createTestApp()
+    const model = createHotfixDlgModel(t.app)
+    model.onCreate()
+    expect(t.fake.system.backHandlers).toHaveLength(0)
+    model.onDestroy()
+    t.app.platform.events.emit('initData', offer())
+    expect(model.state.title).toBe('')
+  })
+})
+
+describe('beginFix', () => {
+  it('a whole new app on Android: download with progress, system installer, then the dialog closes', async () => {
+    const seen: number[] = []
+    const { model, fake, closed } = open('android', offer({ type: 1 }), async (o) => {
+      o.onProgress?.(35)
+      seen.push(model.state.progress)
+      return served(o)
+    })
+    model.beginFix()
+    expect(model.state.downloading).toBe(false)
+    await settle()
+    expect(seen).toEqual([35])
+    expect(fake.http.downloads[0]).toMatchObject({ url: 'https://cdn.kavolt.app/kavolt-1.1.0.wgt', timeout: 60000 })
+    expect(fake.installs).toEqual(['blob:pkg-1'])
+    expect(fake.restarts).toBe(0)
+    expect(closed).toEqual([{ name: 'hotfix_dlg' }])
+  })
+
+  it.each(['android', 'ios'] as const)('an update package on %s: installed, then the app restarts', async (platform) => {
+    const { model, fake, closed } = open(platform, offer({ type: 2 }))
+    model.beginFix()
+    await settle()
+    expect(model.state.progress).toBe(100)
+    expect(fake.installs).toEqual(['blob:pkg-1'])
+    expect(fake.restarts).toBe(1)
+    expect(closed).toEqual([])
+  })
+
+  it('a whole new app on iOS opens the link every time and keeps its button', async () => {
+    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'https://apps.example/kavolt', sha256: '' } }))
+    model.beginFix()
+    model.beginFix()
+    await settle()
+    expect(fake.opened).toEqual(['https://apps.example/kavolt', 'https://apps.example/kavolt'])
+    expect(fake.http.downloads).toHaveLength(0)
+    expect(model.state.downloading).toBe(true)
+  })
+
+  it('on iOS a link that is no web address is not opened', async () => {
+    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'javascript:alert(1)', sha256: '' } }))
+    model.beginFix()
+    await settle()
+    expect(fake.opened).toEqual([])
+    expect(fake.ui.toasts()).toEqual(['安装升级包失败'])
+  })
+
+  it.each([
+    ['the installer fails', offer(), true],
+    ['the package is not the one the answer vouches for', offer({ stage: { url: 'https://cdn.kavolt.app/x.wgt', sha256: 'a'.repeat(64) } }), false],
+    ['no digest comes with the offer', offer({ stage: { url: 'https://cdn.kavolt.app/x.wgt' } }), false],
+    ['the package would come over plain http', offer({ stage: { url: 'http://cdn.kavolt.app/x.wgt', sha256: SHA } }), false],
+    ['the address is no web address', offer({ stage: { url: 'file:///sdcard/x.wgt', sha256: SHA } }), false],
+  ])('%s: "安装升级包失败", then the dialog closes', async (_name, record, installFails) => {
+    const { model, fake, closed } = open('android', record)
+    fake.installFails = installFails
+    model.beginFix()
+    await settle()
+    expect(fake.ui.events.find((e) => e.kind === 'toast')?.options).toEqual({ title: '安装升级包失败', icon: 'none' })
+    expect(closed).toEqual([{ name: 'hotfix_dlg' }])
+    expect(fake.restarts).toBe(0)
+    if (!installFails) expect(fake.installs).toEqual([])
+  })
+
+  it.each([
+    ['ends with HTTP 404', async () => ({ status: 404, path: '', bytes: new Uint8Array() })],
+    ['fails', async () => Promise.reject(new Error('timeout'))],
+  ])('a download that %s brings the button back with a message, and a retry downloads again', async (_name, failing) => {
+    const { model, fake, closed } = open('android', offer(), failing as Downloader)
+    model.beginFix()
+    await settle()
+    expect(model.state).toMatchObject({ downloading: true, progress: 0 })
+    expect(fake.ui.toasts()).toEqual(['下载失败，请重试'])
+    expect(fake.installs).toEqual([])
+    expect(closed).toEqual([])
+    fake.http.downloadHandler = served
+    model.beginFix()
+    await settle()
+    expect(fake.restarts).toBe(1)
+  })
+
+  it('a second tap while downloading starts nothing', () => {
+    const { model, fake } = open('android', offer(), () => new Promise(() => {}))
+    model.beginFix()
+    model.beginFix()
+    expect(fake.http.downloads).toHaveLength(1)
+  })
+})

@@ -1,0 +1,154 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import type { Subscription } from '@/platform'
+import { networkTimeout } from '@/routes'
+import { isTrustedPackageUrl, isWebUrl } from '@/common/safeUrl'
+
+/** The update record of the version check; every member may be missing. */
+export interface UpdateInfo {
+  app_ver?: string
+  fix_remark?: string
+  type?: number | string
+  stage?: { url?: string; sha256?: string }
+  [key: string]: unknown
+}
+
+export const NAME = 'hotfix_dlg'
+const INSTALL_FAILED = '安装升级包失败'
+const DOWNLOAD_FAILED = '下载失败，请重试'
+
+const SHA256_HEX = /^[0-9a-f]{64}$/
+
+/** Lower-case hex SHA-256 of the bytes; rejects where Web Crypto is missing. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) throw new Error('no Web Crypto')
+  const digest = await subtle.digest('SHA-256', bytes.slice())
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The update dialog: what the update brings, and one button that fetches and installs it. */
+export function createHotfixDlgModel(app: AppContext) {
+  const { platform, globalData: g } = app
+  const { events, ui, http, installer, urlOpener, system } = platform
+
+  const state = reactive({
+    title: '',
+    content: '',
+    fixtype: '',
+    infos: {} as UpdateInfo,
+    /** True: the button shows; false: the download progress shows instead. */
+    downloading: true,
+    progress: 0,
+  })
+
+  let initSub: Subscription | undefined
+  let backKey: Subscription | undefined
+  let alive = true
+
+  /** The dialog cannot be dismissed: the back key is taken while it is up. */
+  function holdBackKey() {
+    backKey ??= system.onBackKey(() => {})
+  }
+  function releaseBackKey() {
+    backKey?.remove()
+    backKey = undefined
+  }
+
+  function hideSelf() {
+    releaseBackKey()
+    events.emit('closeSelf', { name: NAME })
+  }
+
+  function installFailed() {
+    if (!alive) return
+    ui.toast({ title: INSTALL_FAILED, icon: 'none' })
+    hideSelf()
+  }
+
+  function downloadFailed() {
+    if (!alive) return
+    // The button comes back, so the user can try again.
+    state.downloading = true
+    state.progress = 0
+    ui.toast({ title: DOWNLOAD_FAILED, icon: 'none', duration: 2000, mask: true })
+  }
+
+  function onInitData(payload: unknown) {
+    const record = (payload && typeof payload === 'object' ? payload : {}) as UpdateInfo
+    state.title = '更新提示'
+    state.content = `更新内容:\n${record.fix_remark ?? ''}`
+    state.fixtype = '开始更新'
+    state.infos = record
+    holdBackKey()
+  }
+
+  async function install(type: number, path: string, bytes: Uint8Array, expected: string) {
+    let digest: string
+    try {
+      digest = await sha256Hex(bytes)
+    } catch {
+      return installFailed()
+    }
+    if (!alive) return
+    if (digest !== expected) return installFailed()
+    try {
+      await installer.install(path)
+    } catch {
+      return installFailed()
+    }
+    if (!alive) return
+    if (type === 1) hideSelf()
+    else installer.restart()
+  }
+
+  function beginFix() {
+    const { stage, type: rawType } = state.infos
+    const type = Number(rawType)
+    const url = stage?.url
+
+    if (g.platform === 'ios' && type === 1) {
+      // A whole new app on iOS comes from the store page; the dialog stays.
+      if (isWebUrl(url)) void urlOpener.openURL(url).catch(() => {})
+      else ui.toast({ title: INSTALL_FAILED, icon: 'none' })
+      return
+    }
+    if (!state.downloading) return
+
+    // Only a package from a trusted place that the version answer vouches for.
+    const expected = typeof stage?.sha256 === 'string' ? stage.sha256.toLowerCase() : ''
+    if (!isTrustedPackageUrl(url) || !SHA256_HEX.test(expected)) return installFailed()
+
+    state.downloading = false
+    state.progress = 0
+    http
+      .download({
+        url: url as string,
+        timeout: networkTimeout.downloadFile,
+        onProgress: (percent) => {
+          if (alive && !state.downloading) state.progress = percent
+        },
+      })
+      .then(
+        (result) => {
+          if (!alive) return
+          if (result.status !== 200) return downloadFailed()
+          return install(type, result.path, result.bytes, expected)
+        },
+        downloadFailed,
+      )
+  }
+
+  return {
+    state,
+    beginFix,
+    onCreate() {
+      initSub = events.on('initData', onInitData)
+    },
+    onDestroy() {
+      alive = false
+      initSub?.remove()
+      releaseBackKey()
+    },
+  }
+}

@@ -1,0 +1,172 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import type { Subscription } from '@/platform'
+import { isSuccess } from '@/common/httpRequest'
+
+/** What a host sends to fill the packet; every member optional. */
+export interface RedPacketInit {
+  showType?: number
+  fix_remark?: string
+  typemoney?: number
+  title?: string
+}
+
+interface Prize {
+  prize_type?: number | string
+  prize_num?: number | string
+}
+
+export const DEFAULT_AMOUNT = '0.68-3.88元'
+const LABEL_OK = '确定'
+const LABEL_WITHDRAW = '去提现'
+
+/** The red packet: the new-user packet, or the prize of a scanned code shown open. */
+export function createRedPacketModel(app: AppContext, popupId: string) {
+  const { platform, globalData: g } = app
+  const { events, ui, store, nav, system } = platform
+
+  const state = reactive({
+    id: popupId,
+    title: '新手红包',
+    firstLine: '0',
+    secondLine: '',
+    closed: true,
+    buttonLabel: '立即提现',
+    /** 0: coins; otherwise money, passed on as `typeMoney`. */
+    moneyFlag: 0,
+    /** 2 after a scanned-code prize was shown. */
+    showType: 1,
+  })
+
+  let initSub: Subscription | undefined
+  let backKey: Subscription | undefined
+
+  const fail = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+  const dealtWith = () => void store.set('hasPopPacket', true).catch(() => {})
+  const prizesOf = (data: unknown): Prize[] => {
+    const prize = (data as { prize?: unknown } | null | undefined)?.prize
+    return Array.isArray(prize) ? (prize as Prize[]) : []
+  }
+
+  /** Position 0 fills the first line, every later prize the second. */
+  function showLines(texts: string[]) {
+    texts.forEach((text, i) => {
+      if (i === 0) state.firstLine = text
+      else state.secondLine = text
+    })
+  }
+
+  /** The packet has no close control: the back key is taken while it is up. */
+  function holdBackKey() {
+    backKey ??= system.onBackKey(() => {})
+  }
+  function hideSelf() {
+    backKey?.remove()
+    backKey = undefined
+    events.emit('closeSelf', { name: 'redPacket' })
+  }
+
+  function claimCheck() {
+    if (!g.isLogin) return
+    ui.showLoading({ title: '正在加载', mask: true })
+    app.postReq<{ isGetPrize?: number | string; prize?: Prize[] }>(
+      'active',
+      'getNewRedPackPro',
+      {},
+      (res) => {
+        ui.hideLoading()
+        if (!isSuccess(res)) return fail('更新数据失败')
+        if (Number(res.data?.isGetPrize ?? 0) === 0) return
+        state.closed = false
+        state.buttonLabel = LABEL_OK
+        const prizes = prizesOf(res.data)
+        for (const p of prizes) state.moneyFlag = Number(p.prize_type) === 1 ? 1 : 0
+        showLines(prizes.map(() => '已领取'))
+        dealtWith()
+      },
+      () => ui.hideLoading(),
+    )
+  }
+
+  function onInitData(payload: unknown) {
+    const p = (payload && typeof payload === 'object' ? payload : {}) as RedPacketInit
+    holdBackKey()
+    if (Number(p.showType) === 2) {
+      state.closed = false
+      if (typeof p.fix_remark === 'string' && p.fix_remark !== '') state.firstLine = p.fix_remark
+      // A coin prize after a money prize must not lead to the withdrawal screen.
+      if (p.typemoney !== undefined && p.typemoney !== null && !Number.isNaN(Number(p.typemoney))) state.moneyFlag = Number(p.typemoney)
+      state.showType = 2
+      return
+    }
+    if (typeof p.title === 'string' && p.title !== '') state.title = p.title
+    const configured = g.gameConfig?.firstPacket?.[0]
+    if (typeof p.fix_remark === 'string' && p.fix_remark !== '') state.firstLine = p.fix_remark
+    else if (configured !== undefined && configured !== null && configured !== '') state.firstLine = String(configured)
+    else state.firstLine = DEFAULT_AMOUNT
+    claimCheck()
+  }
+
+  function openPacket() {
+    if (!state.closed) return
+    if (!g.isLogin) {
+      void ui
+        .showModal({ title: '提示', content: '您当前还未登录，是否前往登录？' })
+        .then(({ confirm }) => {
+          if (!confirm) return
+          hideSelf()
+          nav.push('pages/login/login?query=')
+          g.canPopPacket = true
+        })
+      return
+    }
+    ui.showLoading({ title: '正在加载', mask: true })
+    app.postReq<{ prize?: Prize[] }>(
+      'active',
+      'getNewRedPrize',
+      {},
+      (res) => {
+        ui.hideLoading()
+        if (!isSuccess(res)) return fail('打开失败')
+        dealtWith()
+        state.closed = false
+        state.buttonLabel = LABEL_OK
+        state.moneyFlag = 0
+        const texts = prizesOf(res.data).map((p) => {
+          if (Number(p.prize_type) === 1) {
+            state.moneyFlag = 1
+            state.buttonLabel = LABEL_WITHDRAW
+            return `${p.prize_num ?? ''}元`
+          }
+          return `${p.prize_num ?? ''}金币`
+        })
+        showLines(texts)
+      },
+      () => ui.hideLoading(),
+    )
+  }
+
+  function buttonAction() {
+    if (state.showType !== 2) dealtWith()
+    hideSelf()
+    if (state.buttonLabel !== LABEL_OK) {
+      if (state.moneyFlag === 0) events.emit('updateUserInfo', { source: 'redpacket' })
+      else nav.push(`pages/ucenter/GetMoney?query=${encodeURIComponent(JSON.stringify({ typeMoney: state.moneyFlag }))}`)
+    }
+    g.canPopPacket = false
+  }
+
+  return {
+    state,
+    openPacket,
+    buttonAction,
+    onCreate() {
+      initSub = events.on(`initData${popupId}`, onInitData)
+    },
+    onDestroy() {
+      initSub?.remove()
+      backKey?.remove()
+      backKey = undefined
+    },
+  }
+}
