@@ -33,9 +33,7 @@ test('an offered update shows the dialog and not the packet, and installing it r
   await expect(home).toBeVisible()
   await expect(page.getByText('安装升级包失败')).toHaveCount(0)
 
-  // Without an offer the next start offers the packet instead.
-  await kavolt.offerUpdate(null)
-  await page.reload()
+  // The restarted app runs the installed version: the offer stands, but it is not newer, so the packet comes instead.
   await expect(packet).toBeVisible()
   await expect(dialog).toBeHidden()
 })

@@ -8,7 +8,7 @@ import { createBackKey, installBrowserBackKey } from './backKey'
 import { createNativeDeviceIds, createSimulatedDeviceIds } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
 import { createWebHttp, type NativeHttp } from './http'
-import { createWebInstaller } from './installer'
+import { createWebInstaller, installedVersion } from './installer'
 import { installLayout } from './layout'
 import { createWebOAuth } from './oauth'
 import { createLazyOneTap } from './lazyOneTap'
@@ -114,8 +114,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     : { platform: nativeName ?? '', model: '', osVersion: '' }
   let nativeId = ''
 
+  const storage = localStorageOf(win)
   const store = createWebStore({
-    preferences: native ? lazyPreferences() : createLocalPreferences(localStorageOf(win)),
+    preferences: native ? lazyPreferences() : createLocalPreferences(storage),
     secure: native ? lazySecure() : undefined,
     secureKeys: options.secureKeys,
   })
@@ -123,7 +124,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const networkStatus = native ? async () => (await import('@capacitor/network')).Network.getStatus() : undefined
 
   const appProperties = async (): Promise<AppProperties> => {
-    if (!native) return { ...options.appVersion }
+    if (!native) return { ...options.appVersion, version: installedVersion(storage) ?? options.appVersion.version }
     const { App } = await import('@capacitor/app')
     const info = await App.getInfo()
     return { version: info.version, versionCode: Number.parseInt(info.build, 10) || options.appVersion.versionCode }
@@ -156,7 +157,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       win,
       openInBrowser: native ? async (url) => (await import('@capacitor/browser')).Browser.open({ url }) : undefined,
     }),
-    installer: createWebInstaller({ win, native }),
+    installer: createWebInstaller({ win, native, storage }),
     oauth: createWebOAuth({ win, native, themeColor, onBackKey }),
     scanner: createWebScanner({ win, native, themeColor, onBackKey }),
     clock,
