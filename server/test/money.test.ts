@@ -45,7 +45,7 @@ describe('earnings records', () => {
     expect(info.uchip).toBe(ledgerSum(demo.uid, 'coins'))
     expect(info.money).toBe(ledgerSum(demo.uid, 'fen') / 100)
     expect(info.uchip_all).toBeGreaterThan(info.uchip)
-    expect(info).toMatchObject({ friends_num: 3, wx_nikename: '微信用户8000' })
+    expect(info).toMatchObject({ friends_num: 12, wx_nikename: '微信用户8000' })
   })
 })
 

@@ -105,12 +105,25 @@ function seedDemo(db: Db, s: Settings, now: number): void {
   bind(a2, demo, now - 14 * DAY)
   bind(a3, demo, now - 9 * DAY)
   bind(a4, a1, now - 7 * DAY)
+  // Nobody's master yet: the demo user can bind the first as its master, and the
+  // second can bind the demo user.
+  user('13800138100', 3, now - 40 * DAY)
+  user('13800138200', 4, now - 2 * DAY)
+  // More apprentices than one screen of the list holds.
+  const later: number[] = []
+  for (let i = 5; i <= 13; i++) {
+    const uid = user(`138001380${String(i).padStart(2, '0')}`, (i % 4) + 1, now - (8 - i / 2) * DAY)
+    bind(uid, demo, now - (7 - i / 2) * DAY)
+    later.push(uid)
+  }
 
   play(demo, 1001, 5, now - 6 * DAY)
   play(demo, 1006, 2, now - 3 * DAY)
   play(a1, 1010, 4, now - 12 * DAY)
   play(a2, 1002, 2, now - 5 * DAY)
   play(a4, 1003, 1, now - 4 * DAY)
+  play(later[0]!, 1004, 2, now - DAY)
+  play(later[3]!, 1011, 1, now - DAY / 2)
 
   credit(db, { uid: demo, kind: KIND.ACTIVITY, coins: 3000, change_remark: '周年庆活动奖励' }, now - 4 * DAY)
   credit(db, { uid: demo, kind: KIND.ACTIVITY, fen: 150, change_remark: '签到奖励' }, now - 2 * DAY)
