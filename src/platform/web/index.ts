@@ -4,9 +4,11 @@ import { createEventBus } from '../eventBus'
 import type { Platform } from '../index'
 import type { RouteOptions } from '../navigator'
 import type { AppProperties } from '../system'
+import { createWebAlbum } from './album'
 import { createBackKey, installBrowserBackKey } from './backKey'
 import { createNativeDeviceIds, createSimulatedDeviceIds } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
+import { createWebCanvas } from './canvas'
 import { createWebHttp, type NativeHttp } from './http'
 import { createWebInstaller, installedVersion } from './installer'
 import { installLayout } from './layout'
@@ -160,6 +162,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     installer: createWebInstaller({ win, native, storage }),
     oauth: createWebOAuth({ win, native, themeColor, onBackKey }),
     scanner: createWebScanner({ win, native, themeColor, onBackKey }),
+    canvas: createWebCanvas({ win }),
+    album: createWebAlbum({ win, native }),
     clock,
   }
 
