@@ -51,6 +51,17 @@ describe('my apprentices', () => {
     expect(m.state.friendList).toMatchObject({ refreshing: false, refreshText: '已刷新' })
   })
 
+  it('asks for no more before the first page has arrived', async () => {
+    const { m, server } = openFriends()
+    server.on('invite/myFriend', ok(apprentices(10), { page: 2 }))
+    m.onLoad()
+    m.onShow()
+    m.loadMore()
+    await flush()
+    expect(server.sent('invite/myFriend')).toHaveLength(1)
+    expect(m.state.friendList.data).toHaveLength(10)
+  })
+
   it('a pull without an answer still lets the header go', async () => {
     const { m, server } = openFriends()
     server.on('invite/myFriend', 'no-answer')

@@ -13,12 +13,19 @@ export function createMyFriendsModel(app: AppContext) {
     sendsPage: true,
     fewerThanTen: true,
     refresh: 'reload',
+    onAnswer: (_res, _tab, mode) => {
+      if (mode !== 2) firstPagePending = false
+    },
   })
   const state = reactive({ friendList: paged.list(0), paged: paged.state })
+  // The list asks for more as soon as it is empty on screen: that would fetch the first page twice.
+  let firstPagePending = true
 
   return {
     state,
-    loadMore: paged.loadMore,
+    loadMore() {
+      if (!firstPagePending) paged.loadMore()
+    },
     onpullingdown: paged.onpullingdown,
     onrefresh: paged.onrefresh,
     onLoad() {
@@ -34,3 +41,16 @@ export function createMyFriendsModel(app: AppContext) {
 }
 
 export type MyFriendsModel = ReturnType<typeof createMyFriendsModel>
+
+export const FRIEND_COLUMNS = ['徒弟', 'ID', '加入日期', '贡献金币'] as const
+
+/** One row as shown: the face (the logo when there is none), name, id, the day joined, coins brought. */
+export function friendRow(r: Partial<ApprenticeRecord>) {
+  return {
+    face: r.uface || '/static/logo.png',
+    name: r.uname ?? '',
+    id: String(r.uid ?? r.id ?? ''),
+    joined: String(r.created_at ?? '').slice(0, 10),
+    income: Number(r.income ?? 0),
+  }
+}
