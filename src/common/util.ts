@@ -49,12 +49,18 @@ const ZERO_UUID = /^[0-]*$/
 export function createUtil(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
   const { globalData: g, platform } = ctx
 
+  // Asked once per run: limiting tracking is the iOS default, and a dialog that
+  // came back at every "重试" would keep the user out of the app.
+  let trackingAsked = false
+
   function getIdfa_idfv(): IdfaIdfv {
     const ids = platform.deviceIds
     const idfv = ids.identifierForVendor()
     const idfa = ids.isAdvertisingTrackingEnabled() ? ids.advertisingIdentifier() : undefined
     if (!idfa || ZERO_UUID.test(idfa)) {
-      // However the dialog closes, check again; the answer is not used here.
+      if (trackingAsked) return { idfv }
+      trackingAsked = true
+      // However the dialog closes, check again; the answer is taken up at the next start.
       void platform.ui
         .showModal({
           title: '提示',
