@@ -2,6 +2,7 @@
 // Flags go on to the server (e.g. --reset for a fresh database); --skip-build reuses dist/.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { START_BUILD_ENV } from './startBuild.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
@@ -24,7 +25,7 @@ function run(argv, env) {
 
 if (!skipBuild) {
   console.log('Building the app (test build, API at /api/)…')
-  const code = await run(['node_modules/vite/bin/vite.js', 'build'], { ...process.env, VITE_IS_TEST: 'true', VITE_TEST_BASE_URL: '/api/' })
+  const code = await run(['node_modules/vite/bin/vite.js', 'build'], { ...process.env, ...START_BUILD_ENV })
   if (code !== 0) {
     console.error('The app did not build; the server was not started.')
     process.exit(code)
