@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform'
 import { settings as buildSettings, type Settings } from '@/settings'
-import { createHttpRequest, type PostReq } from '@/common/httpRequest'
+import { createHttpRequest, type PostReq, type PostReqAny } from '@/common/httpRequest'
 import { createPubControl, createLinkActions } from '@/common/PubControl'
 import { createUtil, type IdfaIdfv } from '@/common/util'
-import type { GameConfig, GlobalData, UserInfo } from '@/common/types'
+import type { GlobalData, UserInfo } from '@/common/types'
+import type { GameConfig, UserProfile } from '@contract/index'
 
 export type { GlobalData } from '@/common/types'
 
@@ -35,13 +36,16 @@ export interface AppContext {
   globalData: GlobalData
   platform: Platform
   settings: Settings
+  /** A request typed by the contract. */
   postReq: PostReq
+  /** A request to an endpoint named from outside (link actions); everything else uses `postReq`. */
+  postReqAny: PostReqAny
   getDeviceID(): void
   getIdfa_idfv(): IdfaIdfv
   loginSucc(record: UserInfo): void
   updateInfoByPHP(data?: Partial<UserInfo> | null): void
-  getUserInfo(uid?: number | string, callback?: (data: UserInfo) => void): void
-  getConfig(callback?: (data: GameConfig) => void, onError?: () => void): void
+  getUserInfo(uid?: number | string, callback?: (data: UserProfile) => void): void
+  getConfig(callback?: (data: Partial<GameConfig>) => void, onError?: () => void): void
   isLoginAction(arg?: unknown): boolean
   isGetMoney(arg?: unknown): boolean
   getQueryString(text: string): Record<string, string>

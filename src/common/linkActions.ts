@@ -3,7 +3,7 @@ import { isRoute, isTabRoute } from '@/routes'
 import { isSuccess } from './httpRequest'
 import { isWebUrl } from './safeUrl'
 
-type Deps = Pick<AppContext, 'globalData' | 'platform' | 'settings' | 'postReq' | 'getQueryString'>
+type Deps = Pick<AppContext, 'globalData' | 'platform' | 'settings' | 'postReqAny' | 'getQueryString'>
 
 /** Which kind of outside text asked: they differ in what they show. */
 type Source = 'scan' | 'banner'
@@ -66,7 +66,7 @@ export function createLinkActions(ctx: Deps) {
 
   function prizeRequest(link: PrizeLink, source: Source) {
     ui.showLoading({ title: '正在加载...', mask: true })
-    ctx.postReq<PrizeData>(
+    ctx.postReqAny(
       link.a,
       link.b,
       { ...link.param },

@@ -71,7 +71,7 @@ export function createUtil(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
   function updateInfoByPHP(data?: Partial<UserInfo> | null): void {
     if (data && g.userInfo) {
       for (const member of CHANGING_MEMBERS) {
-        if (member in data) (g.userInfo as Record<string, unknown>)[member] = data[member]
+        if (member in data) Object.assign(g.userInfo, { [member]: data[member] })
       }
     }
     void platform.store.set('userInfo', savedUserRecord(g.userInfo)).catch(() => {})

@@ -69,8 +69,8 @@
  */
 import { reactive } from 'vue'
 import type { AppContext } from '@/App'
-import { isSuccess, type Params } from '@/common/httpRequest'
-import type { Envelope } from '@/common/types'
+import { isSuccess, type ActionOf, type Controller, type Params } from '@/common/httpRequest'
+import type { Envelope } from '@contract/index'
 import {
   afterPage,
   cacheStep,
@@ -98,8 +98,8 @@ import { createTimers } from '@/common/timers'
 export type { ListState, LoadMode, PullEvent, TabChangeEvent, TabTapEvent } from './listRules'
 
 export interface PagedListOptions<T> {
-  controller: string
-  action: string
+  controller: Controller
+  action: ActionOf<Controller>
   tabs?: Array<Record<string, unknown>>
   /** Element ids of the tabs, for `scrollInto` (defaults to "tab" + index). */
   tabIds?: string[]
@@ -221,11 +221,13 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
       settledTabs.add(tab)
       options.onSettled?.(res, tab, mode)
     }
-    app.postReq<T[]>(
+    // The rows' type is the screen's `T`; the endpoint is checked against the contract's names.
+    app.postReqAny(
       options.controller,
       options.action,
       params,
-      (res) => {
+      (answer) => {
+        const res = answer as Envelope<T[]>
         if (isSuccess(res)) applyAnswer(l, res, tab, mode)
         else refreshFailed()
         settled(res)

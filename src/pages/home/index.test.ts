@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
-import type { GameConfig } from '@/common/types'
+import type { GameConfig } from '@contract/index'
 import { createIndexModel } from './index'
 
-const config: GameConfig = {
+const config: Partial<GameConfig> = {
   app_banner: [
     { banner_url: 'https://cdn.test/b1.png', remak: '?types=2&content=%252Fpages%252Fmission%252FmissionMain' },
     { banner_url: 'https://cdn.test/b2.png', remak: '' },

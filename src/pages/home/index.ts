@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/App'
 import type { Subscription } from '@/platform'
-import type { BannerEntry, GameConfig, UserInfo } from '@/common/types'
+import type { UserInfo } from '@/common/types'
+import type { BannerRecord, GameConfig, UpdateRecord } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
 import { navigateOnce, pageUrl } from '@/common/navigation'
 import { createTimers } from '@/common/timers'
@@ -17,16 +18,16 @@ export interface Banner {
 const PACKET_DELAY_MS = 100
 
 /** `app_banner` comes as a list or as a record keyed by position. */
-export function bannersOf(config: GameConfig | null | undefined): Banner[] {
+export function bannersOf(config: Partial<GameConfig> | null | undefined): Banner[] {
   const raw = config?.app_banner
   if (!raw || typeof raw !== 'object') return []
   const entries = Array.isArray(raw)
     ? raw
     : Object.keys(raw)
         .sort((a, b) => Number(a) - Number(b))
-        .map((k) => (raw as Record<string, BannerEntry>)[k])
+        .map((k) => (raw as Record<string, BannerRecord>)[k])
   return entries
-    .filter((e): e is BannerEntry => Boolean(e) && typeof e === 'object')
+    .filter((e): e is BannerRecord => Boolean(e) && typeof e === 'object')
     .map((e) => ({ url: String(e.banner_url ?? ''), content: typeof e.remak === 'string' ? e.remak : '' }))
 }
 
@@ -99,9 +100,9 @@ export function createIndexModel(app: AppContext) {
   }
 
   function getHotFix() {
-    app.postReq<{ app_ver?: string }>('config', 'getVerConfig', { app_ver: g.version }, (res) => {
+    app.postReq('config', 'getVerConfig', { app_ver: g.version }, (res) => {
       if (unloaded || !isSuccess(res)) return
-      const record = (res.data ?? {}) as { app_ver?: string }
+      const record: Partial<UpdateRecord> = res.data ?? {}
       if (record.app_ver) {
         events.emit('initData', record)
         popups.show('hotfix_dlg')

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/App'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
-import type { UserInfo } from '@/common/types'
-import type { IosAuthResult, OneTapResult } from '@/platform'
+import type { IosAuthResult, OneTapResult, OneTapToken } from '@/platform'
 import { createLoginAnswer } from './loginAnswer'
 
 const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms', 'sign', 'device', 'version'] as const
@@ -36,7 +35,7 @@ export function createLoginModel(app: AppContext) {
     if (!state.isTest) return
     showLoggingIn()
     if (g.deviceID === '') app.getDeviceID()
-    app.postReq<UserInfo>(
+    app.postReq(
       'user',
       'login',
       { login_type: 2, puid: g.deviceID ?? '', token: settings.guestToken },
@@ -58,12 +57,12 @@ export function createLoginModel(app: AppContext) {
     if (!token || typeof token !== 'object') return
     const record = token as Record<string, unknown>
 
-    const params: Record<string, unknown> = { type: 2 }
-    for (const member of TOKEN_MEMBERS) params[member] = record[member]
-    params.appKey = g.syAppKey
+    // The plugin's record goes on as it came; the server checks its signature.
+    const members = Object.fromEntries(TOKEN_MEMBERS.map((member) => [member, record[member]])) as unknown as OneTapToken
+    const params = { type: 2 as const, ...members, appKey: g.syAppKey }
 
     showLoggingIn()
-    app.postReq<UserInfo>('user', 'mobileLogin', params, answer.onOk, answer.onFail)
+    app.postReq('user', 'mobileLogin', params, answer.onOk, answer.onFail)
   }
 
   function androidSY() {

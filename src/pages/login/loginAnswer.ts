@@ -1,5 +1,6 @@
 import type { AppContext } from '@/App'
-import type { Envelope, UserInfo } from '@/common/types'
+import type { UserInfo } from '@/common/types'
+import type { Envelope } from '@contract/index'
 
 /** What both login screens do with a login answer. */
 export interface LoginAnswerHandler {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/App'
 import { isSuccess } from '@/common/httpRequest'
-import type { UserInfo } from '@/common/types'
 import { createLoginAnswer } from './loginAnswer'
 
 interface Countdown {
@@ -106,7 +105,7 @@ export function createPhoneLoginModel(app: AppContext) {
       return
     }
     ui.showLoading({ title: '正在登录中...', mask: true })
-    app.postReq<UserInfo>('user', 'mobileLogin', { type: 1, mobile: state.phoneValue, code }, answer.onOk, answer.onFail)
+    app.postReq('user', 'mobileLogin', { type: 1, mobile: state.phoneValue, code }, answer.onOk, answer.onFail)
   }
 
   return {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/App'
 import { isSuccess, mobileType } from '@/common/httpRequest'
-import type { Envelope } from '@/common/types'
+import type { TaskInfoData } from '@contract/index'
 import type { Query } from '@/platform'
 import { DEFAULT_ICON, type TaskItem } from '@/components/media-item/taskItem'
 import type { StepGroup, TaskProgress } from './missionList'
@@ -9,11 +9,6 @@ import type { StepGroup, TaskProgress } from './missionList'
 export interface GameUserData {
   appGameUid?: string | number
   isNewUser?: number | string
-}
-
-interface TaskInfoData {
-  task_remark?: unknown
-  get_prize_num_all?: number | string
 }
 
 export const NO_STATE = '暂无状态'
@@ -97,14 +92,14 @@ export function createMissionDetailModel(app: AppContext) {
   const noAnswer = { onNoAnswer: hide }
 
   function getTaskDetail() {
-    app.postReq<TaskProgress & { gameUserData?: GameUserData }>(
+    app.postReq(
       'task',
       'userProInfo',
       { task_id: state.infos.task_id },
       (res) => {
         hide()
         if (res.ret_status) {
-          state.taskList = (res.data ?? {}) as TaskProgress
+          state.taskList = res.data ?? placeholderSteps()
           state.showUserData = cardFrom(res.data, state.showUserData)
         } else {
           state.showUserData = { nickname: NO_STATE, newuser: NO_STATE }
@@ -117,13 +112,13 @@ export function createMissionDetailModel(app: AppContext) {
 
   function getDetail() {
     ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq<TaskInfoData>(
+    app.postReq(
       'task',
       'info',
       { task_id: state.infos.task_id },
-      (res: Envelope<TaskInfoData>) => {
+      (res) => {
         if (!isSuccess(res)) return hide()
-        const data = res.data ?? {}
+        const data: Partial<TaskInfoData> = res.data ?? {}
         if (Array.isArray(data.task_remark)) state.tipsArr = data.task_remark
         else if (typeof data.task_remark === 'string') state.tipsArr = [data.task_remark]
         state.infos.get_prize_num_all = data.get_prize_num_all

@@ -5,20 +5,17 @@ export interface TaskStep {
   task_name?: string
   prize_num?: number | string
   is_finish?: string | number
-  [key: string]: unknown
 }
 
 export interface StepGroup {
   id?: number | string
   name?: string
   data?: TaskStep[]
-  [key: string]: unknown
 }
 
 /** The progress record; only `taskPro` is read here. */
 export interface TaskProgress {
   taskPro?: StepGroup[]
-  [key: string]: unknown
 }
 
 export function stepGroups(taskInfo: TaskProgress | null | undefined): StepGroup[] {

@@ -69,7 +69,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
   function claimCheck() {
     if (!g.isLogin) return
     ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq<{ isGetPrize?: number | string; prize?: Prize[] }>(
+    app.postReq(
       'active',
       'getNewRedPackPro',
       {},
@@ -121,7 +121,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
       return
     }
     ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq<{ prize?: Prize[] }>(
+    app.postReq(
       'active',
       'getNewRedPrize',
       {},
