@@ -4,6 +4,7 @@
  */
 import type { Clock, PageStack } from '@/platform'
 import type { Route } from '@/routes'
+import { isWebUrl } from './safeUrl'
 import { createTimers } from './timers'
 
 /** How long the navigate-once guard holds after a push. */
@@ -75,4 +76,15 @@ function safeDecode(text: string): string {
   } catch {
     return text
   }
+}
+
+/**
+ * Opens an address in the app's web page viewer, web addresses only: a
+ * "javascript:" or "file:" address from outside must not run here.
+ * The viewer takes the address itself (percent-encoded), not JSON.
+ */
+export function openWebViewer(nav: Pick<PageStack, 'push'>, href: unknown): boolean {
+  if (!isWebUrl(href)) return false
+  nav.push(`${pageUrl('pages/public/cusWeb')}?query=${encodeURIComponent(href)}`)
+  return true
 }

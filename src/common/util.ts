@@ -1,5 +1,6 @@
 import type { AppContext } from '@/App'
 import type { UserInfo } from './types'
+import { pageUrl } from './navigation'
 
 /** Members of a profile answer that change after login. */
 const CHANGING_MEMBERS = ['uchip', 'uchip_all', 'friends_num', 'uface', 'money', 'money_all'] as const
@@ -79,7 +80,7 @@ export function createUtil(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
 
   function isLoginAction(arg?: unknown): boolean {
     if (g.isLogin) return true
-    platform.nav.push(`/pages/login/login?query=${encodeURIComponent(JSON.stringify(arg ?? ''))}`)
+    platform.nav.push(pageUrl('pages/login/login', arg ?? ''))
     return false
   }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/App'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
 import type { IosAuthResult, OneTapResult, OneTapToken } from '@/platform'
+import { navigateOnce, openWebViewer, pageUrl } from '@/common/navigation'
 import { createLoginAnswer } from './loginAnswer'
 
 const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms', 'sign', 'device', 'version'] as const
@@ -9,25 +10,21 @@ const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms'
 /** Where every login starts: one-tap, the SMS screen, or (test builds) guest login. */
 export function createLoginModel(app: AppContext) {
   const { globalData: g, platform, settings } = app
-  const { ui, nav, oneTap, clock } = platform
+  const { ui, nav, oneTap } = platform
 
   const state = reactive({
     isTest: g.isTest,
     isApp: false,
-    navigateFlag: false,
   })
 
+  const go = navigateOnce(platform)
   const answer = createLoginAnswer(app, 1)
   const platformName = () => platform.system.getInfoSync().platform
   const showLoggingIn = () => ui.showLoading({ title: '正在登录中...', mask: true })
 
   function goMobileCodeLogin() {
-    if (state.navigateFlag) return
-    state.navigateFlag = true
-    nav.push('/pages/login/phoneLogin?query=')
-    clock.setTimeout(() => {
-      state.navigateFlag = false
-    }, 200)
+    // Opened with an empty query, as it always has been.
+    go.push(`${pageUrl('pages/login/phoneLogin')}?query=`)
   }
 
   function guestLogin() {
@@ -110,7 +107,7 @@ export function createLoginModel(app: AppContext) {
   }
 
   function gotoUserService() {
-    nav.push('/pages/public/cusWeb?query=' + encodeURIComponent(settings.agreementUrl))
+    openWebViewer(nav, settings.agreementUrl)
   }
 
   return {
@@ -131,6 +128,7 @@ export function createLoginModel(app: AppContext) {
     },
     onUnload() {
       answer.cancel()
+      go.dispose()
     },
   }
 }

@@ -3,6 +3,8 @@ import type { AppContext } from '@/App'
 import { isSuccess, mobileType } from '@/common/httpRequest'
 import type { TaskInfoData } from '@contract/index'
 import type { Query } from '@/platform'
+import { queryRecord } from '@/common/navigation'
+import { isWebUrl } from '@/common/safeUrl'
 import { DEFAULT_ICON, type TaskItem } from '@/components/media-item/taskItem'
 import type { StepGroup, TaskProgress } from './missionList'
 
@@ -17,28 +19,6 @@ export const TEXT_OPEN_FAILED = '无法打开试玩链接'
 
 /** Placeholder until the steps arrive: three empty groups. */
 const placeholderSteps = (): TaskProgress => ({ taskPro: [{ data: [] }, { data: [] }, { data: [] }] as StepGroup[] })
-
-/** The route's task record; the navigator already took one layer of encoding off. */
-export function parseTaskQuery(text: string | undefined): TaskItem {
-  if (!text) return {}
-  for (const candidate of [text, safeDecode(text)]) {
-    try {
-      const value: unknown = JSON.parse(candidate)
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as TaskItem
-    } catch {
-      // try the next form
-    }
-  }
-  return {}
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 /** The two lines of the trial information card after a successful answer. */
 export function cardFrom(data: { gameUserData?: GameUserData | null } | null | undefined, before: { nickname: string; newuser: string }) {
@@ -56,15 +36,6 @@ export function trialLink(downloadUrl: string, platform: string, deviceId: strin
   return `${downloadUrl}?mobile_type=${mobileType(platform)}&device_id=${deviceId}&uid=${uid}&is_web=0`
 }
 
-/** Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here. */
-export function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 export function createMissionDetailModel(app: AppContext) {
   const { ui, nav, urlOpener } = app.platform
@@ -131,7 +102,8 @@ export function createMissionDetailModel(app: AppContext) {
 
   async function confirmBtnClick() {
     const url = String(state.infos.download_url ?? '')
-    if (!isWebLink(url)) {
+    // Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here.
+    if (!isWebUrl(url)) {
       ui.toast({ title: TEXT_BAD_LINK, icon: 'none', duration: 2000, mask: true })
       return
     }
@@ -148,7 +120,7 @@ export function createMissionDetailModel(app: AppContext) {
     updateInfo: getDetail,
     confirmBtnClick,
     onLoad(query: Query) {
-      state.infos = parseTaskQuery(query.query)
+      state.infos = queryRecord<TaskItem>(query.query)
       getDetail()
       if (state.infos.app_name) nav.setTitle(String(state.infos.app_name))
     },
