@@ -55,7 +55,7 @@ export function createPubControl(ctx: Deps) {
         ctx.updateInfoByPHP(res.data)
         callback?.(res.data)
       } else {
-        platform.ui.toast({ title: '更新个人信息失败', icon: 'none', duration: 2000, mask: true })
+        platform.ui.failToast('更新个人信息失败')
       }
     })
   }
@@ -74,7 +74,7 @@ export function createPubControl(ctx: Deps) {
           g.gameConfig = res.data ?? {}
           callback?.(g.gameConfig)
         } else {
-          platform.ui.toast({ title: '获取配置失败', icon: 'none', duration: 2000, mask: true })
+          platform.ui.failToast('获取配置失败')
           onError?.()
         }
       },

@@ -61,7 +61,7 @@ export function createLinkActions(ctx: Deps) {
   const { platform } = ctx
   const { ui } = platform
 
-  const failure = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+  const failure = (title: string) => ui.failToast(title)
 
   function prizeRequest(link: PrizeLink, source: Source) {
     ui.showLoading({ title: '正在加载...', mask: true })

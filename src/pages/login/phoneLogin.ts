@@ -27,7 +27,7 @@ function countdownOf(app: AppContext): Countdown {
 }
 
 const toastFailure = (app: AppContext, title: string) =>
-  app.platform.ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+  app.platform.ui.failToast(title)
 
 /** Login with the phone number and the six-digit code the server sends by SMS. */
 export function createPhoneLoginModel(app: AppContext) {

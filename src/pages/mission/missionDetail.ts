@@ -104,12 +104,12 @@ export function createMissionDetailModel(app: AppContext) {
     const url = String(state.infos.download_url ?? '')
     // Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here.
     if (!isWebUrl(url)) {
-      ui.toast({ title: TEXT_BAD_LINK, icon: 'none', duration: 2000, mask: true })
+      ui.failToast(TEXT_BAD_LINK)
       return
     }
     const link = trialLink(url, g.platform, g.deviceID ?? '', g.userInfo?.uid ?? '')
     const opened = await urlOpener.openURL(link).catch(() => false)
-    if (!opened) ui.toast({ title: TEXT_OPEN_FAILED, icon: 'none', duration: 2000, mask: true })
+    if (!opened) ui.failToast(TEXT_OPEN_FAILED)
   }
 
   return {

@@ -71,7 +71,7 @@ export function createHotfixDlgModel(app: AppContext) {
     // The button comes back, so the user can try again.
     state.downloading = true
     state.progress = 0
-    ui.toast({ title: DOWNLOAD_FAILED, icon: 'none', duration: 2000, mask: true })
+    ui.failToast(DOWNLOAD_FAILED)
   }
 
   function onInitData(payload: unknown) {

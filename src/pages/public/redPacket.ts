@@ -41,7 +41,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
   let initSub: Subscription | undefined
   let backKey: Subscription | undefined
 
-  const fail = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+  const fail = (title: string) => ui.failToast(title)
   const dealtWith = () => void store.set('hasPopPacket', true).catch(() => {})
   const prizesOf = (data: unknown): Prize[] => {
     const prize = (data as { prize?: unknown } | null | undefined)?.prize
