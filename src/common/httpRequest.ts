@@ -1,5 +1,5 @@
 import { networkTimeout } from '@/routes'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { DataOf, EndpointName, Envelope, ParamsOf } from '@contract/index'
 
 export type { Envelope } from '@contract/index'

@@ -1,4 +1,4 @@
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isRoute, isTabRoute } from '@/routes'
 import { isSuccess } from './httpRequest'
 import { openWebViewer } from './navigation'

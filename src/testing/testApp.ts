@@ -3,7 +3,8 @@
  * context on the fake platform, with a tiny in-memory server that reads
  * requests exactly as they go over the wire.
  */
-import { createAppContext, type AppContext } from '@/App'
+import { createAppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { decodeBase64Utf8 } from '@/common/httpRequest'
 import type { UserInfo } from '@/common/types'
 import type { Envelope } from '@contract/index'

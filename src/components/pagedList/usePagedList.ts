@@ -68,7 +68,7 @@
  * on "正在刷新...".
  */
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess, type ActionOf, type Controller, type Params } from '@/common/httpRequest'
 import type { Envelope } from '@contract/index'
 import {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
 import type { UserInfo } from '@/common/types'
 import type { BannerRecord, GameConfig, UpdateRecord } from '@contract/index'

@@ -1,4 +1,4 @@
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 
 const GUIDE = '/pages/home/guide'
 const HOME = '/pages/home/index'

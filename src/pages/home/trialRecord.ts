@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
 import { navigateOnce, pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/pagedList/usePagedList'

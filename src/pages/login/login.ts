@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
 import type { IosAuthResult, OneTapResult, OneTapToken } from '@/platform'
 import { navigateOnce, openWebViewer, pageUrl } from '@/common/navigation'

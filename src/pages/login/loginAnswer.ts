@@ -1,4 +1,4 @@
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { UserInfo } from '@/common/types'
 import type { Envelope } from '@contract/index'
 

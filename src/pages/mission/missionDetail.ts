@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess, mobileType } from '@/common/httpRequest'
 import type { TaskInfoData } from '@contract/index'
 import type { Query } from '@/platform'

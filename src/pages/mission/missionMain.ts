@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { navigateOnce, pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/pagedList/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'

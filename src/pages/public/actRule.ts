@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
 import { richTextHtml } from '@/common/richText'
 import { openWebViewer, queryValue } from '@/common/navigation'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
 import { networkTimeout } from '@/routes'
 import { isTrustedPackageUrl, isWebUrl } from '@/common/safeUrl'
