@@ -6,7 +6,7 @@ import type { BannerRecord, GameConfig, UpdateRecord } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
 import { navigateOnce, pageUrl } from '@/common/navigation'
 import { createTimers } from '@/common/timers'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** A banner on show: its picture and its link text. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
 import { navigateOnce, pageUrl } from '@/common/navigation'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 export function createTrialRecordModel(app: AppContext) {

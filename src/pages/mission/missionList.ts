@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { tapIndex, type TabTapEvent } from '@/components/pagedList/listRules'
+import { tapIndex, type TabTapEvent } from '@/components/paged-list/listRules'
 
 export interface TaskStep {
   task_name?: string

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { navigateOnce, pageUrl } from '@/common/navigation'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** One category tab of the task hall. */
