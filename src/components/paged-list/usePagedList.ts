@@ -19,7 +19,7 @@
  * return { paged, onLoad: () => paged.getList(0), onShow: paged.onShow,
  *          onUnload: () => { paged.dispose(); go.dispose() } }
  * // view:
- * <PagedList :paged="m.paged" v-slot="{ item }"><row :options="item" @click="m.paged.select(item)" /></PagedList>
+ * <PagedList v-slot="{ item }" :paged="m.paged"><row :options="item" @click="m.paged.select(item)" /></PagedList>
  *
  * // tabs (task hall): one list state per tab, keyed by `requestParams`
  * const paged = usePagedList(app, {
@@ -29,7 +29,7 @@
  *   sendsPage: true, firstLoadKeepsText: true, startsLoadingMore: true, hideLoadingOnSuccess: false,
  * })
  * // view:
- * <PagedTabs :paged="m.paged" v-slot="{ index }"><PagedList :paged="m.paged" :tab="index" v-slot="{ item }">…</PagedList></PagedTabs>
+ * <PagedTabs v-slot="{ index }" :paged="m.paged"><PagedList v-slot="{ item }" :paged="m.paged" :tab="index">…</PagedList></PagedTabs>
  * ```
  *
  * Options (all but `controller`/`action` optional; defaults are the common form):
