@@ -1,0 +1,5 @@
+package app.kavolt;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
