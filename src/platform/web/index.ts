@@ -5,7 +5,8 @@ import type { Platform } from '../index'
 import type { RouteOptions } from '../navigator'
 import type { AppProperties } from '../system'
 import { createBackKey, installBrowserBackKey } from './backKey'
-import { createNativeDeviceIds, createSimulatedDeviceIds } from './deviceIds'
+import { createNativeHalves, type NativeHalves } from '../native'
+import { createSimulatedDeviceIds, randomUuid } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
 import { createWebHttp, type NativeHttp } from './http'
 import { createWebInstaller, installedVersion } from './installer'
@@ -130,18 +131,33 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     return { version: info.version, versionCode: Number.parseInt(info.build, 10) || options.appVersion.versionCode }
   }
 
+  const http = createWebHttp({
+    fetch: (...args) => win.fetch(...args),
+    clock,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    native: native ? nativeHttp : undefined,
+  })
+  const ui = createWebUi({ win, themeColor, onBackKey })
+  // Inside the shells the device facilities are the plugins'; the browser keeps its simulators.
+  const halves: NativeHalves | undefined = nativeName
+    ? createNativeHalves({
+        win,
+        platform: nativeName,
+        themeColor,
+        nativeId: () => nativeId,
+        http,
+        ui,
+        randomState: () => randomUuid(win.crypto).replace(/-/g, ''),
+      })
+    : undefined
+
   const platform: Platform = {
     nav: stack.nav,
     popups,
     events: createEventBus(),
     store,
-    http: createWebHttp({
-      fetch: (...args) => win.fetch(...args),
-      clock,
-      createObjectURL: (blob) => URL.createObjectURL(blob),
-      native: native ? nativeHttp : undefined,
-    }),
-    ui: createWebUi({ win, themeColor, onBackKey }),
+    http: halves?.http ?? http,
+    ui: halves?.ui ?? ui,
     system: createWebSystem({
       win,
       device,
@@ -151,15 +167,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       backKey,
       maxColumnWidth: MAX_COLUMN,
     }),
-    deviceIds: simulated ? createSimulatedDeviceIds(win, simulated) : createNativeDeviceIds(() => nativeId),
-    oneTap: oneTap.oneTap,
-    urlOpener: createWebUrlOpener({
-      win,
-      openInBrowser: native ? async (url) => (await import('@capacitor/browser')).Browser.open({ url }) : undefined,
-    }),
-    installer: createWebInstaller({ win, native, storage }),
-    oauth: createWebOAuth({ win, native, themeColor, onBackKey }),
-    scanner: createWebScanner({ win, native, themeColor, onBackKey }),
+    deviceIds: halves?.deviceIds ?? createSimulatedDeviceIds(win, simulated!),
+    oneTap: halves?.oneTap ?? oneTap.oneTap,
+    urlOpener: halves?.urlOpener ?? createWebUrlOpener({ win }),
+    installer: halves?.installer ?? createWebInstaller({ win, native, storage }),
+    oauth: halves?.oauth ?? createWebOAuth({ win, native, themeColor, onBackKey }),
+    scanner: halves?.scanner ?? createWebScanner({ win, native, themeColor, onBackKey }),
     clock,
   }
 
@@ -176,6 +189,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       } catch (error) {
         console.warn('could not read the device facts', error)
       }
+      await halves?.prepare()
     }
     await loading
   }
@@ -193,7 +207,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           windowStyle: options.windowStyle,
           onFirstPageDrawn: () => {
             mountOptions.onFirstPageDrawn?.()
-            whenIdle(win, () => oneTap.start())
+            if (halves) halves.started()
+            else whenIdle(win, () => oneTap.start())
           },
         }),
     })
