@@ -63,7 +63,7 @@ describe('native one-tap login', () => {
     const oneTap = createNativeOneTap(() => Promise.reject(missing))
     const android = await settle((done) => oneTap.openLoginAuth(true, () => {}, done))
     expect(android).toMatchObject({ code: 1023 })
-    const ios = await settle((done) => oneTap.quickAuthLoginWithConfigure({}, () => {}, done))
+    const ios = await settle<{ error?: unknown }>((done) => oneTap.quickAuthLoginWithConfigure({}, () => {}, done))
     expect(ios.error).toBeTruthy()
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await settle<void>((done) => oneTap.finishAuthControllerCompletion(done))
