@@ -17,21 +17,22 @@ import { createNativeInstaller } from './installer'
 import { createNativeOAuth } from './oauth'
 import { createNativeOneTap } from './oneTap'
 import { createNativeScanner } from './scanner'
+import { resolvable } from './plugins'
 import { createNativeUrlOpener, styleStatusBar, withNativeKeyboard } from './shell'
 
 const plugins = {
-  adId: () => import('@capacitor-community/advertising-id').then((m) => m.AdvertisingId),
-  scanner: () => import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner),
-  filesystem: () => import('@capacitor/filesystem').then((m) => m.Filesystem),
-  fileOpener: () => import('@capacitor-community/file-opener').then((m) => m.FileOpener),
-  liveUpdate: () => import('@capawesome/capacitor-live-update').then((m) => m.LiveUpdate),
-  media: () => import('@capacitor-community/media').then((m) => m.Media),
-  keyboard: () => import('@capacitor/keyboard').then((m) => m.Keyboard),
-  statusBar: () => import('@capacitor/status-bar').then((m) => m.StatusBar),
-  launcher: () => import('@capacitor/app-launcher').then((m) => m.AppLauncher),
-  browser: () => import('@capacitor/browser').then((m) => m.Browser),
-  wechat: () => import('./localPlugins').then((m) => m.Wechat),
-  oneTap: () => import('./localPlugins').then((m) => m.OneTap),
+  adId: () => import('@capacitor-community/advertising-id').then((m) => resolvable(m.AdvertisingId)),
+  scanner: () => import('@capacitor-mlkit/barcode-scanning').then((m) => resolvable(m.BarcodeScanner)),
+  filesystem: () => import('@capacitor/filesystem').then((m) => resolvable(m.Filesystem)),
+  fileOpener: () => import('@capacitor-community/file-opener').then((m) => resolvable(m.FileOpener)),
+  liveUpdate: () => import('@capawesome/capacitor-live-update').then((m) => resolvable(m.LiveUpdate)),
+  media: () => import('@capacitor-community/media').then((m) => resolvable(m.Media)),
+  keyboard: () => import('@capacitor/keyboard').then((m) => resolvable(m.Keyboard)),
+  statusBar: () => import('@capacitor/status-bar').then((m) => resolvable(m.StatusBar)),
+  launcher: () => import('@capacitor/app-launcher').then((m) => resolvable(m.AppLauncher)),
+  browser: () => import('@capacitor/browser').then((m) => resolvable(m.Browser)),
+  wechat: () => import('./localPlugins').then((m) => resolvable(m.Wechat)),
+  oneTap: () => import('./localPlugins').then((m) => resolvable(m.OneTap)),
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {

@@ -44,3 +44,12 @@ export function errorCode(error: unknown): string {
 export function isMissingPlugin(error: unknown): boolean {
   return errorCode(error) === 'UNIMPLEMENTED' || /not implemented|plugin is not/i.test(errorText(error))
 }
+
+/**
+ * Capacitor's plugin proxies answer every property, `then` too, so resolving
+ * a promise with one calls `plugin.then()`, which the native side rejects as
+ * "not implemented". Loaders hand plugins on through this.
+ */
+export function resolvable<T extends object>(plugin: T): T {
+  return new Proxy(plugin, { get: (target, key) => (key === 'then' ? undefined : (target as Record<PropertyKey, unknown>)[key]) })
+}

@@ -67,22 +67,23 @@ function whenIdle(win: Window, run: () => void) {
   else win.setTimeout(run, 500)
 }
 
+// The modules, not the plugins: a promise resolved with a Capacitor plugin proxy calls its `then`.
 const lazyPreferences = (): PreferencesBackend => {
-  const plugin = import('@capacitor/preferences').then((m) => m.Preferences)
+  const module = import('@capacitor/preferences')
   return {
-    keys: async () => (await plugin).keys(),
-    get: async (o) => (await plugin).get(o),
-    set: async (o) => (await plugin).set(o),
-    remove: async (o) => (await plugin).remove(o),
+    keys: async () => (await module).Preferences.keys(),
+    get: async (o) => (await module).Preferences.get(o),
+    set: async (o) => (await module).Preferences.set(o),
+    remove: async (o) => (await module).Preferences.remove(o),
   }
 }
 
 const lazySecure = (): SecureBackend => {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+  const module = import('@aparajita/capacitor-secure-storage')
   return {
-    getItem: async (key) => (await plugin).getItem(key),
-    setItem: async (key, value) => (await plugin).setItem(key, value),
-    removeItem: async (key) => (await plugin).removeItem(key),
+    getItem: async (key) => (await module).SecureStorage.getItem(key),
+    setItem: async (key, value) => (await module).SecureStorage.setItem(key, value),
+    removeItem: async (key) => (await module).SecureStorage.removeItem(key),
   }
 }
 
