@@ -5,7 +5,7 @@ import type { Platform } from '../index'
 import type { RouteOptions } from '../navigator'
 import type { AppProperties } from '../system'
 import { createBackKey, installBrowserBackKey } from './backKey'
-import { createNativeHalves, type NativeHalves } from '../native'
+import type { NativeHalves } from '../native'
 import { createSimulatedDeviceIds, randomUuid } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
 import { createWebHttp, type NativeHttp } from './http'
@@ -59,6 +59,21 @@ export interface WebPlatform {
 }
 
 const MAX_COLUMN = 480
+
+const unloaded = (): never => {
+  throw new Error('native facilities used before prepare()')
+}
+
+/** An object whose members are looked up on `target()` at each use. */
+function late<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const object = target() as Record<PropertyKey, unknown>
+      const value = object[key]
+      return typeof value === 'function' ? value.bind(object) : value
+    },
+  })
+}
 
 /** After the browser has painted and has a moment to spare. */
 function whenIdle(win: Window, run: () => void) {
@@ -140,25 +155,31 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   })
   const ui = createWebUi({ win, themeColor, onBackKey })
   // Inside the shells the device facilities are the plugins'; the browser keeps its simulators.
-  const halves: NativeHalves | undefined = nativeName
-    ? createNativeHalves({
-        win,
-        platform: nativeName,
-        themeColor,
-        nativeId: () => nativeId,
-        http,
-        ui,
-        randomState: () => randomUuid(win.crypto).replace(/-/g, ''),
-      })
-    : undefined
+  // Their own chunk, loaded by prepare(): a browser's first screen does not carry them.
+  let halves: NativeHalves | undefined
+  const loadHalves = async (name: 'android' | 'ios') => {
+    const { createNativeHalves } = await import('../native')
+    halves = createNativeHalves({
+      win,
+      platform: name,
+      themeColor,
+      nativeId: () => nativeId,
+      http,
+      ui,
+      randomState: () => randomUuid(win.crypto).replace(/-/g, ''),
+    })
+  }
+  /** On phones, the native half once prepare() has loaded it (ui and http until then: the web ones). */
+  const pick = <T extends object>(web: T | undefined, fromHalves: (h: NativeHalves) => T): T =>
+    native ? late(() => (halves ? fromHalves(halves) : (web ?? unloaded()))) : web!
 
   const platform: Platform = {
     nav: stack.nav,
     popups,
     events: createEventBus(),
     store,
-    http: halves?.http ?? http,
-    ui: halves?.ui ?? ui,
+    http: pick(http, (h) => h.http),
+    ui: pick(ui, (h) => h.ui),
     system: createWebSystem({
       win,
       device,
@@ -168,12 +189,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       backKey,
       maxColumnWidth: MAX_COLUMN,
     }),
-    deviceIds: halves?.deviceIds ?? createSimulatedDeviceIds(win, simulated!),
-    oneTap: halves?.oneTap ?? oneTap.oneTap,
-    urlOpener: halves?.urlOpener ?? createWebUrlOpener({ win }),
-    installer: halves?.installer ?? createWebInstaller({ win, native, storage }),
-    oauth: halves?.oauth ?? createWebOAuth({ win, native, themeColor, onBackKey }),
-    scanner: halves?.scanner ?? createWebScanner({ win, native, themeColor, onBackKey }),
+    deviceIds: pick(simulated && createSimulatedDeviceIds(win, simulated), (h) => h.deviceIds),
+    oneTap: pick(native ? undefined : oneTap.oneTap, (h) => h.oneTap),
+    urlOpener: pick(native ? undefined : createWebUrlOpener({ win }), (h) => h.urlOpener),
+    installer: pick(native ? undefined : createWebInstaller({ win, native, storage }), (h) => h.installer),
+    oauth: pick(native ? undefined : createWebOAuth({ win, native, themeColor, onBackKey }), (h) => h.oauth),
+    scanner: pick(native ? undefined : createWebScanner({ win, native, themeColor, onBackKey }), (h) => h.scanner),
     clock,
   }
 
@@ -190,7 +211,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       } catch (error) {
         console.warn('could not read the device facts', error)
       }
-      await halves?.prepare()
+      try {
+        await loadHalves(nativeName!)
+        await halves!.prepare()
+      } catch (error) {
+        console.error('could not load the native facilities', error)
+      }
     }
     await loading
   }
