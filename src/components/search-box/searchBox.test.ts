@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, ok, refused } from '@/testing/testApp'
-import { createSearchBox, nextHistory } from './searchBox'
+import { createSearchBox, nextHistory, type SearchAnswer } from './searchBox'
 
 const ten = Array.from({ length: 10 }, (_, i) => `k${i}`)
 
@@ -17,8 +17,9 @@ describe('search history', () => {
 
 function openBox(storage: Record<string, unknown> = {}) {
   const t = createTestApp({ storage })
-  const box = createSearchBox(t.app)
-  return { ...t, box }
+  const found: SearchAnswer[] = []
+  const box = createSearchBox(t.app, (answer) => found.push(answer))
+  return { ...t, box, found }
 }
 
 const task = (id: number) => ({ id, task_id: 1000 + id, app_name: `游戏${id}` })
@@ -53,30 +54,28 @@ describe('search box', () => {
     expect(fake.storage.get('search_cache')).toEqual(['猜歌 王'])
   })
 
-  it('opens the results with the whole answer and the keyword', async () => {
-    const { box, server, fake } = openBox({ search_cache: ['b'] })
+  it('hands on the whole answer with the keyword', async () => {
+    const { box, server, fake, found } = openBox({ search_cache: ['b'] })
     server.on('task/search', ok([task(1), task(2)], { page: 1 }))
     box.onInput("100%猜歌王!~*'()")
     box.searchStart()
     await flush()
     expect(server.sent('task/search')[0]!.params.search_contens).toBe("100%25%E7%8C%9C%E6%AD%8C%E7%8E%8B!~*'()")
-    const url = fake.navLog.at(-1)!.url!
-    expect(url.startsWith('/pages/search/searchList?searchText=')).toBe(true)
-    const answer = JSON.parse(decodeURIComponent(url.split('searchText=')[1]!))
-    expect(answer).toMatchObject({ status: 1, ret_status: 1, page: 1, keyword: "100%猜歌王!~*'()", data: [task(1), task(2)] })
+    expect(found).toHaveLength(1)
+    expect(found[0]).toMatchObject({ status: 1, ret_status: 1, page: 1, keyword: "100%猜歌王!~*'()", data: [task(1), task(2)] })
     expect(fake.storage.get('search_cache')).toEqual(["100%猜歌王!~*'()", 'b'])
   })
 
   it.each([
     { name: 'an empty answer', answer: ok([], { page: 1 }), toast: ['未查找到相关任务'] },
     { name: 'a refusal', answer: refused(2), toast: [] },
-  ])('$name opens nothing; the keyword is in the history all the same', async ({ answer, toast }) => {
-    const { box, server, fake } = openBox()
+  ])('$name hands on nothing; the keyword is in the history all the same', async ({ answer, toast }) => {
+    const { box, server, fake, found } = openBox()
     server.on('task/search', answer)
     box.onInput('nothing')
     box.searchStart()
     await flush()
-    expect(fake.navLog).toEqual([])
+    expect(found).toEqual([])
     expect(fake.ui.toasts()).toEqual(toast)
     expect(box.state.hList).toEqual(['nothing'])
   })

@@ -1,16 +1,15 @@
 /**
  * The search box's rules: the keyword as typed and trimmed, the history kept on
- * the phone under `search_cache`, and the search itself (`task`/`search`), whose
- * answer opens the results screen.
+ * the phone under `search_cache`, and the search itself (`task`/`search`). An
+ * answer with tasks goes to `found`; the screen decides where it leads.
  */
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess, mobileType } from '@/common/httpRequest'
-import type { TaskItem } from '@/components/media-item/taskItem'
+import type { TaskItem } from '@contract/task'
 
 export const SEARCH_CACHE = 'search_cache'
 export const HISTORY_MAX = 10
-export const RESULTS_ROUTE = '/pages/search/searchList'
 
 /** What the results screen gets in its route: the whole answer, and the keyword for its own reloads. */
 export interface SearchAnswer {
@@ -35,7 +34,7 @@ export function nextHistory(stored: string[] | undefined, keyword: string): stri
   return [keyword, ...stored.slice(0, HISTORY_MAX - 1)]
 }
 
-export function createSearchBox(app: AppContext) {
+export function createSearchBox(app: AppContext, found: (answer: SearchAnswer) => void) {
   const { platform: p, globalData: g } = app
   const state = reactive({
     /** What the input shows. */
@@ -86,7 +85,7 @@ export function createSearchBox(app: AppContext) {
       return
     }
     p.ui.hideKeyboard()
-    app.postReq<TaskItem[]>(
+    app.postReq(
       'task',
       'search',
       { pfid: g.pfid, mobile_type: mobileType(g.platform), search_contens: encodeURIComponent(keyword) },
@@ -97,8 +96,7 @@ export function createSearchBox(app: AppContext) {
           p.ui.toast({ title: '未查找到相关任务', icon: 'none', duration: 2000, mask: true })
           return
         }
-        const answer: SearchAnswer = { ...res, data, keyword }
-        p.nav.push(`${RESULTS_ROUTE}?searchText=${encodeURIComponent(JSON.stringify(answer))}`)
+        found({ ...res, data, keyword })
       },
     )
     remember(keyword)

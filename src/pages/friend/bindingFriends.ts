@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
 
 export const MASTER_ID_MAX = 10
@@ -38,7 +38,7 @@ export function createBindingFriendsModel(app: AppContext) {
     }
     app.postReq('invite', 'setFriend', { uid: g.userInfo?.uid ?? '', friend_uid: masterId(state.inputValue) }, (res) => {
       if (isSuccess(res)) p.nav.back()
-      else p.ui.toast({ title: getErroTips(res.error), icon: 'none', duration: 2000, mask: true })
+      else p.ui.failToast(getErroTips(res.error))
     })
   }
 

@@ -53,9 +53,14 @@ describe('apprentice centre', () => {
     expect(fake.navLog.map((e) => e.url?.split('?')[0])).toEqual(Array(4).fill('/pages/login/login'))
   })
 
-  it('opens each target while logged in', () => {
+  it('opens each target while logged in, once for a double tap', () => {
     const { m, fake } = openCentre()
-    for (const tap of [m.toMyfriends, m.showSumReward, m.bindingFriends, m.shareImg]) tap()
+    m.toMyfriends()
+    m.toMyfriends()
+    for (const tap of [m.showSumReward, m.bindingFriends, m.shareImg]) {
+      vi.advanceTimersByTime(200)
+      tap()
+    }
     expect(fake.navLog.map((e) => e.url)).toEqual(['/pages/friend/myFriends', '/pages/friend/recordList', '/pages/friend/bindingFriends', '/pages/friend/sharePic'])
   })
 

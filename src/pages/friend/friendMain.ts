@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
+import { navigateOnce, pageUrl } from '@/common/navigation'
+import type { Route } from '@/routes'
 import type { RewardRule } from '@contract/invite'
 
 export const COUNT_THROTTLE_MS = 3000
@@ -7,6 +9,7 @@ export const PULL_END_MS = 1000
 
 export function createFriendMainModel(app: AppContext) {
   const { platform: p, globalData: g } = app
+  const go = navigateOnce(p)
   const state = reactive({
     friendNum_1: 0,
     taskInfo: [] as RewardRule[],
@@ -14,30 +17,30 @@ export function createFriendMainModel(app: AppContext) {
   })
 
   function getFriendData() {
-    app.postReq<{ myNum?: number }>('invite', 'userFriendCount', { uid: g.userInfo?.uid ?? '' }, (res) => {
+    app.postReq('invite', 'userFriendCount', { uid: g.userInfo?.uid ?? '' }, (res) => {
       // A refusal carries no count: the last one stays.
-      const myNum = res.data?.myNum
+      const myNum = (res.data as { myNum?: unknown } | undefined)?.myNum
       if (typeof myNum === 'number') state.friendNum_1 = myNum
     })
   }
 
   function getShareTaskData() {
-    app.postReq<RewardRule[]>('invite', 'taskInfo', {}, (res) => {
+    app.postReq('invite', 'taskInfo', {}, (res) => {
       state.taskInfo = Array.isArray(res.data) ? res.data : []
     })
   }
 
-  const guarded = (route: string) => () => {
+  const guarded = (route: Route) => () => {
     if (!app.isLoginAction()) return
-    p.nav.push(route)
+    go.push(pageUrl(route))
   }
 
   return {
     state,
-    toMyfriends: guarded('/pages/friend/myFriends'),
-    showSumReward: guarded('/pages/friend/recordList'),
-    bindingFriends: guarded('/pages/friend/bindingFriends'),
-    shareImg: guarded('/pages/friend/sharePic'),
+    toMyfriends: guarded('pages/friend/myFriends'),
+    showSumReward: guarded('pages/friend/recordList'),
+    bindingFriends: guarded('pages/friend/bindingFriends'),
+    shareImg: guarded('pages/friend/sharePic'),
     onLoad() {
       getShareTaskData()
     },

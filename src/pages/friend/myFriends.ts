@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import type { AppContext } from '@/common/appContext'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { ApprenticeRecord } from '@contract/invite'
 
 export function createMyFriendsModel(app: AppContext) {
@@ -13,21 +13,14 @@ export function createMyFriendsModel(app: AppContext) {
     sendsPage: true,
     fewerThanTen: true,
     refresh: 'reload',
-    onAnswer: (_res, _tab, mode) => {
-      if (mode !== 2) firstPagePending = false
-    },
+    // The empty list is at its end at once: asking for more then would fetch the first page twice.
+    loadMoreAfterFirst: true,
   })
-  const state = reactive({ friendList: paged.list(0), paged: paged.state })
-  // The list asks for more as soon as it is empty on screen: that would fetch the first page twice.
-  let firstPagePending = true
+  const state = reactive({ friendList: paged.list(0) })
 
   return {
     state,
-    loadMore() {
-      if (!firstPagePending) paged.loadMore()
-    },
-    onpullingdown: paged.onpullingdown,
-    onrefresh: paged.onrefresh,
+    paged,
     onLoad() {
       paged.getList(0)
     },

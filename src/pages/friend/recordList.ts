@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { EarningRecord, EarningType } from '@contract/uchip'
 
 export const RECORD_TABS: ReadonlyArray<{ name: string; type: EarningType }> = [
@@ -46,7 +46,7 @@ export function createRecordListModel(app: AppContext) {
       p.ui.hideLoading()
       l.refreshing = false
     }
-    app.postReq<EarningRecord[]>(
+    app.postReq(
       'uchip',
       'userlog',
       { type: l.requestParams.reqType as EarningType },

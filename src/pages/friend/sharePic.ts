@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { APP_ICON, invitationLink, posterLayers, posterSize, SHARE_BG } from './poster'
 
 const QR_SIZE = 400
@@ -24,14 +24,12 @@ export function createSharePicModel(app: AppContext) {
   // Only the newest composition may report; an older one that ends late is ignored.
   let composition = 0
 
-  const failed = (title: string) => p.ui.toast({ title, icon: 'none', duration: 2000, mask: true })
-
   function makeQrCode() {
     p.canvas
       .makeQrCode({ text: state.shareUrl, size: QR_SIZE, icon: APP_ICON, iconSize: QR_ICON_SIZE })
       .then(pathBack, () => {
         // Without a code nothing can be composed; "保 存" tries again.
-        if (alive) failed('生成海报失败')
+        if (alive) p.ui.failToast('生成海报失败')
       })
   }
 
@@ -54,14 +52,14 @@ export function createSharePicModel(app: AppContext) {
       .draw({ canvasId, ...posterSize(columnWidth), layers })
       .then(() => p.canvas.toTempFilePath(canvasId))
       .then(
-        (path) => {
+        (path: string) => {
           if (!alive || run !== composition) return
           state.sharePicPath = path
           p.ui.hideLoading()
         },
         () => {
           if (!alive || run !== composition) return
-          failed('生成海报失败')
+          p.ui.failToast('生成海报失败')
         },
       )
   }
@@ -79,7 +77,7 @@ export function createSharePicModel(app: AppContext) {
       },
       () => {
         p.ui.hideLoading()
-        failed('图片保存失败~')
+        p.ui.failToast('图片保存失败~')
       },
     )
   }

@@ -1,36 +1,16 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
-import { usePagedList } from '@/components/pagedList/usePagedList'
-import { afterPage } from '@/components/pagedList/listRules'
+import { navigateOnce, pageUrl, queryRecord } from '@/common/navigation'
+import { usePagedList } from '@/components/paged-list/usePagedList'
+import { afterPage } from '@/components/paged-list/listRules'
 import type { TaskItem } from '@/components/media-item/taskItem'
 import type { SearchAnswer } from '@/components/search-box/searchBox'
 import type { Query } from '@/platform'
 
-/** The answer the search box put in the route; the navigator took one layer of encoding off. */
-export function parseSearchAnswer(text: string | undefined): Partial<SearchAnswer> {
-  if (!text) return {}
-  for (const candidate of [text, safeDecode(text)]) {
-    try {
-      const value: unknown = JSON.parse(candidate)
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Partial<SearchAnswer>
-    } catch {
-      // try the next form
-    }
-  }
-  return {}
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
 export function createSearchListModel(app: AppContext) {
   const g = app.globalData
+  const go = navigateOnce(app.platform)
   // The keyword of the search that opened the screen: load more and refresh ask again with it.
   let keyword = ''
   const paged = usePagedList<TaskItem>(app, {
@@ -39,19 +19,20 @@ export function createSearchListModel(app: AppContext) {
     params: () => ({ pfid: g.pfid, mobile_type: mobileType(g.platform), search_contens: encodeURIComponent(keyword) }),
     sendsPage: true,
     refresh: 'reload',
+    select: (item) => {
+      if (!app.isLoginAction()) return
+      go.push(pageUrl('pages/mission/missionDetail', item))
+    },
   })
-  const state = reactive({ recommandList: paged.list(0), paged: paged.state })
+  const state = reactive({ recommandList: paged.list(0) })
 
   return {
     state,
-    loadMore: paged.loadMore,
-    onpullingdown: paged.onpullingdown,
-    onrefresh: paged.onrefresh,
-    goDetail: paged.goDetail,
+    paged,
     onLoad(query: Query) {
-      const answer = parseSearchAnswer(query.searchText)
+      const answer = queryRecord<SearchAnswer>(query.searchText)
       keyword = typeof answer.keyword === 'string' ? answer.keyword : ''
-      const items = Array.isArray(answer.data) ? answer.data : []
+      const items = (Array.isArray(answer.data) ? answer.data : []) as TaskItem[]
       const l = state.recommandList
       l.data = items
       // The first page came with the route: the end-of-list rule applies to it as to any page.
@@ -65,6 +46,7 @@ export function createSearchListModel(app: AppContext) {
     },
     onUnload() {
       paged.dispose()
+      go.dispose()
     },
   }
 }
