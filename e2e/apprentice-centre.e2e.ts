@@ -24,6 +24,7 @@ test('the apprentice tab shows the count and the rules, and leads to the apprent
   await expect(rows.first()).toContainText('138****8013')
   await expect(friends.locator('.paged-list__footer')).toHaveText('已经到底了')
   await page.goBack()
+  await expect(friends).toHaveCount(0)
 
   await centre.getByRole('button', { name: '收益记录' }).click()
   const records = pageOf(page, 'pages/friend/recordList')

@@ -57,10 +57,7 @@ describe('apprentice centre', () => {
     const { m, fake } = openCentre()
     m.toMyfriends()
     m.toMyfriends()
-    for (const tap of [m.showSumReward, m.bindingFriends, m.shareImg]) {
-      vi.advanceTimersByTime(200)
-      tap()
-    }
+    for (const tap of [m.showSumReward, m.bindingFriends, m.shareImg]) tap()
     expect(fake.navLog.map((e) => e.url)).toEqual(['/pages/friend/myFriends', '/pages/friend/recordList', '/pages/friend/bindingFriends', '/pages/friend/sharePic'])
   })
 

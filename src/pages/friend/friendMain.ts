@@ -32,7 +32,7 @@ export function createFriendMainModel(app: AppContext) {
 
   const guarded = (route: Route) => () => {
     if (!app.isLoginAction()) return
-    go.push(pageUrl(route))
+    go.push(pageUrl(route), route)
   }
 
   return {
