@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures'
-import { pageOf } from './gestures'
+import { pageOf, pullDown } from './gestures'
 
 // Road: the "徒弟" tab → the count and the reward rules → my apprentices → the four kinds of earnings.
 test('the apprentice tab shows the count and the rules, and leads to the apprentices and the earnings', async ({ kavolt, page }) => {
@@ -15,6 +15,15 @@ test('the apprentice tab shows the count and the rules, and leads to the apprent
   const shownRules = centre.locator('.friend-main__rule')
   await expect(shownRules).toHaveCount(rules.data!.length)
   await expect(shownRules.first()).toHaveText(`${rules.data![0]!.remark}${rules.data![0]!.prizeNum}金币`)
+
+  // A pull on the page asks again and lets go after a second, whatever the answers.
+  const cdp = await page.context().newCDPSession(page)
+  const asked = page.waitForRequest((r) => r.url().includes('/api/invite/taskInfo'))
+  const release = await pullDown(cdp, centre.locator('.friend-main__card'), 160)
+  await release()
+  await asked
+  await expect(centre.locator('.van-pull-refresh__head .van-loading')).toBeVisible()
+  await expect(centre.locator('.van-pull-refresh__head .van-loading')).toBeHidden({ timeout: 3000 })
 
   await centre.getByRole('button', { name: '我的徒弟' }).click()
   const friends = pageOf(page, 'pages/friend/myFriends')
