@@ -17,6 +17,7 @@ import { endpoints } from './endpoints.ts'
 import { sessionUid } from './auth.ts'
 import { recordDevice } from './accounts.ts'
 import { requestLine } from './log.ts'
+import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -137,7 +138,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       }
       const ctx: Ctx = {
         db: d.db, settings: d.settings, now: d.now, adapters: d.adapters, state: d.state,
-        params, uid, deviceId, origin: originOf(req, d.settings.publicUrl), log: d.log ?? (() => {}),
+        params, uid, deviceId, address: addressKey(req.ip), origin: originOf(req, d.settings.publicUrl), log: d.log ?? (() => {}),
       }
       try {
         const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number }>)(ctx)

@@ -30,6 +30,11 @@ export interface Settings {
   publicUrl: string
   /** sessions kept per user; older ones end */
   maxSessionsPerUser: number
+  /** the new-user red packet once per device as well as once per user */
+  redPacketOncePerDevice: boolean
+  /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
+  accountsPerDevicePerDay: number
+  accountsPerAddressPerDay: number
 }
 
 export interface UpdateOffer {
@@ -58,6 +63,9 @@ export const defaultSettings: Settings = {
   update: null,
   publicUrl: '',
   maxSessionsPerUser: 10,
+  redPacketOncePerDevice: true,
+  accountsPerDevicePerDay: 5,
+  accountsPerAddressPerDay: 30,
 }
 
 export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/
@@ -69,6 +77,13 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
   return Number(raw)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^(0|1|true|false)$/.test(raw)) throw new Error(`${name} must be 1 or 0, got "${raw}"`)
+  return raw === '1' || raw === 'true'
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -93,6 +108,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     withdrawDailyTotalFen: int(env, 'KAVOLT_WITHDRAW_DAILY_TOTAL_FEN', d.withdrawDailyTotalFen, 1),
     commissionPercent: int(env, 'KAVOLT_COMMISSION_PERCENT', d.commissionPercent),
     publicUrl: text(env, 'KAVOLT_PUBLIC_URL', '').replace(/\/+$/, ''),
+    redPacketOncePerDevice: flag(env, 'KAVOLT_RED_PACKET_PER_DEVICE', d.redPacketOncePerDevice),
+    accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
+    accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),
   }
   if (s.guestToken!.length !== 1) throw new Error('KAVOLT_GUEST_TOKEN must be one character')
   const prices = env.KAVOLT_ORDER_PRICE

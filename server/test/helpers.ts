@@ -85,7 +85,9 @@ export interface TestServer {
 
 export async function startTestServer(opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavolt-test-'))
-  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), now: clock.now, env: {}, ...opts })
+  // The suites make many accounts from 127.0.0.1; the tests of the caps set their own.
+  const settings = { accountsPerDevicePerDay: 0, accountsPerAddressPerDay: 0, ...opts.settings }
+  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), now: clock.now, env: {}, ...opts, settings })
   return {
     server,
     clock,

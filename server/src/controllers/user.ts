@@ -2,7 +2,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx, Endpoint } from '../endpoint.ts'
 import { text, textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
-import { createUser, maskMobile, profile, recordDevice } from '../accounts.ts'
+import { createUser, isGuest, maskMobile, profile, recordDevice } from '../accounts.ts'
+import { DAY, reached, record } from '../limits.ts'
 import { issueKeys, takeFastKey } from '../auth.ts'
 import type { UserRecord } from '../../../contract/user.ts'
 import type { OneTapToken } from '../adapters.ts'
@@ -18,9 +19,24 @@ function loginAnswer(ctx: Ctx, uid: number): { data: UserRecord } {
   return { data: { ...p, next_key: keys.next_key, online: { olkey: keys.olkey } } }
 }
 
+/**
+ * Makes an account, within the caps per device and per client address. Called inside the
+ * login's write transaction: a refusal rolls the login back (an SMS code stays unused).
+ */
+function newAccount(ctx: Ctx, device: string, make: () => number): number {
+  const { db, settings: s } = ctx
+  const now = ctx.now()
+  if (device && reached(db, 'account:device', device, s.accountsPerDevicePerDay, DAY, now)) refuse(E.LOGIN_REFUSED)
+  if (reached(db, 'account:address', ctx.address, s.accountsPerAddressPerDay, DAY, now)) refuse(E.LOGIN_REFUSED)
+  const uid = make()
+  if (device) record(db, 'account:device', device, now)
+  record(db, 'account:address', ctx.address, now)
+  return uid
+}
+
 function userByMobile(ctx: Ctx, mobile: string): number {
   const found = ctx.db.prepare('SELECT uid FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
-  return found ?? createUser(ctx.db, { mobile, uname: maskMobile(mobile) }, ctx.now())
+  return found ?? newAccount(ctx, ctx.deviceId, () => createUser(ctx.db, { mobile, uname: maskMobile(mobile) }, ctx.now()))
 }
 
 function codeHash(mobile: string, code: string): Buffer {
@@ -113,11 +129,13 @@ export const userEndpoints = {
       const uid = db.transaction(() => {
         const found = db.prepare('SELECT uid FROM guest_accounts WHERE puid = ?').pluck().get(puid) as number | undefined
         if (found) return found
-        const created = createUser(db, { uname: '游客' }, ctx.now())
-        db.prepare('UPDATE users SET uname = ? WHERE uid = ?').run(`游客${created}`, created)
-        db.prepare('INSERT INTO guest_accounts (puid, uid) VALUES (?, ?)').run(puid, created)
-        recordDevice(db, created, puid, ctx.now())
-        return created
+        return newAccount(ctx, ctx.deviceId || puid, () => {
+          const created = createUser(db, { uname: '游客' }, ctx.now())
+          db.prepare('UPDATE users SET uname = ? WHERE uid = ?').run(`游客${created}`, created)
+          db.prepare('INSERT INTO guest_accounts (puid, uid) VALUES (?, ?)').run(puid, created)
+          recordDevice(db, created, puid, ctx.now())
+          return created
+        })
       }).immediate()
       return loginAnswer(ctx, uid)
     },
@@ -166,10 +184,17 @@ export const userEndpoints = {
     auth: true,
     async run(ctx) {
       const code = text(ctx.params, 'code', 512)
-      if (!code) refuse(E.WX_BIND_FAILED)
+      // Guests cannot withdraw; a guest's binding would only keep the WeChat account from its owner's real account.
+      if (!code || isGuest(ctx.db, ctx.uid)) refuse(E.WX_BIND_FAILED)
       const account = await ctx.adapters.wechat.exchange(code)
       if (!account) refuse(E.WX_BIND_FAILED)
-      ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?').run(account.openid, account.nickname, ctx.uid)
+      // One WeChat account pays out to one user: the unique index refuses a second one, whatever runs in parallel.
+      try {
+        ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?').run(account.openid, account.nickname, ctx.uid)
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse(E.WX_BIND_FAILED)
+        throw e
+      }
       return { data: { wx_nikename: account.nickname, wx_openid: account.openid } }
     },
   } satisfies Endpoint<'user/bindWx'>,

@@ -189,4 +189,29 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'one payout account per person',
+    sql: `
+      -- A WeChat account pays out to one user. Guests cannot withdraw, so their bindings go;
+      -- of phone accounts sharing one WeChat account the oldest keeps it.
+      UPDATE users SET wx_openid = '', wx_nikename = ''
+        WHERE wx_openid <> '' AND (
+          uid IN (SELECT uid FROM guest_accounts)
+          OR EXISTS (SELECT 1 FROM users o WHERE o.wx_openid = users.wx_openid AND o.uid < users.uid
+                       AND o.uid NOT IN (SELECT uid FROM guest_accounts)));
+      CREATE UNIQUE INDEX users_wx_openid ON users(wx_openid) WHERE wx_openid <> '';
+      -- rewards a device gets once, whoever is logged in on it (e.g. 'red_packet')
+      CREATE TABLE device_claims (
+        device_id TEXT NOT NULL,
+        reward TEXT NOT NULL,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        claimed_at INTEGER NOT NULL,
+        PRIMARY KEY (device_id, reward)
+      );
+      -- events counted for limits: kind e.g. 'account:address', key the address or device
+      CREATE TABLE limit_events (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX limit_events_key ON limit_events(kind, key, at);
+    `,
+  },
 ]
