@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -70,6 +71,26 @@ export function originOf(req: FastifyRequest, publicUrl: string): string {
   return `${req.protocol}://${host}`
 }
 
+/** Refuses sockets beyond `max` open ones per client address, so one host cannot take every socket. */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '')
+    const n = (open.get(key) ?? 0) + 1
+    if (n > max) {
+      socket.destroy()
+      return
+    }
+    open.set(key, n)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+}
+
 /** A "uid" in the parameter record that names someone else than the session. */
 function actsForOther(claimed: unknown, uid: number): boolean {
   if (claimed === undefined || claimed === null || claimed === '' || claimed === 0 || claimed === '0') return false
@@ -80,8 +101,16 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer }>()
   const isApi = (url: string) => url.startsWith('/api/')
 
+  const s = d.settings
+  // Headers must fit in the whole request's time; Node refuses it the other way round.
+  const headersTimeout = Math.min(s.headersTimeoutMs, s.requestTimeoutMs)
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client that never finishes its request must not hold a socket for ever.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(headersTimeout / 2))) },
+    requestTimeout: s.requestTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    connectionTimeout: s.idleTimeoutMs,
     logger: false,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -92,6 +121,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  capConnections(app, s.maxConnectionsPerAddress)
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
     const code = err.statusCode ?? 500

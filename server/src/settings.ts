@@ -35,6 +35,14 @@ export interface Settings {
   /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
   accountsPerDevicePerDay: number
   accountsPerAddressPerDay: number
+  /** a request's headers / whole request must arrive within these; idle keep-alive sockets close after */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** a socket with no traffic at all for this long is closed */
+  idleTimeoutMs: number
+  /** open connections per client address (IPv6 by /64); 0 = no cap; not applied behind a trusted proxy */
+  maxConnectionsPerAddress: number
 }
 
 export interface UpdateOffer {
@@ -66,6 +74,11 @@ export const defaultSettings: Settings = {
   redPacketOncePerDevice: true,
   accountsPerDevicePerDay: 5,
   accountsPerAddressPerDay: 30,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnectionsPerAddress: 50,
 }
 
 export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/
@@ -111,6 +124,11 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     redPacketOncePerDevice: flag(env, 'KAVOLT_RED_PACKET_PER_DEVICE', d.redPacketOncePerDevice),
     accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
     accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),
+    headersTimeoutMs: int(env, 'KAVOLT_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
+    requestTimeoutMs: int(env, 'KAVOLT_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+    keepAliveTimeoutMs: int(env, 'KAVOLT_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
+    idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
+    maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
   }
   if (s.guestToken!.length !== 1) throw new Error('KAVOLT_GUEST_TOKEN must be one character')
   const prices = env.KAVOLT_ORDER_PRICE
