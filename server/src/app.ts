@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './db/index.ts'
 import type { Clock } from './clock.ts'
-import type { Settings } from './settings.ts'
+import { trustProxyOption, type Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
 import type { Ctx, Params, ServerState } from './endpoint.ts'
 import { textOf, wholeOf } from './endpoint.ts'
@@ -111,6 +111,8 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     requestTimeout: s.requestTimeoutMs,
     keepAliveTimeout: s.keepAliveTimeoutMs,
     connectionTimeout: s.idleTimeoutMs,
+    // The client's address is the socket's peer unless a trusted proxy names it.
+    trustProxy: trustProxyOption(s.trustProxy),
     logger: false,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -121,7 +123,8 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  capConnections(app, s.maxConnectionsPerAddress)
+  // Behind a proxy every socket comes from the proxy; it caps connections itself.
+  if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
     const code = err.statusCode ?? 500

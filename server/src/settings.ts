@@ -43,6 +43,19 @@ export interface Settings {
   idleTimeoutMs: number
   /** open connections per client address (IPv6 by /64); 0 = no cap; not applied behind a trusted proxy */
   maxConnectionsPerAddress: number
+  /**
+   * Which proxies may name the client in X-Forwarded-For: "" none (the socket's peer is the
+   * client), a number of hops, or a comma list of addresses and CIDR ranges.
+   */
+  trustProxy: string
+  /** SMS codes sent per client address in an hour / a day, per number in a day, and in all per day */
+  smsSendsPerAddressPerHour: number
+  smsSendsPerAddressPerDay: number
+  smsSendsPerMobilePerDay: number
+  smsSendsPerDay: number
+  /** wrong SMS codes tried per client address in an hour / a day */
+  smsWrongPerAddressPerHour: number
+  smsWrongPerAddressPerDay: number
 }
 
 export interface UpdateOffer {
@@ -79,6 +92,13 @@ export const defaultSettings: Settings = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
   maxConnectionsPerAddress: 50,
+  trustProxy: '',
+  smsSendsPerAddressPerHour: 10,
+  smsSendsPerAddressPerDay: 30,
+  smsSendsPerMobilePerDay: 10,
+  smsSendsPerDay: 10_000,
+  smsWrongPerAddressPerHour: 20,
+  smsWrongPerAddressPerDay: 60,
 }
 
 export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/
@@ -102,6 +122,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
+}
+
+const PROXY_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/
+
+/** The `trustProxy` setting as Fastify takes it: off, a hop count, or trusted addresses. */
+export function trustProxyOption(raw: string): false | string[] | ((address: string, hop: number) => boolean) {
+  if (raw === '' || raw === '0') return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    return (_address, hop) => hop < hops
+  }
+  const list = raw.split(',').map((x) => x.trim()).filter(Boolean)
+  // "true" (trust anyone) would let every client choose its own address.
+  if (!list.length || !list.every((x) => PROXY_RE.test(x))) {
+    throw new Error(`KAVOLT_TRUST_PROXY must be a hop count or a comma list of proxy addresses / CIDR ranges, got "${raw}"`)
+  }
+  return list
 }
 
 /** Settings from `KAVOLT_*` variables; anything unset keeps its default. */
@@ -129,7 +166,15 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     keepAliveTimeoutMs: int(env, 'KAVOLT_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
     idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
     maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
+    smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),
+    smsSendsPerAddressPerDay: int(env, 'KAVOLT_SMS_PER_ADDRESS_DAY', d.smsSendsPerAddressPerDay),
+    smsSendsPerMobilePerDay: int(env, 'KAVOLT_SMS_PER_MOBILE_DAY', d.smsSendsPerMobilePerDay),
+    smsSendsPerDay: int(env, 'KAVOLT_SMS_PER_DAY', d.smsSendsPerDay),
+    smsWrongPerAddressPerHour: int(env, 'KAVOLT_SMS_WRONG_PER_ADDRESS_HOUR', d.smsWrongPerAddressPerHour),
+    smsWrongPerAddressPerDay: int(env, 'KAVOLT_SMS_WRONG_PER_ADDRESS_DAY', d.smsWrongPerAddressPerDay),
   }
+  trustProxyOption(s.trustProxy!)
   if (s.guestToken!.length !== 1) throw new Error('KAVOLT_GUEST_TOKEN must be one character')
   const prices = env.KAVOLT_ORDER_PRICE
   if (prices) {

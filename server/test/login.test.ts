@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshMobile, outboxCode, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
 import { startServer, type Adapters } from '../src/index.ts'
 import type { UserRecord } from '../../contract/user.ts'
+import { settingsFromEnv } from '../src/settings.ts'
+import { addressKey } from '../src/limits.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -88,6 +90,73 @@ describe('SMS code login', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('SMS limits per address and per day', () => {
+  const HOUR = 3_600_000
+  const send = (s: TestServer, mobile: string, from?: string) =>
+    s.api.call('user', 'sendsms', { type: 1, mobile }, from ? { headers: { 'x-forwarded-for': from } } : {})
+  const guess = (s: TestServer, mobile: string, code: string, from?: string) =>
+    s.api.call('user', 'mobileLogin', { type: 1, mobile, code }, from ? { headers: { 'x-forwarded-for': from } } : {})
+
+  it.each([
+    ['sends per address in an hour', { smsSendsPerAddressPerHour: 3 }, () => freshMobile(), HOUR, 5],
+    ['sends per address in a day', { smsSendsPerAddressPerDay: 3 }, () => freshMobile(), 24 * HOUR, 5],
+    ['sends per number in a day', { smsSendsPerMobilePerDay: 3 }, ((m) => () => m)(freshMobile()), 24 * HOUR, 5],
+    ['the day\'s budget of messages', { smsSendsPerDay: 3 }, () => freshMobile(), 24 * HOUR, 20],
+  ])('stops %s, until the window has passed', async (_n, settings, mobile, window, error) => {
+    const s = await startTestServer({ settings })
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await send(s, mobile())).ret_status).toBe(1)
+        s.clock.advance(61_000)
+      }
+      expect((await send(s, mobile())).error).toBe(error)
+      s.clock.advance(window - 3 * 61_000 + 1)
+      expect((await send(s, mobile())).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('stops guessing from one address without burning the owner\'s code, and the owner\'s next code works', async () => {
+    const s = await startTestServer({ settings: { smsWrongPerAddressPerHour: 6, trustProxy: '127.0.0.1' } })
+    try {
+      const victim = freshMobile()
+      await send(s, victim, '10.0.0.1')
+      const old = await outboxCode(s, victim)
+      const wrong = String((Number(old) + 1) % 1_000_000).padStart(6, '0')
+      // the attacker kills the old code with five guesses and is stopped at the sixth
+      for (let i = 0; i < 6; i++) await guess(s, victim, wrong, '203.0.113.9')
+      expect((await guess(s, victim, wrong, '203.0.113.9')).error).toBe(5)
+      s.clock.advance(61_000)
+      await send(s, victim, '10.0.0.1')
+      const fresh = await outboxCode(s, victim)
+      expect((await guess(s, victim, fresh, '203.0.113.9')).error).toBe(5)
+      expect((await guess(s, victim, fresh, '10.0.0.1')).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('takes the client address from X-Forwarded-For only from a trusted proxy', async () => {
+    for (const [trustProxy, secondRefused] of [['', true], ['127.0.0.1', false], ['1', false]] as const) {
+      const s = await startTestServer({ settings: { smsSendsPerAddressPerHour: 1, trustProxy } })
+      try {
+        expect((await send(s, freshMobile(), '198.51.100.1')).ret_status).toBe(1)
+        expect((await send(s, freshMobile(), '198.51.100.2')).error === 5).toBe(secondRefused)
+      } finally {
+        await s.close()
+      }
+    }
+    expect(() => settingsFromEnv({ KAVOLT_TRUST_PROXY: 'true' })).toThrow(/KAVOLT_TRUST_PROXY/)
+  })
+
+  it('counts IPv6 clients by their /64 network', () => {
+    expect(addressKey('2001:db8:1:2:aaaa::1')).toBe(addressKey('2001:0db8:0001:0002:ffff:1:2:3'))
+    expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'))
+    expect(addressKey('::ffff:192.0.2.7')).toBe('192.0.2.7')
   })
 })
 

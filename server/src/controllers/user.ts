@@ -3,10 +3,11 @@ import type { Ctx, Endpoint } from '../endpoint.ts'
 import { text, textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { createUser, isGuest, maskMobile, profile, recordDevice } from '../accounts.ts'
-import { DAY, reached, record } from '../limits.ts'
+import { DAY, HOUR, reached, record } from '../limits.ts'
 import { issueKeys, takeFastKey } from '../auth.ts'
 import type { UserRecord } from '../../../contract/user.ts'
 import type { OneTapToken } from '../adapters.ts'
+import type { ErrorCode } from '../../../contract/errors.ts'
 
 const MOBILE_RE = /^\d{11}$/
 
@@ -62,14 +63,21 @@ function smsLogin(ctx: Ctx): { data: UserRecord } {
   if (!MOBILE_RE.test(mobile)) refuse(E.BAD_PARAM)
   const { db, settings } = ctx
   const now = ctx.now()
+  // Guessing is limited per client address too, so one client cannot burn other people's codes.
+  if (reached(db, 'sms-wrong:address', ctx.address, settings.smsWrongPerAddressPerHour, HOUR, now)
+    || reached(db, 'sms-wrong:address', ctx.address, settings.smsWrongPerAddressPerDay, DAY, now)) refuse(E.SMS_TOO_OFTEN)
   // Only the newest code counts; it dies when used, expired or guessed at too often.
   const uid = db.transaction(() => {
     const row = newestCode(ctx, mobile)
-    if (!row || row.used_at !== null || row.expires_at <= now || row.wrong_tries >= settings.smsMaxWrongTries) return null
+    const wrong = () => {
+      record(db, 'sms-wrong:address', ctx.address, now)
+      return null
+    }
+    if (!row || row.used_at !== null || row.expires_at <= now || row.wrong_tries >= settings.smsMaxWrongTries) return wrong()
     const ok = timingSafeEqual(codeHash(mobile, code), Buffer.from(row.code_hash, 'hex'))
     if (!ok) {
       db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id)
-      return null
+      return wrong()
     }
     db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
     return userByMobile(ctx, mobile)
@@ -160,19 +168,32 @@ export const userEndpoints = {
       const { db, settings } = ctx
       const now = ctx.now()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const counted: [string, string][] = [['sms:address', ctx.address], ['sms:mobile', mobile], ['sms:all', '']]
       // Written before the send is awaited, so a second request in between sees it.
-      const id = db.transaction(() => {
+      const sent = db.transaction((): { refused: ErrorCode } | { id: number | bigint } => {
         const last = newestCode(ctx, mobile)
-        if (last && now - last.created_at < settings.smsResendMs) return null
-        return db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        if (last && now - last.created_at < settings.smsResendMs) return { refused: E.SMS_TOO_OFTEN }
+        if (reached(db, 'sms:address', ctx.address, settings.smsSendsPerAddressPerHour, HOUR, now)
+          || reached(db, 'sms:address', ctx.address, settings.smsSendsPerAddressPerDay, DAY, now)
+          || reached(db, 'sms:mobile', mobile, settings.smsSendsPerMobilePerDay, DAY, now)) return { refused: E.SMS_TOO_OFTEN }
+        // The day's budget of messages: beyond it nothing is sent to anyone.
+        if (reached(db, 'sms:all', '', settings.smsSendsPerDay, DAY, now)) return { refused: E.SMS_SEND_FAILED }
+        for (const [kind, key] of counted) record(db, kind, key, now)
+        const id = db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
           .run(mobile, codeHash(mobile, code).toString('hex'), now, now + settings.smsTtlMs).lastInsertRowid
+        return { id }
       }).immediate()
-      if (id === null) refuse(E.SMS_TOO_OFTEN)
+      if ('refused' in sent) refuse(sent.refused)
       try {
         await ctx.adapters.sms.send(mobile, code)
       } catch {
-        // Not sent: the user may ask again at once.
-        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+        // Not sent: the user may ask again at once, and nothing counts against the limits.
+        db.transaction(() => {
+          db.prepare('DELETE FROM sms_codes WHERE id = ?').run(sent.id)
+          for (const [kind, key] of counted) {
+            db.prepare('DELETE FROM limit_events WHERE rowid = (SELECT MAX(rowid) FROM limit_events WHERE kind = ? AND key = ? AND at = ?)').run(kind, key, now)
+          }
+        })()
         ctx.log(`sms to ${maskMobile(mobile)} failed`)
         refuse(E.SMS_SEND_FAILED)
       }
