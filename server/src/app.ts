@@ -164,7 +164,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       if (ep.auth) {
         const bodyUid = wholeOf(body.uid)
         const olkey = typeof body.olkey === 'string' ? body.olkey : ''
-        if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey)) return done(refusal(E.NOT_LOGGED_IN))
+        if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) return done(refusal(E.NOT_LOGGED_IN))
         if (actsForOther(params.uid, bodyUid)) return done(refusal(E.OTHER_USER))
         uid = bodyUid
         recordDevice(d.db, uid, deviceId, d.now())

@@ -30,6 +30,9 @@ export interface Settings {
   publicUrl: string
   /** sessions kept per user; older ones end */
   maxSessionsPerUser: number
+  /** a session or fast-login key ends when unused this long, and at the latest this long after the login */
+  sessionIdleMs: number
+  sessionMaxMs: number
   /** the new-user red packet once per device as well as once per user */
   redPacketOncePerDevice: boolean
   /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
@@ -84,6 +87,8 @@ export const defaultSettings: Settings = {
   update: null,
   publicUrl: '',
   maxSessionsPerUser: 10,
+  sessionIdleMs: 30 * 86_400_000,
+  sessionMaxMs: 180 * 86_400_000,
   redPacketOncePerDevice: true,
   accountsPerDevicePerDay: 5,
   accountsPerAddressPerDay: 30,
@@ -158,6 +163,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     withdrawDailyTotalFen: int(env, 'KAVOLT_WITHDRAW_DAILY_TOTAL_FEN', d.withdrawDailyTotalFen, 1),
     commissionPercent: int(env, 'KAVOLT_COMMISSION_PERCENT', d.commissionPercent),
     publicUrl: text(env, 'KAVOLT_PUBLIC_URL', '').replace(/\/+$/, ''),
+    sessionIdleMs: int(env, 'KAVOLT_SESSION_IDLE_DAYS', d.sessionIdleMs / 86_400_000, 1) * 86_400_000,
+    sessionMaxMs: int(env, 'KAVOLT_SESSION_MAX_DAYS', d.sessionMaxMs / 86_400_000, 1) * 86_400_000,
     redPacketOncePerDevice: flag(env, 'KAVOLT_RED_PACKET_PER_DEVICE', d.redPacketOncePerDevice),
     accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
     accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),

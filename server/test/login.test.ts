@@ -177,6 +177,76 @@ describe('sessions', () => {
   })
 })
 
+describe('session lifetimes', () => {
+  const DAY = 86_400_000
+  const info = (s: TestServer, me: UserRecord) => s.api.call('user', 'userInfo', {}, { as: session(me) })
+  const fast = (s: TestServer, me: UserRecord) => s.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: me.next_key })
+
+  it('ends a session unused for 30 days, and keeps one used every week', async () => {
+    const s = await startTestServer()
+    try {
+      const idle = await smsLogin(s)
+      const busy = await smsLogin(s)
+      for (let week = 0; week < 6; week++) {
+        s.clock.advance(7 * DAY)
+        expect((await info(s, busy)).ret_status).toBe(1)
+      }
+      expect((await info(s, idle)).error).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('ends a session 180 days after the login however much it is used, and an aged one from 400 days ago', async () => {
+    const s = await startTestServer()
+    try {
+      const me = await smsLogin(s)
+      for (const days of [20, 20, 20, 20, 20, 20, 20, 20, 19]) {
+        s.clock.advance(days * DAY)
+        expect((await info(s, me)).ret_status).toBe(1)
+      }
+      s.clock.advance(DAY)
+      expect((await info(s, me)).error).toBe(1)
+      const old = await smsLogin(s)
+      s.server.db.prepare('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?').run(s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid)
+      expect((await info(s, old)).error).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('refuses a fast-login key unused for 30 days', async () => {
+    const s = await startTestServer()
+    try {
+      const me = await smsLogin(s)
+      s.clock.advance(30 * DAY)
+      expect((await fast(s, me)).error).toBe(6)
+      // a code login starts afresh
+      expect((await fast(s, await smsLogin(s))).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('ends a chain of fast logins 180 days after the code login that began it', async () => {
+    const s = await startTestServer()
+    try {
+      let me = await smsLogin(s)
+      for (let day = 0; day < 170; day += 10) {
+        s.clock.advance(10 * DAY)
+        const r = await fast(s, me)
+        expect(r.ret_status).toBe(1)
+        me = r.data
+      }
+      s.clock.advance(10 * DAY)
+      expect((await info(s, me)).error).toBe(1)
+      expect((await fast(s, me)).error).toBe(6)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('fast login', () => {
   it('takes a key once and answers a new key and session', async () => {
     const me = await smsLogin(t)

@@ -12,9 +12,9 @@ import type { ErrorCode } from '../../../contract/errors.ts'
 const MOBILE_RE = /^\d{11}$/
 
 /** A fresh session for `uid`, answered as the user record of every login. */
-function loginAnswer(ctx: Ctx, uid: number): { data: UserRecord } {
+function loginAnswer(ctx: Ctx, uid: number, authAt?: number): { data: UserRecord } {
   const now = ctx.now()
-  const keys = issueKeys(ctx.db, uid, now, ctx.settings.maxSessionsPerUser)
+  const keys = issueKeys(ctx.db, uid, now, ctx.settings.maxSessionsPerUser, authAt)
   recordDevice(ctx.db, uid, ctx.deviceId, now)
   const p = profile(ctx.db, uid, ctx.origin)!
   return { data: { ...p, next_key: keys.next_key, online: { olkey: keys.olkey } } }
@@ -119,9 +119,9 @@ export const userEndpoints = {
       const uid = wholeOf(ctx.params.uid)
       const key = text(ctx.params, 'next_key', 256)
       if (uid === undefined || !key) refuse(E.LOGIN_REFUSED)
-      const check = ctx.db.transaction(() => takeFastKey(ctx.db, uid, key, ctx.now())).immediate()
-      if (check !== 'ok') refuse(E.LOGIN_REFUSED)
-      return loginAnswer(ctx, uid)
+      const check = ctx.db.transaction(() => takeFastKey(ctx.db, uid, key, ctx.now(), ctx.settings)).immediate()
+      if (check.result !== 'ok') refuse(E.LOGIN_REFUSED)
+      return loginAnswer(ctx, uid, check.authAt)
     },
   } satisfies Endpoint<'user/fastLogin'>,
 

@@ -214,4 +214,16 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX limit_events_key ON limit_events(kind, key, at);
     `,
   },
+  {
+    version: 6,
+    name: 'session lifetimes',
+    sql: `
+      -- auth_at: when the user last proved who they are (SMS, one-tap, guest); fast logins carry it on.
+      ALTER TABLE sessions ADD COLUMN auth_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET auth_at = created_at, seen_at = created_at;
+      ALTER TABLE fast_keys ADD COLUMN auth_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE fast_keys SET auth_at = created_at;
+    `,
+  },
 ]
