@@ -62,15 +62,6 @@ export function decodeParam(raw: unknown): Params | undefined {
   return value as Params
 }
 
-const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** Where absolute links point: the configured public address, else this request's Host. */
-export function originOf(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl) return publicUrl
-  const host = HOST_RE.test(req.host) ? req.host : `127.0.0.1:${req.socket.localPort ?? ''}`
-  return `${req.protocol}://${host}`
-}
-
 /** Refuses sockets beyond `max` open ones per client address, so one host cannot take every socket. */
 function capConnections(app: FastifyInstance, max: number): void {
   if (max <= 0) return
@@ -171,7 +162,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       }
       const ctx: Ctx = {
         db: d.db, settings: d.settings, now: d.now, adapters: d.adapters, state: d.state,
-        params, uid, deviceId, address: addressKey(req.ip), origin: originOf(req, d.settings.publicUrl), log: d.log ?? (() => {}),
+        params, uid, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: d.log ?? (() => {}),
       }
       try {
         const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number }>)(ctx)
@@ -183,7 +174,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   )
 
-  registerWeb(app, { db: d.db, settings: d.settings, now: d.now, state: d.state, origin: (req) => originOf(req, d.settings.publicUrl) })
+  registerWeb(app, { db: d.db, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)

@@ -79,6 +79,8 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
   }
 }
 
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const mode = opts.mode ?? 'demo'
   const now = opts.now ?? systemClock
@@ -86,6 +88,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const sink = opts.logSink ?? ((line: string) => console.log(line))
   const log = opts.log ? sink : undefined
 
+  if (mode === 'production' && !settings.publicUrl) {
+    throw new Error('production mode needs the public address of the server (KAVOLT_PUBLIC_URL), which absolute links start with')
+  }
   const db = openDb(opts.dbPath)
   try {
     const adapters = chooseAdapters(db, mode, settings, now, opts.adapters ?? {}, log ?? (() => {}))
@@ -101,6 +106,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    // Demo: links point where the server was started (set KAVOLT_PUBLIC_URL for other devices).
+    if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
     let closed = false
     return {
       url, port, db, state, settings,

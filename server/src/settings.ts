@@ -26,7 +26,7 @@ export interface Settings {
   tzOffsetMin: number
   /** the update on offer at start; null = none */
   update: UpdateOffer | null
-  /** base of absolute links; "" = taken from each request's Host */
+  /** base of absolute links, e.g. https://kavolt.example; "" = where the server listens (demo mode only) */
   publicUrl: string
   /** sessions kept per user; older ones end */
   maxSessionsPerUser: number
@@ -182,6 +182,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     smsWrongPerAddressPerDay: int(env, 'KAVOLT_SMS_WRONG_PER_ADDRESS_DAY', d.smsWrongPerAddressPerDay),
   }
   trustProxyOption(s.trustProxy!)
+  if (s.publicUrl && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s?#]*)?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?(\/[^\s?#]*)?$/.test(s.publicUrl)) {
+    throw new Error(`KAVOLT_PUBLIC_URL must be an http(s) address like https://kavolt.example, got "${s.publicUrl}"`)
+  }
   if (s.guestToken!.length !== 1) throw new Error('KAVOLT_GUEST_TOKEN must be one character')
   const prices = env.KAVOLT_ORDER_PRICE
   if (prices) {

@@ -361,13 +361,15 @@ describe('production mode', () => {
   }
 
   it('will not start without real adapters', async () => {
-    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {} })).rejects.toThrow(/SMS adapter/)
-    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {}, adapters: { ...fake, sms: { demo: true, async send() {} } } }))
+    const env = { KAVOLT_PUBLIC_URL: 'https://kavolt.example' }
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env })).rejects.toThrow(/SMS adapter/)
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env, adapters: { ...fake, sms: { demo: true, async send() {} } } }))
       .rejects.toThrow(/demo mode only/)
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {}, adapters: fake })).rejects.toThrow(/KAVOLT_PUBLIC_URL/)
   })
 
   it('has no dev routes, no demo data and no guest login unless test mode is on', async () => {
-    const s = await startTestServer({ mode: 'production', adapters: fake })
+    const s = await startTestServer({ mode: 'production', adapters: fake, settings: { publicUrl: 'https://kavolt.example' } })
     try {
       expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
       expect(s.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
@@ -376,7 +378,7 @@ describe('production mode', () => {
     } finally {
       await s.close()
     }
-    const testing = await startTestServer({ mode: 'production', adapters: fake, testMode: true })
+    const testing = await startTestServer({ mode: 'production', adapters: fake, testMode: true, settings: { publicUrl: 'https://kavolt.example' } })
     try {
       expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
     } finally {

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.ts'
+import { request } from 'node:http'
 import { redactUrl, requestLine } from '../src/log.ts'
+import { settingsFromEnv } from '../src/settings.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -68,6 +70,40 @@ describe('request format', () => {
     const body = `param=${param.replace(/\+/g, ' ').replace(/=/g, '%3D')}`
     const res = await fetch(`${t.server.url}/api/task/search`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
     expect(await res.json()).toMatchObject({ status: 1, ret_status: 1, data: [] })
+  })
+})
+
+describe('absolute links', () => {
+  /** A raw request, so the Host header can be anything. */
+  function withHost(host: string): Promise<string> {
+    const body = `param=${encodeURIComponent(b64('{}'))}`
+    return new Promise((resolve, reject) => {
+      const req = request(`${t.server.url}/api/config/getConfig`, {
+        method: 'POST', headers: { host, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      }, (res) => {
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve(text))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+
+  it.each(['evil.example', 'evil.example:80', '[::1]:1'])('ignore a Host header of %s', async (host) => {
+    const config = JSON.parse(await withHost(host)).data
+    const links = [config.web_url, ...config.app_banner.map((b: { banner_url: string }) => b.banner_url)]
+    for (const link of links) expect(link.startsWith(`${t.server.url}/`)).toBe(true)
+  })
+
+  it('start with the public address when it is set', async () => {
+    const s = await startTestServer({ env: { KAVOLT_PUBLIC_URL: 'https://kavolt.example/' } })
+    try {
+      expect((await s.api.call('config', 'getConfig')).data.web_url).toBe('https://kavolt.example/invite.html')
+    } finally {
+      await s.close()
+    }
+    expect(() => settingsFromEnv({ KAVOLT_PUBLIC_URL: 'javascript:alert(1)' })).toThrow(/KAVOLT_PUBLIC_URL/)
   })
 })
 
