@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './db/index.ts'
@@ -17,7 +17,7 @@ import { E, Refusal } from './errors.ts'
 import { endpoints } from './endpoints.ts'
 import { sessionUid } from './auth.ts'
 import { recordDevice } from './accounts.ts'
-import { requestLine } from './log.ts'
+import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
 
@@ -30,10 +30,8 @@ export interface AppDeps {
   adapters: Adapters
   state: ServerState
   staticDir?: string
-  /** request lines and notices; undefined = quiet */
+  /** where the request log's JSON lines go; undefined = failures only, on stderr */
   log?: (line: string) => void
-  /** failures of the server itself; always reported */
-  errorLog: (line: string) => void
 }
 
 type Answer = Envelope<unknown>
@@ -89,7 +87,7 @@ function actsForOther(claimed: unknown, uid: number): boolean {
 }
 
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
-  const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer }>()
+  const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
 
   const s = d.settings
@@ -104,7 +102,9 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     connectionTimeout: s.idleTimeoutMs,
     // The client's address is the socket's peer unless a trusted proxy names it.
     trustProxy: trustProxyOption(s.trustProxy),
-    logger: false,
+    logger: loggerOptions(d.log),
+    // One entry per request, written below from the allow-list.
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     return503OnClosing: true,
     frameworkErrors(_err, req, res) {
@@ -119,29 +119,29 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
     const code = err.statusCode ?? 500
-    if (code >= 500) d.errorLog(`${req.method} ${req.url.split('?')[0]} failed: ${err.stack ?? err.message}`)
+    if (code >= 500) req.log.error({ method: req.method, path: pathOf(req.url), err }, 'request failed')
     // Never a stack trace, and the app always gets an envelope.
     if (isApi(req.url)) return reply.code(200).send(unreadable(code < 500 ? E.UNREADABLE : E.SERVER_ERROR))
     return reply.code(code).type('text/plain').send(code < 500 ? 'Bad request' : 'Server error')
   })
 
-  if (d.log) {
-    const log = d.log
-    app.addHook('onResponse', async (req, reply) => {
-      const api = apiSeen.get(req)
-      log(requestLine({
-        method: req.method, url: req.url, httpStatus: reply.statusCode, ms: reply.elapsedTime,
-        endpoint: api?.endpoint, envelope: api?.env,
-      }))
-    })
-  }
+  app.addHook('onResponse', async (req, reply) => {
+    const api = apiSeen.get(req)
+    const entry: RequestEntry = { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (api) {
+      if (api.uid) entry.uid = api.uid
+      Object.assign(entry, { endpoint: api.endpoint, ret: api.env.ret_status, error: api.env.error })
+    }
+    req.log.info(entry, 'request')
+  })
 
   app.post<{ Params: { controller: string; action: string }; Querystring: Record<string, unknown> }>(
     '/api/:controller/:action',
     async (req, reply) => {
       const name = `${req.params.controller}/${req.params.action}`
+      let uid = 0
       const done = (env: Answer) => {
-        apiSeen.set(req, { endpoint: name, env })
+        apiSeen.set(req, { endpoint: name, env, uid })
         return reply.code(200).send(env)
       }
       const ep = Object.hasOwn(endpoints, name) ? endpoints[name as EndpointName] : undefined
@@ -151,7 +151,6 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       if (!body || !params) return done(unreadable(E.UNREADABLE))
 
       const deviceId = (textOf(params.device_id) ?? textOf(req.query.device_id) ?? '').slice(0, 128)
-      let uid = 0
       if (ep.auth) {
         const bodyUid = wholeOf(body.uid)
         const olkey = typeof body.olkey === 'string' ? body.olkey : ''
@@ -162,7 +161,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       }
       const ctx: Ctx = {
         db: d.db, settings: d.settings, now: d.now, adapters: d.adapters, state: d.state,
-        params, uid, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: d.log ?? (() => {}),
+        params, uid, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: (line) => req.log.warn(line),
       }
       try {
         const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number }>)(ctx)

@@ -2,9 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
 import { request } from 'node:http'
-import { redactUrl, requestLine } from '../src/log.ts'
 import { settingsFromEnv } from '../src/settings.ts'
 
 let t: TestServer
@@ -129,26 +128,54 @@ describe('the built app', () => {
 })
 
 describe('log lines', () => {
-  it('redact secrets in query strings and show API calls by path only', () => {
-    expect(redactUrl('/dev/x?mobile=138&code=123456&olkey=abc&sign=f&accessToken=t')).toBe('/dev/x?mobile=138&code=***&olkey=***&sign=***&accessToken=***')
-    const line = requestLine({
-      method: 'POST', url: '/api/user/fastLogin?&device_id=d&next_key=k', httpStatus: 200, ms: 1.25,
-      endpoint: 'user/fastLogin', envelope: { status: 1, ret_status: 0, error: 6 },
-    })
-    expect(line).toBe('POST /api/user/fastLogin 200 user/fastLogin status=1 ret=0 error=6 1.3ms')
-  })
+  const ALLOWED = new Set(['level', 'time', 'reqId', 'msg', 'method', 'path', 'status', 'ms', 'uid', 'endpoint', 'ret', 'error'])
+  // every spelling that slipped past a list of secret names
+  const query = ['olkey[]=S3CR1T', 'x=1;olkey=S3CR2T', '%2520olkey=S3CR3T', 'password=S3CR4T', 'key=S3CR5T', 'next_key=S3CR6T', 'code=S3CR7T', 'token=S3CR8T'].join('&')
 
-  it('print one line per request without bodies', async () => {
+  it('hold one entry per request with allow-listed members only, and none of the secrets', async () => {
     const lines: string[] = []
     const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
     try {
-      await s.api.call('user', 'sendsms', { type: 1, mobile: '13700000001' })
-      await s.api.call('user', 'fastLogin', { uid: 100001, next_key: 'secret-key-value' })
+      const me = session(await smsLogin(s))
+      const secretBody = { uid: String(me.uid), olkey: me.olkey, param: b64(JSON.stringify({ next_key: 'S3CR9T', code: 'S3CR10T', uid: me.uid })) }
+      await fetch(`${s.server.url}/api/user/userInfo?${query}`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer S3CR11T', cookie: 'olkey=S3CR12T' },
+        body: new URLSearchParams(secretBody).toString(),
+      })
+      await s.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'S3CR13T' })
+      await fetch(`${s.server.url}/dev/outbox?mobile=13800138000&${query}`)
+      await fetch(`${s.server.url}/trial/1001?uid=${me.uid}&${query}`, { redirect: 'manual' })
+      await fetch(`${s.server.url}/nothing/here?${query}`)
+      const entries = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+      const requests = entries.filter((e) => e.msg === 'request')
+      // besides the request entries only the server's own notices, such as where it listens
+      expect(entries.filter((e) => e.msg !== 'request').flatMap(Object.keys).every((k) => ['level', 'time', 'msg'].includes(k))).toBe(true)
+      for (const e of requests) expect(Object.keys(e).filter((k) => !ALLOWED.has(k))).toEqual([])
+      expect(requests.find((e) => e.endpoint === 'user/userInfo')).toMatchObject({ method: 'POST', path: '/api/user/userInfo', status: 200, uid: me.uid, ret: 1, error: 0 })
+      expect(requests.find((e) => e.endpoint === 'user/fastLogin')).toMatchObject({ ret: 0, error: 6 })
+      expect(requests.map((e) => e.path)).toContain('/nothing/here')
+      const all = lines.join('\n')
+      expect(all).not.toMatch(/S3CR\d+T/)
+      expect(all).not.toContain(me.olkey)
     } finally {
       await s.close()
     }
-    const requests = lines.filter((l) => l.startsWith('POST '))
-    expect(requests).toHaveLength(2)
-    expect(lines.join('\n')).not.toContain('secret-key-value')
+  })
+
+  it('report a server failure without the request\'s query or body', async () => {
+    const lines: string[] = []
+    const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
+    try {
+      s.server.db.exec('DROP TABLE banners')
+      const r = await fetch(`${s.server.url}/api/config/getConfig?${query}`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `param=${encodeURIComponent(b64('{"olkey":"S3CR14T"}'))}`,
+      })
+      expect((await r.json()).error).toBe(30)
+      const failure = lines.map((l) => JSON.parse(l)).find((e) => e.level >= 50)
+      expect(failure).toMatchObject({ msg: 'request failed', path: '/api/config/getConfig', err: { message: expect.stringContaining('banners') } })
+      expect(lines.join('\n')).not.toMatch(/S3CR\d+T/)
+    } finally {
+      await s.close()
+    }
   })
 })
