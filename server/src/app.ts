@@ -20,6 +20,7 @@ import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
+import { registerHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -114,6 +115,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await registerHeaders(app)
   // Behind a proxy every socket comes from the proxy; it caps connections itself.
   if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
 

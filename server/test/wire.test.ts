@@ -106,6 +106,35 @@ describe('absolute links', () => {
   })
 })
 
+describe('security headers', () => {
+  const csp = (r: Response) => Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+    const [name = '', ...values] = d.trim().split(/\s+/)
+    return [name, values.join(' ')]
+  }))
+
+  it.each([
+    ['the app', 'GET', '/', { 'default-src': "'self'", 'form-action': "'none'", 'frame-ancestors': "'none'", 'connect-src': "'self'", 'script-src': "'self'" }],
+    ['a screen opened by address', 'GET', '/pages/ucenter/GetMoney', { 'form-action': "'none'", 'frame-ancestors': "'none'" }],
+    ['the API', 'POST', '/api/config/getConfig', { 'default-src': "'none'", 'frame-ancestors': "'none'" }],
+    ['an unknown API action', 'POST', '/api/nothing/here', { 'default-src': "'none'" }],
+    ['a web page the viewer shows', 'GET', '/pages-demo/news.html', { 'script-src': "'none'", 'form-action': "'none'", 'frame-ancestors': "'self' capacitor://localhost https://localhost http://localhost" }],
+    ['a game page', 'GET', '/games/1001.html', { 'script-src': "'none'" }],
+    ['a picture', 'GET', '/media/avatar-1.svg', { 'frame-ancestors': "'none'" }],
+    ['a missing file', 'GET', '/nothing.js', { 'default-src': "'self'" }],
+  ])('are sent with %s', async (_n, method, path, want) => {
+    const r = await fetch(`${t.server.url}${path}`, { method, headers: { accept: 'text/html' } })
+    expect(csp(r)).toMatchObject(want)
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(csp(r)['upgrade-insecure-requests']).toBeUndefined()
+  })
+
+  it('let the phone shells load pictures but not API answers from another origin', async () => {
+    expect((await fetch(`${t.server.url}/media/avatar.svg`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+    expect((await fetch(`${t.server.url}/api/config/getConfig`, { method: 'POST' })).headers.get('cross-origin-resource-policy')).toBe('same-origin')
+  })
+})
+
 describe('the built app', () => {
   it('is served at / without caching, with its assets, beside the API', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'kavolt-dist-'))
