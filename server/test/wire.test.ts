@@ -135,6 +135,14 @@ describe('security headers', () => {
   })
 })
 
+describe('the database', () => {
+  it('syncs every commit to disk, so an answered withdrawal survives a power cut', () => {
+    expect(t.server.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 = FULL
+    expect(t.server.db.pragma('synchronous', { simple: true })).toBe(2)
+  })
+})
+
 describe('the built app', () => {
   it('is served at / without caching, with its assets, beside the API', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'kavolt-dist-'))
