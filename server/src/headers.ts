@@ -20,7 +20,8 @@ const APP: Directives = {
   'font-src': ["'self'", 'data:', 'at.alicdn.com'],
   'media-src': ["'self'", 'blob:'],
   'worker-src': ["'self'", 'blob:'],
-  'connect-src': ["'self'"],
+  // blob: downloads the app made itself (an update package it reads back)
+  'connect-src': ["'self'", 'blob:'],
   'frame-src': ["'self'", 'http:', 'https:'],
   'object-src': ["'none'"],
   'base-uri': ["'none'"],
