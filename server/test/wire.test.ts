@@ -113,7 +113,7 @@ describe('security headers', () => {
   }))
 
   it.each([
-    ['the app', 'GET', '/', { 'default-src': "'self'", 'form-action': "'none'", 'frame-ancestors': "'none'", 'connect-src': "'self'", 'script-src': "'self'" }],
+    ['the app', 'GET', '/', { 'default-src': "'self'", 'form-action': "'none'", 'frame-ancestors': "'none'", 'connect-src': "'self' blob:", 'script-src': "'self'" }],
     ['a screen opened by address', 'GET', '/pages/ucenter/GetMoney', { 'form-action': "'none'", 'frame-ancestors': "'none'" }],
     ['the API', 'POST', '/api/config/getConfig', { 'default-src': "'none'", 'frame-ancestors': "'none'" }],
     ['an unknown API action', 'POST', '/api/nothing/here', { 'default-src': "'none'" }],
