@@ -13,9 +13,16 @@ export function reached(db: Db, kind: string, key: string, max: number, windowMs
   return max > 0 && countSince(db, kind, key, now - windowMs) >= max
 }
 
+let sinceSweep = 0
+
 export function record(db: Db, kind: string, key: string, now: number): void {
-  // Nothing counts for longer than a day; old events of this key go as new ones come.
+  // Nothing counts for longer than a day; old events of this key go as new ones come,
+  // and now and then those of keys that never came back.
   db.prepare('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?').run(kind, key, now - DAY)
+  if (++sinceSweep >= 1000) {
+    sinceSweep = 0
+    db.prepare('DELETE FROM limit_events WHERE at <= ?').run(now - DAY)
+  }
   db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)').run(kind, key, now)
 }
 
