@@ -3,16 +3,16 @@ import type { Ctx, Endpoint } from '../endpoint.ts'
 import { text, textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { createUser, maskMobile, profile, recordDevice } from '../accounts.ts'
-import { issueKeys, takeFastKey } from '../auth.ts'
+import { endLogin, issueKeys, takeFastKey } from '../auth.ts'
 import type { UserRecord } from '../../../contract/user.ts'
 import type { OneTapToken } from '../adapters.ts'
 
 const MOBILE_RE = /^\d{11}$/
 
 /** A fresh session for `uid`, answered as the user record of every login. */
-function loginAnswer(ctx: Ctx, uid: number): { data: UserRecord } {
+function loginAnswer(ctx: Ctx, uid: number, loginId: string | null = null): { data: UserRecord } {
   const now = ctx.now()
-  const keys = issueKeys(ctx.db, uid, now, ctx.settings.maxSessionsPerUser)
+  const keys = issueKeys(ctx.db, uid, now, ctx.settings.maxSessionsPerUser, loginId)
   recordDevice(ctx.db, uid, ctx.deviceId, now)
   const p = profile(ctx.db, uid, ctx.origin)!
   return { data: { ...p, next_key: keys.next_key, online: { olkey: keys.olkey } } }
@@ -96,10 +96,18 @@ export const userEndpoints = {
       const key = text(ctx.params, 'next_key', 256)
       if (uid === undefined || !key) refuse(E.LOGIN_REFUSED)
       const check = ctx.db.transaction(() => takeFastKey(ctx.db, uid, key, ctx.now())).immediate()
-      if (check !== 'ok') refuse(E.LOGIN_REFUSED)
-      return loginAnswer(ctx, uid)
+      if (!check.ok) refuse(E.LOGIN_REFUSED)
+      return loginAnswer(ctx, uid, check.loginId)
     },
   } satisfies Endpoint<'user/fastLogin'>,
+
+  'user/logout': {
+    auth: true,
+    run(ctx) {
+      ctx.db.transaction(() => endLogin(ctx.db, ctx.uid, ctx.session)).immediate()
+      return { data: {} }
+    },
+  } satisfies Endpoint<'user/logout'>,
 
   'user/login': {
     auth: false,
