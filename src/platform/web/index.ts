@@ -39,6 +39,8 @@ export interface WebPlatformOptions {
   /** Store keys that hold secrets: the keychain/keystore on phones. */
   secureKeys: readonly string[]
   appVersion: AppProperties
+  /** The app's name, as an authorisation sheet shows it. */
+  appName?: string
 }
 
 export interface MountOptions {
@@ -158,7 +160,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       openInBrowser: native ? async (url) => (await import('@capacitor/browser')).Browser.open({ url }) : undefined,
     }),
     installer: createWebInstaller({ win, native, storage }),
-    oauth: createWebOAuth({ win, native, themeColor, onBackKey }),
+    oauth: createWebOAuth({ win, native, appName: options.appName ?? '', themeColor, onBackKey }),
     scanner: createWebScanner({ win, native, themeColor, onBackKey }),
     clock,
   }
