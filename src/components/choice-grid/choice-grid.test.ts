@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ChoiceGrid, { type ChoiceItem } from './choice-grid.vue'
+import ChoiceGrid from './choice-grid.vue'
+import type { ChoiceItem } from './choiceItem'
 
 const amounts = (...ids: (number | string)[]): ChoiceItem[] => ids.map((id) => ({ id, text: `${id}元`, enable: true }))
 
