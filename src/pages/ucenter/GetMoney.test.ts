@@ -19,7 +19,8 @@ function open({ mode, user = demoUser(BOUND), profile = {}, refresh, platform = 
   orderPrice?: Array<number | string>
 } = {}) {
   const t = createTestApp({ platform, user: user ?? undefined })
-  t.app.globalData.gameConfig = { order_price: orderPrice }
+  // Amounts may come as numeric texts too.
+  t.app.globalData.gameConfig = { order_price: orderPrice as number[] }
   t.server.on('user/userInfo', refresh ?? ok({ uchip: user?.uchip, uchip_all: 3200, uface: '', money: user?.money, money_all: 20, friends_num: 2, ...BOUND, ...profile }))
   t.app.platform.nav.switchTab('/pages/ucenter/ucenter')
   t.app.platform.nav.push('/pages/ucenter/GetMoney')

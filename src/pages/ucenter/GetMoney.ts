@@ -1,32 +1,11 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
-import type { UserInfo } from '@/common/types'
+import type { UserProfile } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
+import { queryRecord } from '@/common/navigation'
 import { newRequestId } from '@/common/requestId'
 import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
-
-/** The record a screen was opened with; anything but a JSON object reads as {}. */
-function queryRecord<T extends object>(query: string | undefined): Partial<T> {
-  if (!query) return {}
-  for (const text of [query, safeDecode(query)]) {
-    try {
-      const value = JSON.parse(text) as unknown
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Partial<T>
-    } catch {
-      // try the next form
-    }
-  }
-  return {}
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 /** What a refused withdrawal tells the user, by the server's error code. */
 const ORDER_ERRORS: Record<number, string> = {
@@ -67,7 +46,7 @@ export function createGetMoneyModel(app: AppContext) {
   const { ui, nav } = platform
 
   const state = reactive({
-    typeMoney: 0,
+    typeMoney: 0 as 0 | 1,
     bound: false,
     nickname: '',
     tip: '',
@@ -92,7 +71,7 @@ export function createGetMoneyModel(app: AppContext) {
     state.tip = state.bound ? `微信昵称:${state.nickname}` : UNBOUND_TIP
   }
 
-  function takeRecord(data: UserInfo) {
+  function takeRecord(data: UserProfile) {
     if (unloaded) return
     waiting = false
     ui.hideLoading()
@@ -125,17 +104,17 @@ export function createGetMoneyModel(app: AppContext) {
       const weixin = services.find((s) => s.id === 'weixin')
       if (!weixin) {
         ui.hideLoading()
-        ui.toast({ title: '未安装微信，无法绑定', icon: 'none', duration: 2000, mask: true })
+        ui.failToast('未安装微信，无法绑定')
         return
       }
       weixin.authorize().then(({ code }) => {
-        app.postReq<{ wx_nikename?: string; wx_openid?: string }>('user', 'bindWx', { code }, (res) => {
+        app.postReq('user', 'bindWx', { code }, (res) => {
           ui.hideLoading()
-          if (!isSuccess(res)) {
-            ui.toast({ title: '绑定失败', icon: 'none', duration: 2000, mask: true })
+          if (!isSuccess(res) || !res.data) {
+            ui.failToast('绑定失败')
             return
           }
-          const data = res.data ?? {}
+          const data = res.data
           ui.toast({ title: '绑定成功', icon: 'success', duration: 2000, mask: true })
           if (g.userInfo) {
             g.userInfo.wx_nikename = data.wx_nikename
@@ -153,18 +132,18 @@ export function createGetMoneyModel(app: AppContext) {
     // One attempt at a time; the button keeps its look.
     if (submitting) return
     if (!state.ready) {
-      ui.toast({ title: '您还未绑定微信或者支付宝账户，请先进行绑定', icon: 'none', duration: 2000, mask: true })
+      ui.failToast('您还未绑定微信或者支付宝账户，请先进行绑定')
       return
     }
     if (!coversAmount(state.balance, state.amount)) {
-      ui.toast({ title: '提现失败，提现金额大于您的余额', icon: 'none', duration: 2000, mask: true })
+      ui.failToast('提现失败，提现金额大于您的余额')
       return
     }
     // Kept until the attempt is answered: a repeat after a time-out cannot pay twice.
     requestId ??= newRequestId()
     submitting = true
     const mode = state.typeMoney
-    app.postReq<{ u_chip?: number; money?: number }>(
+    app.postReq(
       'order',
       'submit',
       { type: 1, money: state.amount, typeMoney: mode, request_id: requestId },
@@ -172,17 +151,17 @@ export function createGetMoneyModel(app: AppContext) {
         submitting = false
         requestId = undefined
         if (!isSuccess(res)) {
-          ui.toast({ title: orderErrorText(res.error), icon: 'none', duration: 2000, mask: true })
+          ui.failToast(orderErrorText(res.error))
           return
         }
         ui.toast({ title: '提现成功', icon: 'success', duration: 2000, mask: true })
         const data = res.data ?? {}
         const record = g.userInfo
         if (mode === 1) {
-          if (record) record.money = data.money
+          if (record && data.money !== undefined) record.money = data.money
           state.balance = data.money ?? 0
         } else {
-          if (record) record.uchip = data.u_chip
+          if (record && data.u_chip !== undefined) record.uchip = data.u_chip
           state.balance = data.u_chip ?? 0
         }
       },

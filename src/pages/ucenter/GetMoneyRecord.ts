@@ -1,20 +1,13 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
-
-/** One past withdrawal, shown as the server sends it. */
-export interface WithdrawalRow {
-  id: number | string
-  created_at: string
-  price: number | string
-  status: string
-}
+import type { WithdrawalRecord } from '@contract/index'
 
 /** The withdrawal records: the whole list in one answer, once per opening. */
 export function createGetMoneyRecordModel(app: AppContext) {
   const { ui } = app.platform
   const state = reactive({
-    friendList: { data: [] as WithdrawalRow[] },
+    friendList: { data: [] as WithdrawalRecord[] },
   })
   let unloaded = false
   /** Our blocking indicator is up. */
@@ -31,7 +24,7 @@ export function createGetMoneyRecordModel(app: AppContext) {
     onLoad() {
       ui.showLoading({ title: '正在加载', mask: true })
       waiting = true
-      app.postReq<WithdrawalRow[]>(
+      app.postReq(
         'order',
         'info',
         {},

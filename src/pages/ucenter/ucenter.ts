@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { UserInfo } from '@/common/types'
 import { isSuccess } from '@/common/httpRequest'
 import { createTimers } from '@/common/timers'
+import { navigateOnce, openWebViewer, pageUrl } from '@/common/navigation'
 
 export const LOGO = '/static/logo.png'
-const NAVIGATE_GUARD_MS = 200
 const LOGIN_DELAY_MS = 500
-const LOGIN_URL = `/pages/login/login?query=`
+/** The login screen with an empty `query`. */
+const LOGIN_URL = `${pageUrl('pages/login/login')}?query=`
 
 /** The customer-service chat link of the QQ messenger; the keys go in this order. */
 export function serviceChatUrl(uin: string, domain: string): string {
@@ -26,41 +27,36 @@ export function serviceChatUrl(uin: string, domain: string): string {
 /** The fourth tab: who is logged in, the coin totals, and the way on to withdrawal, records, logout and support. */
 export function createUcenterModel(app: AppContext) {
   const { globalData: g, platform, settings } = app
-  const { nav, ui, store, urlOpener } = platform
+  const { ui, store, urlOpener } = platform
   const later = createTimers(platform.clock).later
+  // One guard for every push of this screen: a double tap opens one screen.
+  const go = navigateOnce(platform)
 
   const state = reactive({
     login: false,
     userInfo: null as UserInfo | null,
     avatarUrl: LOGO,
-    navigateFlag: false,
     u_chip: 0 as number | string,
     uchip_all: 0 as number | string,
     version: '',
   })
 
-  /** One guard for every push of this screen: a double tap opens one screen. */
-  function pushOnce(url: string) {
-    if (state.navigateFlag) return
-    state.navigateFlag = true
-    nav.push(url)
-    later(() => (state.navigateFlag = false), NAVIGATE_GUARD_MS)
-  }
+  const pushOnce = (url: string) => void go.push(url)
 
   function refresh() {
     const record = g.userInfo
     if (!record) return
-    app.postReq<UserInfo>('user', 'userInfo', { uid: record.uid }, (res) => {
+    app.postReq('user', 'userInfo', { uid: record.uid }, (res) => {
       // A logout or another login since the request makes its answer someone else's.
       if (g.userInfo !== record) return
-      if (isSuccess(res)) {
-        const data = (res.data ?? {}) as UserInfo
+      if (isSuccess(res) && res.data) {
+        const data = res.data
         app.updateInfoByPHP(data)
         state.u_chip = data.uchip ?? 0
         state.uchip_all = data.uchip_all ?? 0
         record.uface = data.uface
       } else {
-        ui.toast({ title: '更新个人信息失败', icon: 'none', duration: 2000, mask: true })
+        ui.failToast('更新个人信息失败')
       }
     })
   }
@@ -107,12 +103,12 @@ export function createUcenterModel(app: AppContext) {
     },
 
     goLogin,
-    goToGetMoney: () => guarded('/pages/ucenter/GetMoney', true),
-    goToActMoney: () => guarded(`/pages/ucenter/GetMoney?query=${encodeURIComponent(JSON.stringify({ typeMoney: 1 }))}`, true),
-    goToMoneyRecord: () => guarded('/pages/ucenter/GetMoneyRecord'),
-    goToGameMoneyRecord: () => guarded('/pages/friend/recordList'),
-    goToGameRecord: () => guarded('/pages/home/trialRecord'),
-    goToAboutUs: () => pushOnce(`/pages/public/cusWeb?query=${encodeURIComponent(settings.agreementUrl)}`),
+    goToGetMoney: () => guarded(pageUrl('pages/ucenter/GetMoney'), true),
+    goToActMoney: () => guarded(pageUrl('pages/ucenter/GetMoney', { typeMoney: 1 }), true),
+    goToMoneyRecord: () => guarded(pageUrl('pages/ucenter/GetMoneyRecord')),
+    goToGameMoneyRecord: () => guarded(pageUrl('pages/friend/recordList')),
+    goToGameRecord: () => guarded(pageUrl('pages/home/trialRecord')),
+    goToAboutUs: () => void openWebViewer({ push: pushOnce }, settings.agreementUrl),
 
     async goToChangeUser() {
       const content = g.isLogin ? '您确定退出当前账号吗？' : '请先前往登录'
