@@ -1,3 +1,4 @@
+import type { Clock } from '../clock'
 import type { OneTapInitOptions, OneTapLogin, OneTapResult, OneTapToken, ThemeRecord } from '../oneTap'
 
 /**
@@ -421,7 +422,7 @@ function drawSheet(win: Window, look: Look, phone: string, handlers: SheetHandle
 const hexOf = (bytes: ArrayBuffer | Uint8Array) =>
   Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
-export function createOneTapSimulator(options: { win: Window }): OneTapLogin {
+export function createOneTapSimulator(options: { win: Window; clock: Clock }): OneTapLogin {
   const { win } = options
   let keys: OneTapInitOptions | null = null
   let androidTheme: ThemeRecord = {}
@@ -444,7 +445,7 @@ export function createOneTapSimulator(options: { win: Window }): OneTapLogin {
       appId: keys.appid,
       accessToken: `demo.${phone}.${random(16)}`,
       telecom: carrierOf(phone).telecom,
-      timestamp: String(Date.now()),
+      timestamp: String(options.clock.now()),
       randoms: random(16),
       device,
       version: PLUGIN_VERSION,
