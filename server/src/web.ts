@@ -7,7 +7,8 @@ import type { Settings } from './settings.ts'
 import { VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
 import { iconSvg, PICTURES, xml } from './media.ts'
-import { completeNextStep, findTask, recordTrial } from './controllers/task.ts'
+import { findTask } from './controllers/task.ts'
+import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
 
 export interface WebDeps {

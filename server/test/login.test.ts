@@ -47,10 +47,15 @@ describe('SMS code login', () => {
     const mobile = freshMobile()
     await t.api.call('user', 'sendsms', { type: 1, mobile })
     const old = await outboxCode(t, mobile)
-    t.clock.advance(MIN)
-    await t.api.call('user', 'sendsms', { type: 1, mobile })
-    const code = await outboxCode(t, mobile)
-    if (old !== code) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(4)
+    // Codes are random: ask again until the newest one differs (one in a million does not).
+    let code = old
+    for (let i = 0; i < 5 && code === old; i++) {
+      t.clock.advance(MIN)
+      await t.api.call('user', 'sendsms', { type: 1, mobile })
+      code = await outboxCode(t, mobile)
+    }
+    expect(code).not.toBe(old)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(4)
     expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
     expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(4)
   })

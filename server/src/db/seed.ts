@@ -2,7 +2,7 @@ import type { Db } from './index.ts'
 import { getMeta, setMeta } from './index.ts'
 import type { Settings } from '../settings.ts'
 import { createUser, credit, KIND, maskMobile, recordDevice } from '../accounts.ts'
-import { completeNextStep, recordTrial } from '../controllers/task.ts'
+import { completeNextStep, recordTrial } from '../trials.ts'
 
 const DAY = 86_400_000
 

@@ -14,6 +14,7 @@ import { installLayout } from './layout'
 import { createWebOAuth } from './oauth'
 import { createLazyOneTap } from './lazyOneTap'
 import PageHost from './PageHost.vue'
+import { WEB_HOST } from './pageKeys'
 import { createWebPageStack } from './pageStack'
 import { createWebPopups } from './popups'
 import { createWebScanner } from './scanner'
@@ -116,7 +117,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const themeColor = options.windowStyle.titleBarBackground
   const clock = createGlobalClock()
 
-  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win })))
+  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win, clock })))
 
   const stack = createWebPageStack({ routes: options.routes })
   const popups = createWebPopups({ stack, table: options.popups })
@@ -241,6 +242,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           },
         }),
     })
+    app.provide(WEB_HOST, { win, clock })
     mountOptions.provide?.(app)
     app.mount(el)
     installLayout(win, (el.firstElementChild as HTMLElement | null) ?? (el as HTMLElement))
