@@ -3,7 +3,9 @@
  * (`--use-fake-device-for-media-stream --use-file-for-fake-video-capture=<file>`).
  * Made at test time from the code's text; nothing binary is committed.
  */
-import { writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 
@@ -51,9 +53,35 @@ export async function writeQrCameraFile(path: string, text: string): Promise<voi
   writeFileSync(path, pngToY4m(await qrPng(text)))
 }
 
-/** Chromium switches that put the file in front of the fake camera. */
+/** Chromium switches that put the file in front of the fake camera (and allow the camera without asking). */
 export const fakeCameraArgs = (path: string) => [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   `--use-file-for-fake-video-capture=${path}`,
 ]
+
+/**
+ * A file for this worker's fake camera. It must exist when the browser starts;
+ * the test writes the code it scans before the camera opens.
+ */
+export function cameraFile(name: string): string {
+  const path = join(tmpdir(), `kavolt-camera-${process.pid}-${name}.y4m`)
+  if (!existsSync(path)) writeFileSync(path, pngToY4m(blankPng()))
+  return path
+}
+
+/** A plain white picture: a camera that sees no code. */
+function blankPng(): Buffer {
+  const png = new PNG({ width: 64, height: 48 })
+  png.data.fill(255)
+  return PNG.sync.write(png)
+}
+
+/** The codes the demo server prints (its codes page), by card title. */
+export async function demoCodes(serverUrl: string): Promise<Record<string, string>> {
+  const html = await (await fetch(`${serverUrl}/pages-demo/codes.html`)).text()
+  const unescape = (s: string) => s.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n)))
+  const codes: Record<string, string> = {}
+  for (const m of html.matchAll(/<h3>([^<]+)<\/h3>[\s\S]*?<code>([^<]+)<\/code>/g)) codes[unescape(m[1]!)] = unescape(m[2]!)
+  return codes
+}

@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/App'
+import { isSuccess } from '@/common/httpRequest'
+import type { SaoCodeData } from '@contract/active'
+
+export const CODE_MAX = 50
+const ACTIVITY_MONEY = 1
+
+/** The reward code screen: one code, sent as typed, redeemed for coins or activity money. */
+export function createGetCDKAwardModel(app: AppContext) {
+  const { platform, globalData: g } = app
+  const { ui, nav } = platform
+
+  const state = reactive({
+    /** Exactly what was typed: spaces are part of a code. */
+    code: '',
+    inputFocus: false,
+    /** A redemption is on its way: another tap must not send the code again. */
+    sending: false,
+  })
+
+  let unloaded = false
+  const say = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+
+  function offerWithdrawal() {
+    void ui.showModal({ title: '提示', content: '领取活动金成功，立刻进行提现？' }).then(({ confirm }) => {
+      if (confirm && !unloaded) nav.push(`pages/ucenter/GetMoney?query=${encodeURIComponent(JSON.stringify({ typeMoney: ACTIVITY_MONEY }))}`)
+    })
+  }
+
+  return {
+    state,
+    onUnload() {
+      unloaded = true
+    },
+    onInput(value: string) {
+      state.code = String(value ?? '').slice(0, CODE_MAX)
+    },
+    onFocus() {
+      state.inputFocus = true
+    },
+    onBlur() {
+      state.inputFocus = false
+    },
+    /** A tap anywhere: iOS keeps the keyboard up otherwise. */
+    onScreenTap() {
+      if (g.platform === 'ios' && state.inputFocus) ui.hideKeyboard()
+    },
+    submit() {
+      if (state.code === '') return say('请输入领奖码')
+      if (state.sending) return
+      state.sending = true
+      const done = () => (state.sending = false)
+      app.postReq<SaoCodeData>(
+        'active',
+        'monthSaoCodePrize',
+        { code: state.code },
+        (res) => {
+          done()
+          if (unloaded) return
+          if (!isSuccess(res)) return say('领取奖励失败')
+          if (Number(res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
+          else say('领取奖励成功')
+        },
+        done,
+        { onNoAnswer: done },
+      )
+    },
+  }
+}
