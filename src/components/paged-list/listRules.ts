@@ -40,8 +40,6 @@ export const CACHE_TABS = 3
 /** Wait after a refresh's answer before the header settles, and the settling itself. */
 export const REFRESH_HOLD_MS = 2000
 export const SETTLE_MS = 500
-/** How long the navigate-once guard holds after a push. */
-export const NAVIGATE_GUARD_MS = 200
 
 export function createListState<T = Record<string, unknown>>(
   requestParams: Record<string, unknown> = {},

@@ -1,71 +1,81 @@
 /**
  * usePagedList — the one paged list of the app: list state, load modes, the
- * end-of-list rule, load more, the pull-down refresh header, the tab cache and
- * the navigate-once guard. A screen model creates it and gives it only its
- * endpoint and its departures; the view (`PagedList.vue`, `PagedTabs.vue`)
- * binds the state and forwards its events here.
+ * end-of-list rule, load more, the pull-down refresh header and the tab cache.
+ * A screen model creates it with its endpoint and its departures and exposes
+ * the returned object as `paged`; the view binds that one value
+ * (`<PagedList :paged="m.paged">`, `<PagedTabs :paged="m.paged">`), and the
+ * list views forward their events to it. The list knows no screen: what a tap
+ * on a row does is the screen's `select`.
  *
  * ```ts
- * // one list (home's recommended tasks):
- * const paged = usePagedList<TaskItem>(app, {
- *   controller: 'task', action: 'list',
- *   params: () => ({ list_type: 0 }),
- *   sendsPage: true,
+ * // one list (the trial records):
+ * const go = navigateOnce(app.platform)
+ * const paged = usePagedList<TrialRecord>(app, {
+ *   controller: 'task', action: 'userTaskLog',
+ *   params: () => ({ uid: g.userInfo?.uid ?? '' }),
+ *   loadsMore: false, footer: false,
+ *   select: (item) => go.push(pageUrl('pages/mission/missionDetail', item)),
  * })
- * const state = reactive({ recommandList: paged.list(0), paged: paged.state })
- * onLoad: paged.getList(0)          // mode 1
- * onShow: paged.onShow()            // loadingMore := false
- * onUnload: paged.dispose()         // drops pending timers
- * view:  <PagedList :list="state.recommandList" :pulling="paged.state.pulling"
- *          :refresh="false" :fill="false" @loadmore="m.loadMore" v-slot="{ item }">
- *          <media-item :options="item" @click="m.goDetail(item)" /></PagedList>
+ * return { paged, onLoad: () => paged.getList(0), onShow: paged.onShow,
+ *          onUnload: () => { paged.dispose(); go.dispose() } }
+ * // view:
+ * <PagedList v-slot="{ item }" :paged="m.paged"><row :options="item" @click="m.paged.select(item)" /></PagedList>
  *
  * // tabs (task hall): one list state per tab, keyed by `requestParams`
  * const paged = usePagedList(app, {
  *   controller: 'task', action: 'list',
- *   tabs: tabBars.map((t) => ({ reqID: t.list_type })),
+ *   tabs: tabBars.map((t) => ({ reqID: t.list_type })), titles: tabBars.map((t) => t.name),
  *   params: (list) => ({ list_type: list.requestParams.reqID }),
  *   sendsPage: true, firstLoadKeepsText: true, startsLoadingMore: true, hideLoadingOnSuccess: false,
  * })
+ * // view:
+ * <PagedTabs v-slot="{ index }" :paged="m.paged"><PagedList v-slot="{ item }" :paged="m.paged" :tab="index">…</PagedList></PagedTabs>
  * ```
  *
  * Options (all but `controller`/`action` optional; defaults are the common form):
  * - `tabs`: each tab's request keys; without it the screen has one list (tab 0).
+ *   `titles`: the tab row's titles; `tabIds`: element ids for `scrollInto`.
  * - `params(list, tab)`: the screen's own request parameters for one call.
  * - `sendsPage` (false): add `page` = the list's `pageIndex`.
  * - `fewerThanTen` (false): an answer of fewer than 10 rows empties the footer text.
  * - `refresh` ('reload'): letting go of an armed pull reloads (mode 3); 'timed' only
- *   plays the header's timings.
+ *   plays the header's timings; false: no pull-down header at all.
+ * - `loadsMore` (true): reaching the end of the rows asks for the next page.
+ * - `footer` (true): the view shows `loadingText` under the last row.
+ * - `fill` (true): the view scrolls on its own, filling its parent; false: the page scrolls.
  * - `firstLoadKeepsText` (false): mode 1 leaves `loadingText` alone (a tab emptied
  *   by the cache shows "加载更多..." while it reloads).
  * - `startsLoadingMore` (false): lists start with `loadingMore` true, so no load
  *   more goes out before the first page.
+ * - `loadMoreAfterFirst` (false): no load more goes out before the tab's first
+ *   request has ended, whatever its end (a list whose end is in view at once).
  * - `hideLoadingOnSuccess` (true): a successful answer hides the modal loading indicator.
- * - `loginGuard` (true): `goDetail` asks `isLoginAction` first.
+ * - `select(item)`: what a tap on a row does (`paged.select(item)` calls it).
  * - `loader(tab, mode)`: replaces the common loading routine (a screen with its
  *   own request rules still gets tab selection and the tab cache).
  * - `onAnswer(res, tab, mode)`: runs after a successful answer has been applied.
+ * - `onSettled(res, tab, mode)`: runs once for every request of the list when it
+ *   ends: with the answer (whatever it says), or with undefined when none came.
  *
  * Returned: `state` (reactive: `lists`, `tabIndex`, `scrollInto`, `tabIds`,
- * `cacheTab`, `pulling`, `navigateFlag`, `refreshIcon`, `loadingIcon`),
- * `list(tab?)`, `getList(tab, mode = 1)`, `loadMore()`, `onpullingdown(event)`,
- * `onrefresh()`, `switchTab(index)`, `ontabtap(event)`, `ontabchange(event)`,
- * `clearTabData(tab)`, `goDetail(item)`, `onShow()`, `dispose()`.
+ * `titles`, `cacheTab`, `pulling`, `refreshIcon`, `loadingIcon`), `view` (the
+ * view switches above), `list(tab?)`, `getList(tab, mode = 1)`, `loadMore()`,
+ * `onpullingdown(event)`, `onrefresh()`, `switchTab(index)`, `ontabtap(event)`,
+ * `ontabchange(event)`, `clearTabData(tab)`, `select(item)`, `onShow()`, `dispose()`.
  *
  * Departures from the plain rules, on purpose: a refresh whose answer is not a
  * success (or never comes) still ends — the header lets go instead of hanging
  * on "正在刷新...".
  */
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
-import { isSuccess, type Params } from '@/common/httpRequest'
-import type { Envelope } from '@/common/types'
+import type { AppContext } from '@/common/appContext'
+import { isSuccess, type ActionOf, type Controller, type Params } from '@/common/httpRequest'
+import type { Envelope } from '@contract/index'
 import {
   afterPage,
   cacheStep,
   changeIndex,
   createListState,
-  NAVIGATE_GUARD_MS,
   pullArmed,
   REFRESH_HOLD_MS,
   SETTLE_MS,
@@ -87,24 +97,37 @@ import { createTimers } from '@/common/timers'
 
 export type { ListState, LoadMode, PullEvent, TabChangeEvent, TabTapEvent } from './listRules'
 
-export const DETAIL_ROUTE = '/pages/mission/missionDetail'
-
 export interface PagedListOptions<T> {
-  controller: string
-  action: string
+  controller: Controller
+  action: ActionOf<Controller>
   tabs?: Array<Record<string, unknown>>
   /** Element ids of the tabs, for `scrollInto` (defaults to "tab" + index). */
   tabIds?: string[]
+  /** Titles of the tab row. */
+  titles?: string[]
   params?: (list: ListState<T>, tab: number) => Params
   sendsPage?: boolean
   fewerThanTen?: boolean
-  refresh?: 'reload' | 'timed'
+  refresh?: 'reload' | 'timed' | false
+  loadsMore?: boolean
+  footer?: boolean
+  fill?: boolean
   firstLoadKeepsText?: boolean
   startsLoadingMore?: boolean
+  loadMoreAfterFirst?: boolean
   hideLoadingOnSuccess?: boolean
-  loginGuard?: boolean
+  select?: (item: T) => void
   loader?: (tab: number, mode: LoadMode) => void
   onAnswer?: (res: Envelope<T[]>, tab: number, mode: LoadMode) => void
+  onSettled?: (res: Envelope<T[]> | undefined, tab: number, mode: LoadMode) => void
+}
+
+/** What the list view draws besides the state. */
+export interface PagedListView {
+  refresh: boolean
+  loadMore: boolean
+  footer: boolean
+  fill: boolean
 }
 
 export interface PagedListState<T> {
@@ -112,15 +135,16 @@ export interface PagedListState<T> {
   tabIndex: number
   scrollInto: string
   tabIds: string[]
+  titles: string[]
   cacheTab: number[]
   pulling: boolean
-  navigateFlag: boolean
   refreshIcon: string
   loadingIcon: string
 }
 
 export interface PagedList<T> {
   state: PagedListState<T>
+  view: Readonly<PagedListView>
   /** The list state of `tab` (the selected tab when omitted). */
   list(tab?: number): ListState<T>
   getList(tab: number, mode?: LoadMode): void
@@ -131,7 +155,8 @@ export interface PagedList<T> {
   ontabtap(event: TabTapEvent): void
   ontabchange(event: TabChangeEvent): void
   clearTabData(tab: number): void
-  goDetail(item: unknown): void
+  /** A tap on a row: the screen's `select`. */
+  select(item: T): void
   /** For screens that clear `loadingMore` on every show. */
   onShow(): void
   /** Drops pending timers; call from the screen's onUnload. */
@@ -146,17 +171,26 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     tabIndex: 0,
     scrollInto: '',
     tabIds: options.tabIds ?? keys.map((_k, i) => `tab${i}`),
+    titles: options.titles ?? [],
     cacheTab: [],
     pulling: false,
-    navigateFlag: false,
     refreshIcon,
     loadingIcon,
   }) as PagedListState<T>
+
+  const view: PagedListView = Object.freeze({
+    refresh: options.refresh !== false,
+    loadMore: options.loadsMore !== false,
+    footer: options.footer !== false,
+    fill: options.fill !== false,
+  })
 
   const timers = createTimers(clock)
   const later = timers.later
 
   const list = (tab = state.tabIndex) => state.lists[tab]
+  /** Tabs whose first request has ended. */
+  const settledTabs = new Set<number>()
 
   /** Header let go: 500 ms during which pulls are ignored and the arrow stays hidden. */
   const settle = (l: ListState<T>, text: string) => {
@@ -183,27 +217,46 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     const refreshFailed = () => {
       if (mode === 3 && l.refreshing) settle(l, '')
     }
-    app.postReq<T[]>(
+    const settled = (res: Envelope<T[]> | undefined) => {
+      settledTabs.add(tab)
+      options.onSettled?.(res, tab, mode)
+    }
+    // The rows' type is the screen's `T`; the endpoint is checked against the contract's names.
+    app.postReqAny(
       options.controller,
       options.action,
       params,
-      (res) => {
-        if (!isSuccess(res)) return refreshFailed()
-        l.loadingMore = false
-        if (options.hideLoadingOnSuccess !== false) app.platform.ui.hideLoading()
-        const items = Array.isArray(res.data) ? res.data : []
-        const outcome = afterPage(l, items.length, res.page, Boolean(options.fewerThanTen))
-        if (mode === 2) l.data.push(...items)
-        else l.data = items
-        if (mode === 3) endRefreshLater(l)
-        l.requestParams.pageIndex = outcome.pageIndex
-        l.canLoadMore = outcome.canLoadMore
-        l.loadingText = outcome.loadingText
-        options.onAnswer?.(res, tab, mode)
+      (answer) => {
+        const res = answer as Envelope<T[]>
+        if (isSuccess(res)) applyAnswer(l, res, tab, mode)
+        else refreshFailed()
+        settled(res)
       },
-      mode === 3 ? refreshFailed : undefined,
-      mode === 3 ? { onNoAnswer: refreshFailed } : undefined,
+      () => {
+        refreshFailed()
+        settled(undefined)
+      },
+      {
+        onNoAnswer: () => {
+          refreshFailed()
+          settled(undefined)
+        },
+      },
     )
+  }
+
+  function applyAnswer(l: ListState<T>, res: Envelope<T[]>, tab: number, mode: LoadMode) {
+    l.loadingMore = false
+    if (options.hideLoadingOnSuccess !== false) app.platform.ui.hideLoading()
+    const items = Array.isArray(res.data) ? res.data : []
+    const outcome = afterPage(l, items.length, res.page, Boolean(options.fewerThanTen))
+    if (mode === 2) l.data.push(...items)
+    else l.data = items
+    if (mode === 3) endRefreshLater(l)
+    l.requestParams.pageIndex = outcome.pageIndex
+    l.canLoadMore = outcome.canLoadMore
+    l.loadingText = outcome.loadingText
+    options.onAnswer?.(res, tab, mode)
   }
 
   function getList(tab: number, mode: LoadMode = 1) {
@@ -213,14 +266,16 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
 
   function loadMore() {
     const l = list()
-    if (!l || l.loadingMore || !l.canLoadMore) return
+    // During a refresh the paging starts over: a load more then would add page 1 again.
+    if (!view.loadMore || !l || l.loadingMore || !l.canLoadMore || l.refreshing) return
+    if (options.loadMoreAfterFirst && !settledTabs.has(state.tabIndex)) return
     l.loadingMore = true
     getList(state.tabIndex, 2)
   }
 
   function onpullingdown(event: PullEvent) {
     const l = list()
-    if (!l || l.refreshing || state.pulling) return
+    if (!view.refresh || !l || l.refreshing || state.pulling) return
     const armed = pullArmed(event)
     l.refreshFlag = armed
     l.refreshText = armed ? TEXT_RELEASE : TEXT_PULL
@@ -264,12 +319,8 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     if (index !== undefined) switchTab(index)
   }
 
-  function goDetail(item: unknown) {
-    if (options.loginGuard !== false && !app.isLoginAction()) return
-    if (state.navigateFlag) return
-    state.navigateFlag = true
-    app.platform.nav.push(`${DETAIL_ROUTE}?query=${encodeURIComponent(JSON.stringify(item))}`)
-    later(() => (state.navigateFlag = false), NAVIGATE_GUARD_MS)
+  function select(item: T) {
+    options.select?.(item)
   }
 
   function onShow() {
@@ -281,5 +332,5 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     timers.clearAll()
   }
 
-  return { state, list, getList, loadMore, onpullingdown, onrefresh, switchTab, ontabtap, ontabchange, clearTabData, goDetail, onShow, dispose }
+  return { state, list, getList, loadMore, onpullingdown, onrefresh, switchTab, ontabtap, ontabchange, clearTabData, select, onShow, dispose, view }
 }

@@ -269,25 +269,44 @@ describe('tabs', () => {
   })
 })
 
-describe('goDetail', () => {
-  it('two taps within 200 ms open one detail screen; a tap after opens another', () => {
-    const { paged, fake } = setup()
-    const item = { id: 1, app_name: '星海 & 100%' }
-    paged.goDetail(item)
-    paged.goDetail(item)
-    vi.advanceTimersByTime(199)
-    paged.goDetail(item)
-    expect(fake.navLog).toHaveLength(1)
-    expect(fake.navLog[0].url).toBe(`/pages/mission/missionDetail?query=${encodeURIComponent(JSON.stringify(item))}`)
-    vi.advanceTimersByTime(1)
-    paged.goDetail(item)
-    expect(fake.navLog).toHaveLength(2)
-  })
-
-  it('sends a guest to the login screen and nowhere else', () => {
-    const { paged, fake } = setup({}, createTestApp())
-    paged.goDetail({ id: 1 })
-    expect(fake.navLog.map((n) => n.url)).toEqual([`/pages/login/login?query=${encodeURIComponent('""')}`])
-    expect(paged.state.navigateFlag).toBe(false)
+describe('select', () => {
+  it('hands the tapped row to the screen, and navigates nowhere itself', () => {
+    const chosen: unknown[] = []
+    const { paged, fake } = setup({ select: (item) => chosen.push(item) }, createTestApp())
+    paged.select({ id: 1 })
+    expect(chosen).toEqual([{ id: 1 }])
+    expect(fake.navLog).toEqual([])
   })
 })
+
+describe('onSettled', () => {
+  it.each([
+    { name: 'success', answer: ok(rows(2), { page: 1 }) as unknown, got: 'answer' },
+    { name: 'refused', answer: refused() as unknown, got: 'answer' },
+    { name: 'unreadable', answer: { status: 0 } as unknown, got: undefined },
+    { name: 'never answered', answer: 'no-answer' as unknown, got: undefined },
+  ])('runs once for a $name request, after the list took the answer', async ({ answer, got }) => {
+    const seen: Array<[string | undefined, number, number, number]> = []
+    const { paged, server } = setup({
+      onSettled: (res, tab, mode) => seen.push([res ? 'answer' : undefined, tab, mode, paged.list(0).data.length]),
+    })
+    server.on('task/list', answer as never)
+    paged.getList(0)
+    await flush()
+    expect(seen).toEqual([[got, 0, 1, got && isOk(answer) ? 2 : 0]])
+  })
+
+  it('with loadMoreAfterFirst, load more waits for the first request to end, however it ends', async () => {
+    const { paged, server } = setup({ loadMoreAfterFirst: true, sendsPage: true })
+    server.on('task/list', 'no-answer' as never)
+    paged.getList(0)
+    paged.loadMore()
+    expect(server.sent('task/list')).toHaveLength(1)
+    await flush()
+    server.on('task/list', ok(rows(2), { page: 3 }))
+    paged.loadMore()
+    expect(server.sent('task/list')).toHaveLength(2)
+  })
+})
+
+const isOk = (answer: unknown) => Boolean((answer as { ret_status?: unknown } | null)?.ret_status)

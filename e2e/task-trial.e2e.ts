@@ -93,6 +93,9 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
   await expect(all.getByText('正在刷新...')).toBeVisible()
   await expect(all.locator('.media-item')).toHaveCount(10)
   await expect(all.getByText('正在刷新...')).toBeHidden()
+  // The header settles showing "已刷新" while it goes back, then is gone.
+  await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toBeVisible()
+  await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toHaveCount(0)
 
   await page.locator('[data-tab="pages/home/index"]').click()
   await page.locator('.kv-page[data-route="pages/home/index"]').getByText('试玩记录').click()

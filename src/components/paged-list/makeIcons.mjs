@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Draws the refresh header's two pictures and writes them into listIcons.ts as
 // data URIs: a 48×48 grey arrow pointing down (PNG) and a 32×32 spinner (GIF).
-//   node src/components/pagedList/makeIcons.mjs
+//   node src/components/paged-list/makeIcons.mjs
 import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
