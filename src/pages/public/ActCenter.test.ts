@@ -238,7 +238,7 @@ describe('tabs, rules and leaving', () => {
     const { model, open, fake } = centre()
     await open()
     model.rulesClick()
-    expect(fake.navLog).toEqual([{ op: 'push', url: `pages/public/actRule?query=${rules('<h3>新手红包</h3>')}` }])
+    expect(fake.navLog).toEqual([{ op: 'push', url: `/pages/public/actRule?query=${rules('<h3>新手红包</h3>')}` }])
   })
 
   it('hides its packet on closeSelf "redPacket" only, and on leaving removes only its own handlers', async () => {

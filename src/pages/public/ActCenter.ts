@@ -1,16 +1,14 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Query, Subscription } from '@/platform'
 import { PlatformError } from '@/platform'
 import { isSuccess } from '@/common/httpRequest'
+import { openWebViewer, pageUrl, queryRecord } from '@/common/navigation'
 import { isRoute, isTabRoute } from '@/routes'
-import { isWebUrl } from '@/common/safeUrl'
 import type { ActivityRecord } from '@contract/config'
 
 const POPUP = 'actRedPacket'
-const TASK_TAB = '/pages/mission/missionMain'
-const WEB_VIEWER = '/pages/public/cusWeb'
-const RULES = 'pages/public/actRule'
+const TASK_TAB = pageUrl('pages/mission/missionMain')
 const SCAN_CANCELLED = 'scanCode:fail cancel'
 
 /** An activity as the screen uses it; members the server left out read as empty. */
@@ -57,20 +55,6 @@ export function buttonLabelOf(a: Activity | undefined): string {
   return readRemark(a.remark)?.btnTxt ?? ''
 }
 
-/** `query` is URL-encoded JSON; read decoded first, then as it came. */
-function readQuery(query: string | undefined): Record<string, unknown> {
-  if (query === undefined) return {}
-  for (const attempt of [() => decodeURIComponent(query), () => query]) {
-    try {
-      const value: unknown = JSON.parse(attempt())
-      if (value && typeof value === 'object') return value as Record<string, unknown>
-    } catch {
-      // try the next way
-    }
-  }
-  return {}
-}
-
 const isCancel = (error: unknown) =>
   (error instanceof PlatformError && error.code === 'cancelled') || (error as { message?: unknown } | null)?.message === SCAN_CANCELLED
 
@@ -93,8 +77,6 @@ export function createActCenterModel(app: AppContext) {
   const subs: Subscription[] = []
   let unloaded = false
   let scanning = false
-
-  const fail = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
 
   function takeList(data: unknown) {
     const list = (Array.isArray(data) ? data : []).map(activityOf).filter((a): a is Activity => a !== null && a.is_show >= 1)
@@ -124,7 +106,7 @@ export function createActCenterModel(app: AppContext) {
       },
       (error: unknown) => {
         scanning = false
-        if (!unloaded && !isCancel(error)) fail('无关二维码')
+        if (!unloaded && !isCancel(error)) ui.failToast('无关二维码')
       },
     )
   }
@@ -135,20 +117,15 @@ export function createActCenterModel(app: AppContext) {
     else if (isRoute(route)) nav.push(route)
   }
 
-  /** Show type 4: ordinary web addresses only, in the web page viewer. */
-  function openWeb(address: string) {
-    if (isWebUrl(address)) nav.push(`${WEB_VIEWER}?query=${encodeURIComponent(address)}`)
-  }
-
   return {
     state,
     onLoad(query: Query) {
-      const tabIndex = readQuery(query.query).tabIndex
+      const tabIndex = queryRecord<{ tabIndex: unknown }>(query.query).tabIndex
       if (tabIndex !== undefined && tabIndex !== 0 && Number.isInteger(Number(tabIndex)) && Number(tabIndex) > 0) state.selected = Number(tabIndex)
       subs.push(events.on('closeSelf', onCloseSelf))
       subs.push(events.on('showGetPacket', onShowGetPacket))
       ui.showLoading({ title: '正在加载', mask: true })
-      app.postReq<ActivityRecord[]>(
+      app.postReq(
         'config',
         'getActiveConfig',
         {},
@@ -156,13 +133,13 @@ export function createActCenterModel(app: AppContext) {
           if (unloaded) return
           ui.hideLoading()
           if (isSuccess(res)) takeList(res.data)
-          else fail('数据获取失败')
+          else ui.failToast('数据获取失败')
         },
         () => {
           // An answer we cannot read must not leave the blocking indicator up.
           if (unloaded) return
           ui.hideLoading()
-          fail('数据获取失败')
+          ui.failToast('数据获取失败')
         },
       )
     },
@@ -198,7 +175,8 @@ export function createActCenterModel(app: AppContext) {
         }
         case 4: {
           const remark = readRemark(a.remark)
-          if (remark) openWeb(remark.content)
+          // Ordinary web addresses only.
+          if (remark) openWebViewer(nav, remark.content)
           return
         }
         default:
@@ -209,7 +187,7 @@ export function createActCenterModel(app: AppContext) {
       const a = state.current
       if (!a || !state.hasRules) return
       // The server sends the rules already encoded for the route.
-      nav.push(`${RULES}?query=${a.rule_contens}`)
+      nav.push(`${pageUrl('pages/public/actRule')}?query=${a.rule_contens}`)
     },
   }
 }

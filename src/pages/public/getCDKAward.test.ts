@@ -52,7 +52,7 @@ describe('redeeming a reward code', () => {
   })
 
   it.each([
-    [true, [{ op: 'push', url: `pages/ucenter/GetMoney?query=${encodeURIComponent('{"typeMoney":1}')}` }]],
+    [true, [{ op: 'push', url: `/pages/ucenter/GetMoney?query=${encodeURIComponent('{"typeMoney":1}')}` }]],
     [false, []],
   ])('offers activity withdrawal for money; confirm %s', async (confirm, log) => {
     const { model, fake } = screen({ answer: ok({ prize_type: 1, prize_num: 0.88 }) })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
-import type { SaoCodeData } from '@contract/active'
+import { pageUrl } from '@/common/navigation'
 
 export const CODE_MAX = 50
 const ACTIVITY_MONEY = 1
@@ -20,11 +20,10 @@ export function createGetCDKAwardModel(app: AppContext) {
   })
 
   let unloaded = false
-  const say = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
 
   function offerWithdrawal() {
     void ui.showModal({ title: '提示', content: '领取活动金成功，立刻进行提现？' }).then(({ confirm }) => {
-      if (confirm && !unloaded) nav.push(`pages/ucenter/GetMoney?query=${encodeURIComponent(JSON.stringify({ typeMoney: ACTIVITY_MONEY }))}`)
+      if (confirm && !unloaded) nav.push(pageUrl('pages/ucenter/GetMoney', { typeMoney: ACTIVITY_MONEY }))
     })
   }
 
@@ -47,20 +46,20 @@ export function createGetCDKAwardModel(app: AppContext) {
       if (g.platform === 'ios' && state.inputFocus) ui.hideKeyboard()
     },
     submit() {
-      if (state.code === '') return say('请输入领奖码')
+      if (state.code === '') return ui.failToast('请输入领奖码')
       if (state.sending) return
       state.sending = true
       const done = () => (state.sending = false)
-      app.postReq<SaoCodeData>(
+      app.postReq(
         'active',
         'monthSaoCodePrize',
         { code: state.code },
         (res) => {
           done()
           if (unloaded) return
-          if (!isSuccess(res)) return say('领取奖励失败')
+          if (!isSuccess(res)) return ui.failToast('领取奖励失败')
           if (Number(res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
-          else say('领取奖励成功')
+          else ui.toast({ title: '领取奖励成功', icon: 'none', duration: 2000, mask: true })
         },
         done,
         { onNoAnswer: done },
