@@ -27,9 +27,9 @@ const SEEDED: Activity[] = [
   act({ is_show: 0, active_name: '往期活动' }),
 ]
 
-function centre({ list = ok(SEEDED) as Answer, query = encodeURIComponent('{}') as string | undefined } = {}) {
+function centre({ list = ok(SEEDED) as Answer | (() => Answer), query = encodeURIComponent('{}') as string | undefined } = {}) {
   const t = createTestApp({ platform: 'android', user: demoUser() })
-  t.server.on('config/getActiveConfig', () => list)
+  t.server.on('config/getActiveConfig', typeof list === 'function' ? list : () => list)
   const model = createActCenterModel(t.app)
   const open = async () => {
     model.onLoad(query === undefined ? {} : { query })
@@ -65,17 +65,23 @@ describe('the list', () => {
   it.each([
     ['refused', refused(5), ['数据获取失败']],
     ['answered with status 0', { status: 0 }, ['数据获取失败']],
-  ])('keeps the placeholder when the list is %s, with the indicator down', async (_what, answer, toasts) => {
-    const { model, open, fake } = centre({ list: answer })
+    ['not answered', 'no-answer', ['请求失败']],
+  ] as [string, Answer, string[]][])('keeps the placeholder when the list is %s, with the indicator down, and tries again on request', async (_what, answer, toasts) => {
+    const answers = [answer, ok(SEEDED)]
+    const { model, open, fake } = centre({ list: () => answers.shift()! })
     await open()
     expect(fake.ui.toasts()).toEqual(toasts)
     expect(fake.ui.current?.kind).not.toBe('loading')
     expect(model.state.activities).toHaveLength(1)
-    expect(model.state).toMatchObject({ btnTxt: '', current: { banner_url: '' } })
+    expect(model.state).toMatchObject({ failed: true, btnTxt: '', current: { banner_url: '' } })
     model.mainClick()
     model.rulesClick()
     expect(fake.navLog).toEqual([])
     expect(fake.popupLog).toEqual([])
+    model.retry()
+    await flush()
+    expect(model.state).toMatchObject({ failed: false, btnTxt: '立即领取' })
+    expect(model.state.activities).toHaveLength(5)
   })
 
   it.each([

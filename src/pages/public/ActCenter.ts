@@ -69,6 +69,8 @@ export function createActCenterModel(app: AppContext) {
     btnTxt: '',
     /** The list was answered and holds no activity to show. */
     empty: false,
+    /** The list could not be had: the placeholder stays and the screen offers another try. */
+    failed: false,
     current: computed((): Activity | undefined => state.activities[state.selected]),
     /** "活动规则" is offered only where there are rules to show. */
     hasRules: computed((): boolean => !state.empty && (state.activities[state.selected]?.rule_contens ?? '') !== ''),
@@ -117,6 +119,35 @@ export function createActCenterModel(app: AppContext) {
     else if (isRoute(route)) nav.push(route)
   }
 
+  function fetchList() {
+    state.failed = false
+    ui.showLoading({ title: '正在加载', mask: true })
+    const failed = (toast: boolean) => {
+      if (unloaded) return
+      state.failed = true
+      if (toast) ui.failToast('数据获取失败')
+    }
+    app.postReq(
+      'config',
+      'getActiveConfig',
+      {},
+      (res) => {
+        if (unloaded) return
+        ui.hideLoading()
+        if (isSuccess(res)) takeList(res.data)
+        else failed(true)
+      },
+      () => {
+        // An answer we cannot read must not leave the blocking indicator up.
+        if (unloaded) return
+        ui.hideLoading()
+        failed(true)
+      },
+      // The channel has said "请求失败" already.
+      { onNoAnswer: () => failed(false) },
+    )
+  }
+
   return {
     state,
     onLoad(query: Query) {
@@ -124,28 +155,16 @@ export function createActCenterModel(app: AppContext) {
       if (tabIndex !== undefined && tabIndex !== 0 && Number.isInteger(Number(tabIndex)) && Number(tabIndex) > 0) state.selected = Number(tabIndex)
       subs.push(events.on('closeSelf', onCloseSelf))
       subs.push(events.on('showGetPacket', onShowGetPacket))
-      ui.showLoading({ title: '正在加载', mask: true })
-      app.postReq(
-        'config',
-        'getActiveConfig',
-        {},
-        (res) => {
-          if (unloaded) return
-          ui.hideLoading()
-          if (isSuccess(res)) takeList(res.data)
-          else ui.failToast('数据获取失败')
-        },
-        () => {
-          // An answer we cannot read must not leave the blocking indicator up.
-          if (unloaded) return
-          ui.hideLoading()
-          ui.failToast('数据获取失败')
-        },
-      )
+      fetchList()
     },
     onUnload() {
       unloaded = true
       for (const sub of subs.splice(0)) sub.remove()
+    },
+
+    /** Asks for the list again after it could not be had. */
+    retry() {
+      if (state.failed) fetchList()
     },
 
     selectTab(index: number) {
