@@ -84,6 +84,17 @@ describe('the list', () => {
     expect(model.state.activities).toHaveLength(5)
   })
 
+  it('takes the indicator down when the answer comes after the user left', async () => {
+    let answer!: (a: Answer) => void
+    const { model, fake } = centre({ list: () => new Promise((resolve) => (answer = resolve)) as Answer })
+    model.onLoad({})
+    await flush()
+    model.onUnload()
+    answer(ok(SEEDED))
+    await flush()
+    expect(fake.ui.current).toBeNull()
+  })
+
   it.each([
     ['an empty list', ok([])],
     ['only hidden activities', ok([act({ is_show: 0 })])],

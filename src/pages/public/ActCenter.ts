@@ -132,14 +132,14 @@ export function createActCenterModel(app: AppContext) {
       'getActiveConfig',
       {},
       (res) => {
-        if (unloaded) return
+        // Down even when the screen has gone: the indicator blocks every screen.
         ui.hideLoading()
+        if (unloaded) return
         if (isSuccess(res)) takeList(res.data)
         else failed(true)
       },
       () => {
         // An answer we cannot read must not leave the blocking indicator up.
-        if (unloaded) return
         ui.hideLoading()
         failed(true)
       },
@@ -151,8 +151,9 @@ export function createActCenterModel(app: AppContext) {
   return {
     state,
     onLoad(query: Query) {
-      const tabIndex = queryRecord<{ tabIndex: unknown }>(query.query).tabIndex
-      if (tabIndex !== undefined && tabIndex !== 0 && Number.isInteger(Number(tabIndex)) && Number(tabIndex) > 0) state.selected = Number(tabIndex)
+      // Anything but a position past the first keeps the first.
+      const tabIndex = Number(queryRecord<{ tabIndex: unknown }>(query.query).tabIndex)
+      if (Number.isInteger(tabIndex) && tabIndex > 0) state.selected = tabIndex
       subs.push(events.on('closeSelf', onCloseSelf))
       subs.push(events.on('showGetPacket', onShowGetPacket))
       fetchList()
