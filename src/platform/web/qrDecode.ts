@@ -178,14 +178,15 @@ export async function createQrDecoder(win: Window): Promise<QrDecoder> {
   const worker = workerDecoder(win)
   const decode = worker?.decode ?? mainThreadDecoder()
   const canvas = makeCanvas(win)
+  let frames = 0
   const look = (source: CanvasImageSource, width: number, height: number, edge: number, inversion: Inversion) => {
     const pixels = canvas ? pixelsOf(canvas, source, width, height, edge) : null
     return pixels ? decode(pixels, inversion) : Promise.resolve(null)
   }
   return {
     engine: worker ? 'jsqr-worker' : 'jsqr',
-    // Printed codes are dark on light: one pass per frame keeps the camera view smooth.
-    decodeFrame: (video) => look(video, video.videoWidth, video.videoHeight, FRAME_EDGE, 'dontInvert'),
+    // One pass per frame keeps the camera view smooth; every other frame looks for light-on-dark codes.
+    decodeFrame: (video) => look(video, video.videoWidth, video.videoHeight, FRAME_EDGE, ++frames % 2 === 0 ? 'onlyInvert' : 'dontInvert'),
     decodeImage: (file) =>
       withPicture(win, file, async ({ picture, width, height }) => {
         for (const edge of IMAGE_EDGES) {
