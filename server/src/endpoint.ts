@@ -29,6 +29,8 @@ export interface Ctx {
   uid: number
   /** device identifier of the request, "" when unknown */
   deviceId: string
+  /** the client's address as limits count it (IPv6 by /64) */
+  address: string
   /** http://host:port that absolute links start with */
   origin: string
   log(line: string): void

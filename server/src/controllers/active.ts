@@ -41,8 +41,13 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
 export const activeEndpoints = {
   'active/getNewRedPackPro': {
     auth: true,
-    run({ db, uid }) {
-      const row = db.prepare('SELECT prize FROM red_packets WHERE uid = ?').pluck().get(uid) as string | undefined
+    run({ db, uid, deviceId, settings }) {
+      let row = db.prepare('SELECT prize FROM red_packets WHERE uid = ?').pluck().get(uid) as string | undefined
+      // Opened on this device by another account: shown as claimed, so it stops being offered.
+      if (row === undefined && settings.redPacketOncePerDevice && deviceId) {
+        row = db.prepare(`SELECT r.prize FROM device_claims d JOIN red_packets r ON r.uid = d.uid
+                          WHERE d.device_id = ? AND d.reward = 'red_packet'`).pluck().get(deviceId) as string | undefined
+      }
       return { data: row === undefined ? { isGetPrize: 0, prize: [] } : { isGetPrize: 1, prize: JSON.parse(row) as Prize[] } }
     },
   } satisfies Endpoint<'active/getNewRedPackPro'>,
@@ -57,6 +62,12 @@ export const activeEndpoints = {
       const granted = db.transaction(() => {
         const r = db.prepare('INSERT OR IGNORE INTO red_packets (uid, prize, claimed_at) VALUES (?, ?, ?)').run(uid, JSON.stringify(prize), ctx.now())
         if (r.changes === 0) return false
+        if (s.redPacketOncePerDevice && ctx.deviceId) {
+          const d = db.prepare("INSERT OR IGNORE INTO device_claims (device_id, reward, uid, claimed_at) VALUES (?, 'red_packet', ?, ?)")
+            .run(ctx.deviceId, uid, ctx.now())
+          // Rolls back this user's claim too.
+          if (d.changes === 0) refuse(E.ALREADY_CLAIMED)
+        }
         if (s.redPacketFen > 0) grant(ctx, MONEY, s.redPacketFen, '新手红包')
         if (s.redPacketCoins > 0) grant(ctx, 0, s.redPacketCoins, '新手红包')
         return true

@@ -1,7 +1,7 @@
 import type { Endpoint } from '../endpoint.ts'
 import { textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
-import { balances, credit, KIND } from '../accounts.ts'
+import { balances, credit, isGuest, KIND } from '../accounts.ts'
 import { dayStart, formatDateTime } from '../clock.ts'
 import type { WithdrawalRecord } from '../../../contract/order.ts'
 
@@ -22,6 +22,8 @@ export const orderEndpoints = {
       if (wholeOf(p.type) !== 1) refuse(E.ORDER_FAILED)
       const mode = wholeOf(p.typeMoney ?? 0)
       if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
+      // Guests cannot bind WeChat, so the app tells them just that.
+      if (isGuest(db, uid)) refuse(E.WX_NOT_BOUND)
       const openid = db.prepare('SELECT wx_openid FROM users WHERE uid = ?').pluck().get(uid) as string
       if (!openid) refuse(E.WX_NOT_BOUND)
 
