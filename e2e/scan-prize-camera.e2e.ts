@@ -14,6 +14,13 @@ test('a printed money prize is scanned with the camera and claimed once', async 
   // The code as the demo server prints it.
   await writeQrCameraFile(camera, (await demoCodes(kavolt.url))['扫码红包（s1）']!)
 
+  // The server's policy must let the decoder run in its worker, and report nothing blocked.
+  const workers: string[] = []
+  const blocked: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text())
+  })
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
   await expect(home.locator('.media-item').first()).toBeVisible()
@@ -27,6 +34,8 @@ test('a printed money prize is scanned with the camera and claimed once', async 
   await expect(page.locator('[data-scanner]')).toBeVisible()
   expect(await (await claimed).json()).toMatchObject({ ret_status: 1, data: { type: 1, prize: 5, prize_type: 1 } })
   await expect(page.locator('[data-scanner]')).toBeHidden()
+  expect(workers).toEqual([expect.stringMatching(/\/assets\/qrWorker-[\w-]+\.js$/)])
+  expect(blocked).toEqual([])
 
   const popup = page.locator('.kv-popup[data-popup="actRedPacket"]')
   await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
