@@ -48,6 +48,7 @@ async function boot() {
     device: settings.device,
     secureKeys: ['fastLoginKey'],
     appVersion: { version: '1.0.0', versionCode: 100 },
+    appName: 'Kavolt',
   })
   const { platform } = web
   await web.prepare()

@@ -15,7 +15,7 @@ import type { EndpointName } from '../../contract/endpoints.ts'
 import type { ErrorCode } from '../../contract/errors.ts'
 import { E, Refusal } from './errors.ts'
 import { endpoints } from './endpoints.ts'
-import { sessionUid } from './auth.ts'
+import { hashKey, sessionUid } from './auth.ts'
 import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
@@ -164,17 +164,19 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       if (!body || !params) return done(unreadable(E.UNREADABLE))
 
       const deviceId = (textOf(params.device_id) ?? textOf(req.query.device_id) ?? '').slice(0, 128)
+      let session = ''
       if (ep.auth) {
         const bodyUid = wholeOf(body.uid)
         const olkey = typeof body.olkey === 'string' ? body.olkey : ''
         if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) return done(refusal(E.NOT_LOGGED_IN))
         if (actsForOther(params.uid, bodyUid)) return done(refusal(E.OTHER_USER))
         uid = bodyUid
+        session = hashKey(olkey)
         recordDevice(d.db, uid, deviceId, d.now())
       }
       const ctx: Ctx = {
         db: d.db, settings: d.settings, now: d.now, adapters: d.adapters, state: d.state,
-        params, uid, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: (line) => req.log.warn(line),
+        params, uid, session, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: (line) => req.log.warn(line),
       }
       try {
         const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number }>)(ctx)

@@ -386,3 +386,33 @@ describe('production mode', () => {
     }
   })
 })
+
+describe('user/logout', () => {
+  const works = async (s: { uid: number | string; olkey: string }) => (await t.api.call('user', 'userInfo', {}, { as: s })).ret_status
+  const fast = async (uid: number | string, next_key: string) => t.api.call<UserRecord>('user', 'fastLogin', { uid, next_key })
+
+  it('ends the session and every session and key of that login, and no other login', async () => {
+    const mobile = freshMobile()
+    const first = await smsLogin(t, mobile)
+    const restarted = (await fast(first.uid, first.next_key)).data
+    t.clock.advance(61_000)
+    const otherPhone = await smsLogin(t, mobile, 'another-phone')
+
+    expect((await t.api.call('user', 'logout', {}, { as: session(restarted) })).ret_status).toBe(1)
+
+    expect(await works(session(restarted))).toBe(0)
+    // the session before the restart belonged to the same login
+    expect(await works(session(first))).toBe(0)
+    expect((await fast(restarted.uid, restarted.next_key)).error).toBe(6)
+    // a refused old key is no theft: the user's other phone stays logged in
+    expect(await works(session(otherPhone))).toBe(1)
+    expect((await fast(otherPhone.uid, otherPhone.next_key)).ret_status).toBe(1)
+  })
+
+  it('needs the session it ends', async () => {
+    const me = await smsLogin(t)
+    expect((await t.api.call('user', 'logout', {}, { as: { uid: me.uid, olkey: 'f'.repeat(64) } })).error).toBe(1)
+    expect(await works(session(me))).toBe(1)
+  })
+})
+

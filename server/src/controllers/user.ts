@@ -4,7 +4,7 @@ import { text, textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { createUser, isGuest, maskMobile, profile, recordDevice } from '../accounts.ts'
 import { DAY, HOUR, reached, record } from '../limits.ts'
-import { issueKeys, takeFastKey } from '../auth.ts'
+import { endLogin, issueKeys, takeFastKey, type LoginCarry } from '../auth.ts'
 import type { UserRecord } from '../../../contract/user.ts'
 import type { OneTapToken } from '../adapters.ts'
 import type { ErrorCode } from '../../../contract/errors.ts'
@@ -12,9 +12,9 @@ import type { ErrorCode } from '../../../contract/errors.ts'
 const MOBILE_RE = /^\d{11}$/
 
 /** A fresh session for `uid`, answered as the user record of every login. */
-function loginAnswer(ctx: Ctx, uid: number, authAt?: number): { data: UserRecord } {
+function loginAnswer(ctx: Ctx, uid: number, carry?: LoginCarry): { data: UserRecord } {
   const now = ctx.now()
-  const keys = issueKeys(ctx.db, uid, now, ctx.settings.maxSessionsPerUser, authAt)
+  const keys = issueKeys(ctx.db, uid, now, ctx.settings.maxSessionsPerUser, carry)
   recordDevice(ctx.db, uid, ctx.deviceId, now)
   const p = profile(ctx.db, uid, ctx.origin)!
   return { data: { ...p, next_key: keys.next_key, online: { olkey: keys.olkey } } }
@@ -121,9 +121,17 @@ export const userEndpoints = {
       if (uid === undefined || !key) refuse(E.LOGIN_REFUSED)
       const check = ctx.db.transaction(() => takeFastKey(ctx.db, uid, key, ctx.now(), ctx.settings)).immediate()
       if (check.result !== 'ok') refuse(E.LOGIN_REFUSED)
-      return loginAnswer(ctx, uid, check.authAt)
+      return loginAnswer(ctx, uid, { authAt: check.authAt, loginId: check.loginId })
     },
   } satisfies Endpoint<'user/fastLogin'>,
+
+  'user/logout': {
+    auth: true,
+    run(ctx) {
+      ctx.db.transaction(() => endLogin(ctx.db, ctx.uid, ctx.session)).immediate()
+      return { data: {} }
+    },
+  } satisfies Endpoint<'user/logout'>,
 
   'user/login': {
     auth: false,

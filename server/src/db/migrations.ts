@@ -226,4 +226,25 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       UPDATE fast_keys SET auth_at = created_at;
     `,
   },
+  {
+    version: 7,
+    name: 'logins and order requests',
+    sql: `
+      -- login_id ties the sessions and fast-login keys of one login together (a fast login
+      -- continues the login whose key it took), so a logout can end all of them.
+      ALTER TABLE sessions ADD COLUMN login_id TEXT;
+      ALTER TABLE fast_keys ADD COLUMN login_id TEXT;
+      CREATE INDEX sessions_login ON sessions(login_id);
+      CREATE INDEX fast_keys_login ON fast_keys(login_id);
+      -- the first answer to each withdrawal request key: error 0 = data holds the answer
+      CREATE TABLE order_requests (
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        request_id TEXT NOT NULL,
+        error INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, request_id)
+      );
+    `,
+  },
 ]

@@ -138,9 +138,13 @@ function seedDemo(db: Db, s: Settings, now: number): void {
   const order = (mode: number, fen: number, status: string, at: number) => {
     const id = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
                            VALUES (?, 1, ?, ?, ?, 'oKavoltDemo13800138000', ?)`).run(demo, mode, fen, status, at).lastInsertRowid
-    credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -fen } : { fen: -fen }), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
+    const amount = (sign: number) => (mode === 0 ? { coins: sign * fen } : { fen: sign * fen })
+    credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(-1), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
+    // A returned payout gives the amount back.
+    if (status === '已退回') credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(1), change_remark: '提现退回', remark: `order:${id}`, ref: `refund:${id}` }, at + 3_600_000)
   }
   order(0, 1000, '已到账', now - 5 * DAY)
+  order(1, 30, '已退回', now - 4 * DAY)
   order(1, 50, '已到账', now - 2 * DAY + 3_600_000)
   order(0, 500, '审核中', now - DAY)
 }
