@@ -31,6 +31,7 @@ test('the new-user packet is claimed in the activity centre', async ({ kavolt, p
   await popup.locator('.red-packet__button').tap()
   await expect(popup).toBeHidden()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
+  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
   await page.goBack()
   await expect(centre.locator('.act-center__tab--on')).toHaveText('新手红包')
 

@@ -28,4 +28,5 @@ test('a money reward code is redeemed and leads to activity withdrawal', async (
 
   await dialog.getByRole('button', { name: '确定' }).tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
+  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
 })

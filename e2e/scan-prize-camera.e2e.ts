@@ -47,6 +47,7 @@ test('a printed money prize is scanned with the camera and claimed once', async 
   // A money prize leads on to activity withdrawal.
   await popup.locator('.red-packet__button').tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
+  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
   await page.goBack()
 
   // The same code again: claimed already.
