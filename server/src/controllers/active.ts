@@ -63,7 +63,7 @@ export const activeEndpoints = {
   'active/getNewRedPrize': {
     auth: true,
     run(ctx) {
-      const { uid, settings: s } = ctx
+      const { db, uid, settings: s } = ctx
       const prize: Prize[] = []
       if (s.redPacketFen > 0) prize.push({ prize_type: MONEY, prize_num: s.redPacketFen / 100 })
       if (s.redPacketCoins > 0) prize.push({ prize_type: 0, prize_num: s.redPacketCoins })

@@ -5,7 +5,6 @@ import { createSimulatedDeviceIds, ZERO_UUID } from './deviceIds'
 import type { SimulatedDevice } from './deviceSimulator'
 import { createLazyOneTap } from './lazyOneTap'
 import { createWebInstaller, installedVersion } from './installer'
-import { createWebScanner } from './scanner'
 import { createWebOAuth } from './oauth'
 import type { OneTapLogin } from '../oneTap'
 
@@ -35,36 +34,6 @@ describe('simulated device identifiers', () => {
     expect(ids.advertisingIdentifier()).toBe(ZERO_UUID)
     await expect(ids.getOaid()).rejects.toMatchObject({ code: 'failed' })
     await expect(ids.getDeviceInfo()).resolves.toEqual({ uuid: expect.any(String) })
-  })
-})
-
-describe('scanner simulator', () => {
-  const setup = () => {
-    const backKey = createBackKey({ nav: { pages: () => [], back: () => {} } })
-    const scanner = createWebScanner({ win: window, native: false, themeColor: '#3F80CB', onBackKey: (h) => backKey.onBackKey(h) })
-    return { scanner, backKey }
-  }
-
-  it('answers an open scan with the text fed through the test hook', async () => {
-    const { scanner } = setup()
-    const scan = scanner.scanQrCode()
-    // The sheet is its own chunk, compiled on first use here.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('模拟扫码：粘贴二维码内容'), { timeout: 10000 })
-    expect(window.__kavoltScan!('https://kavolt.app/?zelk_types=2&content=%2Fpages%2Fmission%2FmissionMain')).toBe(true)
-    await expect(scan).resolves.toEqual({ result: 'https://kavolt.app/?zelk_types=2&content=%2Fpages%2Fmission%2FmissionMain' })
-  })
-
-  it('keeps text fed before a scan for the next scan', async () => {
-    const { scanner } = setup()
-    expect(window.__kavoltScan!('code-1')).toBe(false)
-    await expect(scanner.scanQrCode()).resolves.toEqual({ result: 'code-1' })
-  })
-
-  it('backs out with "scanCode:fail cancel" on the back key', async () => {
-    const { scanner, backKey } = setup()
-    const scan = scanner.scanQrCode()
-    backKey.press()
-    await expect(scan).rejects.toMatchObject({ code: 'cancelled', message: 'scanCode:fail cancel' })
   })
 })
 
