@@ -143,7 +143,9 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     const entry: RequestEntry = { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
     if (api) {
       if (api.uid) entry.uid = api.uid
-      Object.assign(entry, { endpoint: api.endpoint, ret: api.env.ret_status, error: api.env.error })
+      // An unknown name is whatever the client put in the path: only its code is written.
+      if (api.env.error !== E.UNKNOWN_ENDPOINT) entry.endpoint = api.endpoint
+      Object.assign(entry, { ret: api.env.ret_status, error: api.env.error })
     }
     req.log.info(entry, 'request')
   })

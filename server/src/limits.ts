@@ -30,7 +30,9 @@ export function record(db: Db, kind: string, key: string, now: number): void {
  * The key of a client address for limits: IPv4 as it is, IPv6 by its /64 network,
  * which one subscriber usually holds whole.
  */
-export function addressKey(ip: string): string {
+export function addressKey(address: string): string {
+  // Some proxies name the client with its port ("1.2.3.4:5678", "[2001:db8::1]:5678"), a new one per connection.
+  const ip = /^\[([^\]]*)\](?::\d+)?$/.exec(address)?.[1] ?? address.replace(/^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/, '$1')
   const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
   if (v4) return v4[1]!
   if (!ip.includes(':')) return ip

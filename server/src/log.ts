@@ -7,10 +7,14 @@ import type { FastifyServerOptions } from 'fastify'
  */
 const MAX_PATH = 200
 
-/** The path of a request address, without its query, cut to a sane length. */
+/**
+ * The path of a request address, cut to a sane length: no scheme or authority of an
+ * absolute-form address, and nothing from the first character that plain paths never
+ * hold (";x=", an escaped "?", "=" ...) on.
+ */
 export function pathOf(url: string): string {
-  const q = url.search(/[?#]/)
-  return (q < 0 ? url : url.slice(0, q)).slice(0, MAX_PATH)
+  const path = url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '')
+  return /^[A-Za-z0-9/._~-]*/.exec(path)![0].slice(0, MAX_PATH)
 }
 
 export interface RequestEntry {

@@ -15,9 +15,9 @@ const guest = async (s: TestServer, puid = `g-${Math.random()}`) =>
   session((await s.api.call<UserRecord>('user', 'login', { login_type: 2, token: 'g', puid }, { deviceId: puid })).data)
 
 /** Everything a new account can claim, then a withdrawal of it all to WeChat. */
-async function farm(as: Session, deviceId: string) {
+async function farm(as: Session, deviceId: string, code = 'wxdemo_same') {
   const o = { as, deviceId }
-  const bind = await t.api.call('user', 'bindWx', { code: 'wxdemo_same' }, o)
+  const bind = await t.api.call('user', 'bindWx', { code }, o)
   await t.api.call('active', 'getNewRedPrize', {}, o)
   await t.api.call('active', 'monthSaoCodePrize', { code: 'HONGBAO88' }, o)
   await t.api.call('active', 'scanPrize', { prize_id: 's1' }, o)
@@ -55,6 +55,14 @@ describe('one WeChat account, one user', () => {
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: b })).error).toBe(18)
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_elsewhere' }, { as: a })).ret_status).toBe(1)
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: b })).ret_status).toBe(1)
+  })
+
+  it('keeps an account that was paid out with its user when the user binds another', async () => {
+    const first = session(await smsLogin(t))
+    expect(await farm(first, 'farm-rebind-1', 'wxdemo_paid')).toEqual({ bind: 0, paid: 'paid' })
+    expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_throwaway' }, { as: first })).ret_status).toBe(1)
+    expect(await farm(session(await smsLogin(t)), 'farm-rebind-2', 'wxdemo_paid')).toEqual({ bind: 18, paid: 14 })
+    expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_paid' }, { as: first })).ret_status).toBe(1)
   })
 
   it('leaves one owner per WeChat account in a database from before, the oldest phone account', () => {

@@ -162,6 +162,9 @@ describe('SMS limits per address and per day', () => {
     expect(addressKey('2001:db8:1:2:aaaa::1')).toBe(addressKey('2001:0db8:0001:0002:ffff:1:2:3'))
     expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'))
     expect(addressKey('::ffff:192.0.2.7')).toBe('192.0.2.7')
+    // the port some proxies add changes with every connection
+    expect(addressKey('192.0.2.7:51234')).toBe('192.0.2.7')
+    expect(addressKey('[2001:db8:1:2::1]:51234')).toBe(addressKey('2001:db8:1:2::9'))
   })
 })
 

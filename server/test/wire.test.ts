@@ -183,6 +183,15 @@ describe('log lines', () => {
       await fetch(`${s.server.url}/dev/outbox?mobile=13800138000&${query}`)
       await fetch(`${s.server.url}/trial/1001?uid=${me.uid}&${query}`, { redirect: 'manual' })
       await fetch(`${s.server.url}/nothing/here?${query}`)
+      // secrets in the path itself, and in a JSON body
+      for (const path of ['/api/user/userInfo;olkey=S3CR15T', '/api/user/userInfo%3Folkey=S3CR16T', '/api/olkey=S3CR17T/x', '/nothing;jsessionid=S3CR18T']) {
+        await fetch(`${s.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: me.uid, olkey: 'S3CR19T' }) })
+      }
+      await new Promise((resolve) => {
+        const req = request({ host: '127.0.0.1', port: s.server.port, path: `http://u:S3CR20T@evil.example/invite.html?${query}` }, (res) => res.resume().on('end', resolve))
+        req.on('error', resolve)
+        req.end()
+      })
       const entries = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
       const requests = entries.filter((e) => e.msg === 'request')
       // besides the request entries only the server's own notices, such as where it listens

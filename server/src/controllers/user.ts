@@ -217,9 +217,13 @@ export const userEndpoints = {
       if (!code || isGuest(ctx.db, ctx.uid)) refuse(E.WX_BIND_FAILED)
       const account = await ctx.adapters.wechat.exchange(code)
       if (!account) refuse(E.WX_BIND_FAILED)
-      // One WeChat account pays out to one user: the unique index refuses a second one, whatever runs in parallel.
+      // One WeChat account pays out to one user: the unique index refuses a second one, whatever runs in parallel,
+      // and an account once paid stays its user's, so binding another one does not free it for the next.
       try {
-        ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?').run(account.openid, account.nickname, ctx.uid)
+        ctx.db.transaction(() => {
+          if (ctx.db.prepare('SELECT 1 FROM orders WHERE wx_openid = ? AND uid <> ?').get(account.openid, ctx.uid)) refuse(E.WX_BIND_FAILED)
+          ctx.db.prepare('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?').run(account.openid, account.nickname, ctx.uid)
+        }).immediate()
       } catch (e) {
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse(E.WX_BIND_FAILED)
         throw e
