@@ -48,8 +48,9 @@ async function avatarHost(cors: boolean): Promise<{ url: string; close(): Promis
   return { url: `http://127.0.0.1:${port}/face.png`, close: () => new Promise((resolve) => server.close(() => resolve())) }
 }
 
-/** The pixels of a PNG, decoded by the browser. */
-async function pixelsOf(page: Page, png: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+/** The pixels of a PNG, decoded by the browser in a blank page of its own (the app's policy is not the test's). */
+async function pixelsOf(app: Page, png: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const page = await app.context().newPage()
   const { width, height, data } = await page.evaluate(async (b64) => {
     const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
@@ -57,6 +58,7 @@ async function pixelsOf(page: Page, png: Buffer): Promise<{ width: number; heigh
     ctx.drawImage(bitmap, 0, 0)
     return { width: bitmap.width, height: bitmap.height, data: Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data) }
   }, png.toString('base64'))
+  await page.close()
   return { width, height, data: Uint8ClampedArray.from(data) }
 }
 

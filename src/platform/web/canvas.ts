@@ -4,8 +4,9 @@ import { PlatformError } from '../errors'
 export interface WebCanvasOptions {
   win: Window
   /**
-   * Reads a picture of another origin as bytes, so that drawing it leaves the
-   * canvas readable (a CORS fetch in a browser).
+   * Reads a picture of another origin as bytes when the picture's host does not
+   * allow a cross-origin read (inside the shells, where no CORS stands in the way).
+   * Without it such a picture is replaced by the layer's fallback.
    */
   fetchImage?: (url: string) => Promise<Blob>
   /** Backing pixels per CSS pixel; by default the screen's, kept between 2 and 3 so a saved poster stays sharp. */
@@ -22,13 +23,6 @@ const failed = (message: string) => new PlatformError('failed', message)
 export function createWebCanvas(options: WebCanvasOptions): Canvas {
   const { win } = options
   const doc = win.document
-  const fetchImage =
-    options.fetchImage ??
-    (async (url: string) => {
-      const response = await win.fetch(url, { mode: 'cors', credentials: 'omit' })
-      if (!response.ok) throw failed(`${url} answered ${response.status}`)
-      return response.blob()
-    })
   // One export per canvas is kept; the previous one is let go.
   const exports = new Map<string, string>()
 
@@ -48,22 +42,31 @@ export function createWebCanvas(options: WebCanvasOptions): Canvas {
     return element(canvasId)
   }
 
-  function decode(src: string): Promise<HTMLImageElement> {
+  function decode(src: string, crossOrigin = false): Promise<HTMLImageElement> {
     return new Promise((resolve, reject) => {
       const image = doc.createElement('img')
+      if (crossOrigin) image.crossOrigin = 'anonymous'
       image.onload = () => resolve(image)
       image.onerror = () => reject(failed(`could not load ${src.slice(0, 80)}`))
       image.src = src
     })
   }
 
-  /** Same-origin, data: and blob: pictures load directly; any other is fetched first, so it cannot taint the canvas. */
+  /**
+   * Same-origin, data: and blob: pictures load directly. Any other is read as a
+   * CORS picture, or fetched as bytes: either way it cannot taint the canvas.
+   */
   async function load(src: string): Promise<Loaded> {
     const url = new URL(src, win.location.href)
     if (url.protocol === 'data:' || url.protocol === 'blob:' || url.origin === win.location.origin) {
       return { image: await decode(url.href), release() {} }
     }
-    const blobUrl = URL.createObjectURL(await fetchImage(url.href))
+    try {
+      return { image: await decode(url.href, true), release() {} }
+    } catch (error) {
+      if (!options.fetchImage) throw error
+    }
+    const blobUrl = URL.createObjectURL(await options.fetchImage(url.href))
     try {
       return { image: await decode(blobUrl), release: () => URL.revokeObjectURL(blobUrl) }
     } catch (error) {

@@ -200,7 +200,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     installer: pick(native ? undefined : createWebInstaller({ win, native, storage }), (h) => h.installer),
     oauth: pick(native ? undefined : createWebOAuth({ win, native, appName: options.appName ?? '', themeColor, onBackKey }), (h) => h.oauth),
     scanner: pick(native ? undefined : createWebScanner({ win, native, themeColor, onBackKey }), (h) => h.scanner),
-    canvas: createWebCanvas({ win }),
+    canvas: createWebCanvas({
+      win,
+      // The shells answer no policy of ours and their pictures' hosts rarely allow CORS: read the bytes.
+      fetchImage: native ? async (url) => (await win.fetch(url, { credentials: 'omit' })).blob() : undefined,
+    }),
     album: pick(native ? undefined : createWebAlbum({ win }), (h) => h.album),
     clock,
   }
