@@ -45,6 +45,17 @@ describe('bind master', () => {
     }
   })
 
+  it('an acceptance that arrives after the user went back takes no screen away', async () => {
+    const { m, fake, server } = openBinding()
+    server.on('invite/setFriend', ok({}))
+    m.onInputOver('100006')
+    m.bindingFun()
+    m.onUnload()
+    await flush()
+    expect(server.sent('invite/setFriend')).toHaveLength(1)
+    expect(fake.navLog.some((e) => e.op === 'back')).toBe(false)
+  })
+
   it('keeps at most ten characters, and each press sends one request', async () => {
     const { m, server } = openBinding()
     server.on('invite/setFriend', { status: 0 })

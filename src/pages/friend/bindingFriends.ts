@@ -26,6 +26,8 @@ export function masterId(text: string): number | null {
 export function createBindingFriendsModel(app: AppContext) {
   const { platform: p, globalData: g } = app
   const state = reactive({ inputValue: '' })
+  // Once the user has gone back, a late acceptance must not take another screen away.
+  let left = false
 
   function onInputOver(value: string) {
     state.inputValue = value.slice(0, MASTER_ID_MAX)
@@ -37,12 +39,21 @@ export function createBindingFriendsModel(app: AppContext) {
       return
     }
     app.postReq('invite', 'setFriend', { uid: g.userInfo?.uid ?? '', friend_uid: masterId(state.inputValue) }, (res) => {
-      if (isSuccess(res)) p.nav.back()
+      if (isSuccess(res)) {
+        if (!left) p.nav.back()
+      }
       else p.ui.failToast(getErroTips(res.error))
     })
   }
 
-  return { state, onInputOver, bindingFun }
+  return {
+    state,
+    onInputOver,
+    bindingFun,
+    onUnload() {
+      left = true
+    },
+  }
 }
 
 export type BindingFriendsModel = ReturnType<typeof createBindingFriendsModel>

@@ -60,6 +60,19 @@ describe('earnings records', () => {
     expect(types()).toEqual([1, 1])
   })
 
+  it('going back while a tab loads closes the indicator, and the late answer closes no other', async () => {
+    const { m, server, fake, app } = openRecords()
+    let answer!: () => void
+    server.on('uchip/userlog', () => new Promise((res) => (answer = () => res(ok(rows(1, 2))))))
+    m.onLoad()
+    m.onUnload()
+    expect(fake.ui.current).toBeNull()
+    app.platform.ui.showLoading({ title: '下一屏', mask: true })
+    answer()
+    await flush()
+    expect(fake.ui.current).toMatchObject({ kind: 'loading', options: { title: '下一屏' } })
+  })
+
   it('leaving a fourth tab of more than 100 rows drops the first, which is asked again', async () => {
     const { m, types } = openRecords({ 1: 101, 5: 101, 2: 101, 4: 101 })
     m.onLoad()

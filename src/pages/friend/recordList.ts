@@ -34,6 +34,7 @@ export function createRecordListModel(app: AppContext) {
     title2: '',
     title3: '',
   })
+  let unloaded = false
   const curShowData = computed(() => (state.curShow < 0 ? null : state.recordList[state.curShow] ?? null))
 
   function getList(tab: number) {
@@ -43,7 +44,8 @@ export function createRecordListModel(app: AppContext) {
     l.refreshing = true
     // Whatever becomes of the request, the tab can be asked again.
     const done = () => {
-      p.ui.hideLoading()
+      // After the screen closed the indicator is gone, and one up now is another screen's.
+      if (!unloaded) p.ui.hideLoading()
       l.refreshing = false
     }
     app.postReq(
@@ -79,6 +81,9 @@ export function createRecordListModel(app: AppContext) {
       switchTab(0)
     },
     onUnload() {
+      unloaded = true
+      // Going back while a tab loads must not leave the blocking indicator over the screen below.
+      if (state.recordList.some((l) => l.refreshing)) p.ui.hideLoading()
       paged.dispose()
     },
   }

@@ -19,4 +19,12 @@ describe('search screen', () => {
     expect(route).toBe('pages/search/searchList')
     expect(queryRecord(query.searchText)).toEqual(answer)
   })
+
+  it('opens nothing for an answer that arrives after the screen was left', () => {
+    const { app, fake } = createTestApp()
+    const m = createSearchModel(app)
+    m.onUnload()
+    m.found({ status: 1, ret_status: 1, page: 1, keyword: 'a', data: [{ id: 1 } as never] })
+    expect(fake.navLog).toHaveLength(0)
+  })
 })

@@ -5,11 +5,15 @@ import type { SearchAnswer } from '@/components/search-box/searchBox'
 /** The search screen holds the search box; a search that found tasks opens the results with the whole answer. */
 export function createSearchModel(app: AppContext) {
   const go = navigateOnce(app.platform)
+  // An answer that arrives after the user went back must not open the results over another screen.
+  let left = false
   return {
     found(answer: SearchAnswer) {
+      if (left) return
       go.push(`${pageUrl('pages/search/searchList')}?searchText=${encodeURIComponent(JSON.stringify(answer))}`)
     },
     onUnload() {
+      left = true
       go.dispose()
     },
   }
