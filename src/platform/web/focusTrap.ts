@@ -62,9 +62,16 @@ export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): Fo
   const isTop = () => traps.at(-1) === entry
 
   const enter = () => {
-    if (focus(options.initial?.())) return
+    if (focus(options.initial?.())) return true
     if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1')
-    focus(root)
+    return focus(root)
+  }
+  // A popup can be shown while its page is still being brought on screen: try again for a few frames.
+  const view = doc.defaultView
+  let tries = 0
+  const enterSoon = () => {
+    if (released || root.contains(doc.activeElement) || enter() || ++tries > 30 || !view) return
+    view.requestAnimationFrame(enterSoon)
   }
 
   const onKeydown = (event: KeyboardEvent) => {
@@ -93,15 +100,24 @@ export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): Fo
     if (target && !root.contains(target)) enter()
   }
 
+  let released = false
   doc.addEventListener('keydown', onKeydown, true)
   doc.addEventListener('focusin', onFocusIn, true)
-  enter()
+  // The control that had focus can go (a packet that opens): focus stays in the dialog.
+  const Observer = view?.MutationObserver
+  const observer = Observer
+    ? new Observer(() => {
+        if (isTop() && (!doc.activeElement || doc.activeElement === doc.body)) enter()
+      })
+    : undefined
+  observer?.observe(root, { childList: true, subtree: true })
+  enterSoon()
 
-  let released = false
   return {
     release() {
       if (released) return
       released = true
+      observer?.disconnect()
       doc.removeEventListener('keydown', onKeydown, true)
       doc.removeEventListener('focusin', onFocusIn, true)
       const wasTop = isTop()

@@ -1,4 +1,5 @@
 import type { OneTapInitOptions, OneTapLogin, OneTapResult, OneTapToken, ThemeRecord } from '../oneTap'
+import { trapFocus } from './focusTrap'
 
 /**
  * Browser stand-in for the carrier one-tap plugin. It draws the authorisation
@@ -227,6 +228,7 @@ function drawSheet(win: Window, look: Look, phone: string, handlers: SheetHandle
   root.setAttribute('data-kavolt-one-tap', look.mode)
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
+  root.setAttribute('aria-label', look.navTitle || '一键登录')
 
   let panel: HTMLElement
   if (look.mode === 'page') {
@@ -288,7 +290,8 @@ function drawSheet(win: Window, look: Look, phone: string, handlers: SheetHandle
   } else close.textContent = look.mode === 'page' ? '‹' : '×'
   bar.appendChild(close)
   if (look.navTitle) {
-    bar.appendChild(el('div', { flex: '1', textAlign: 'center', fontSize: '17px', marginRight: '36px' }, look.navTitle))
+    // White on the theme colour reaches 3:1 only as large text: 19 px bold.
+    bar.appendChild(el('div', { flex: '1', textAlign: 'center', fontSize: '19px', fontWeight: 'bold', marginRight: '36px' }, look.navTitle))
   }
   panel.appendChild(bar)
 
@@ -381,11 +384,13 @@ function drawSheet(win: Window, look: Look, phone: string, handlers: SheetHandle
   body.appendChild(privacy)
 
   doc.body.appendChild(root)
+  const trap = trapFocus(root)
 
   let busy = false
   const sheet: Sheet = {
     close() {
       root.remove()
+      trap.release()
     },
     agree() {
       box.checked = true
