@@ -119,6 +119,14 @@ const stops: Stop[] = [
   },
   { name: 'home with the red packet', start: 'signed in', go: (s) => s.popup('redPacket') },
   {
+    name: 'red packet, signed out: the login prompt',
+    start: 'signed out',
+    go: async (s) => {
+      await (await s.popup('redPacket')).locator('.red-packet__packet').click()
+      await expect(s.page.locator('.van-dialog')).toContainText('您当前还未登录')
+    },
+  },
+  {
     name: 'red packet opened',
     start: 'signed in',
     go: async (s) => {
