@@ -144,9 +144,11 @@ test('every control of home, hall, detail and login is reached by Tab in order a
   // Home: the entries, the coin card, the banner on show, the task rows, then the tab bar.
   await fromTop(page)
   const homeStops = await walk(page, '我')
-  expectInOrder(homeStops, ['提现', '收徒', '活动', '试玩记录', /^累计金币/, /领奖码|横幅/, /第\d+期/, '首页', '任务', '徒弟', '我'])
+  // The banners turn by themselves: any one of them may be on show.
+  const banner = /领奖码|热门任务|资讯|领金币/
+  expectInOrder(homeStops, ['提现', '收徒', '活动', '试玩记录', /^累计金币/, banner, /第\d+期/, '首页', '任务', '徒弟', '我'])
   // Only the banner on show is a stop.
-  expect(homeStops.filter((s) => /领奖码|热门任务|资讯|领金币|横幅/.test(s.name))).toHaveLength(1)
+  expect(homeStops.filter((s) => banner.test(s.name))).toHaveLength(1)
 
   // The hall: its search field, every category, the rows of the one on show.
   await page.keyboard.press('Shift+Tab')
