@@ -38,7 +38,7 @@ export function avatarSvg(hue: number): string {
 </svg>`
 }
 
-/** The wide pictures with words on them, by file name. */
+/** The wide pictures with words on them, by file name (databases seeded before the activity pictures were drawn still name the act-*.svg ones). */
 const CARDS: Record<string, { w: number; h: number; hue: number; title: string; line: string }> = {
   'banner-1.svg': { w: 750, h: 300, hue: 350, title: '输入领奖码', line: '兑换金币与活动金' },
   'banner-2.svg': { w: 750, h: 300, hue: 210, title: '热门任务', line: '试玩游戏 轻松赚金币' },

@@ -22,8 +22,8 @@ const releaseTrap = () => {
  * puts the title's text in `aria-labelledby`, which wants an id), modal, and
  * holding focus until it closes, when focus goes back where it was.
  */
-export function showDialog(options: DialogOptions): ReturnType<typeof showVantDialog> {
-  const doc = document
+export function showDialog(options: DialogOptions, win: Window): ReturnType<typeof showVantDialog> {
+  const doc = win.document
   const returnTo = doc.activeElement
   const answer = showVantDialog(options)
   const mine = ++turn

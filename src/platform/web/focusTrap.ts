@@ -1,3 +1,5 @@
+import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
+
 /**
  * Keeps keyboard focus inside a shown popup or dialog: focus moves in when it
  * opens, Tab and Shift+Tab cycle inside it, focus that strays outside is
@@ -130,4 +132,26 @@ export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): Fo
       focus(options.fallback?.())
     },
   }
+}
+
+/**
+ * For a sheet component: traps focus in `root` while `shown()` holds (from mount
+ * when no `shown` is given) and gives it back on hide or unmount.
+ */
+export function useFocusTrap(root: Ref<HTMLElement | undefined | null>, shown: () => boolean = () => true, options: FocusTrapOptions = {}): void {
+  let trap: FocusTrap | undefined
+  const follow = () => {
+    const el = root.value
+    if (shown() && el && !trap) trap = trapFocus(el, options)
+    else if ((!shown() || !el) && trap) {
+      trap.release()
+      trap = undefined
+    }
+  }
+  watch([shown, root], follow, { flush: 'post' })
+  onMounted(follow)
+  onBeforeUnmount(() => {
+    trap?.release()
+    trap = undefined
+  })
 }

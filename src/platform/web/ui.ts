@@ -125,7 +125,7 @@ export function createWebUi(options: WebUiOptions): Ui {
               confirmButtonColor: options.themeColor,
               cancelButtonColor: '#333333',
               closeOnPopstate: false,
-            }).then(
+            }, win).then(
               (action) => entry.settle({ confirm: action === 'confirm', cancel: action !== 'confirm' }),
               () => entry.settle({ confirm: false, cancel: true }),
             )
