@@ -8,6 +8,8 @@ import { ROOT } from './paths'
 // practice). Critical and serious findings fail; the rest are printed.
 
 const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js')
+// The app's content policy allows no inline script, which is how axe goes in.
+test.use({ bypassCSP: true })
 
 interface Finding {
   id: string
@@ -88,6 +90,8 @@ const HOME = 'pages/home/index'
 const HALL = 'pages/mission/missionMain'
 const LOGIN = 'pages/login/login'
 const DETAIL = 'pages/mission/missionDetail'
+const UCENTER = 'pages/ucenter/ucenter'
+const FRIENDS = 'pages/friend/friendMain'
 
 interface Stop {
   name: string
@@ -145,6 +149,18 @@ const stops: Stop[] = [
   { name: 'task hall, signed in', start: 'signed in', go: (s) => s.tab(HALL).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
   { name: 'task detail', start: 'signed in', go: async (s) => (await s.tab(HALL), await s.firstTask(HALL), await expect((await s.on(DETAIL)).locator('.missions__row').nth(1)).toBeVisible()) },
   { name: 'trial records', start: 'signed in', go: (s) => s.tap(HOME, '试玩记录', 'pages/home/trialRecord') },
+  { name: 'search', start: 'signed in', go: (s) => s.tab(HALL).then(() => s.tap(HALL, /^搜索/, 'pages/search/search')) },
+  { name: 'user centre, signed out', start: 'signed out', go: (s) => s.tab(UCENTER) },
+  { name: 'user centre', start: 'signed in', go: (s) => s.tab(UCENTER) },
+  { name: 'withdrawal', start: 'signed in', go: (s) => s.tap(HOME, '提现', 'pages/ucenter/GetMoney') },
+  { name: 'withdrawal records', start: 'signed in', go: (s) => s.tab(UCENTER).then(() => s.tap(UCENTER, /提现明细/, 'pages/ucenter/GetMoneyRecord')) },
+  { name: 'apprentice centre', start: 'signed in', go: (s) => s.tab(FRIENDS) },
+  { name: 'my apprentices', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /我的徒弟/, 'pages/friend/myFriends')) },
+  { name: 'earnings records', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /收益记录/, 'pages/friend/recordList')) },
+  { name: 'bind master', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /成为别人的徒弟/, 'pages/friend/bindingFriends')) },
+  { name: 'share poster', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /专属海报/, 'pages/friend/sharePic')) },
+  { name: 'activity centre', start: 'signed in', go: (s) => s.tap(HOME, '活动', 'pages/public/ActCenter') },
+  { name: 'reward code', start: 'signed in', go: (s) => s.tap(HOME, /输入领奖码/, 'pages/public/getCDKAward') },
 ]
 
 for (const stop of stops) {
