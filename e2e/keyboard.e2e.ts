@@ -3,8 +3,8 @@ import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 
 // Road: at desktop width, with the keyboard only: the red packet and its login prompt hold
-// focus, SMS login, then home, the task hall and a task's detail, every control in order,
-// each with a visible focus ring, Enter working them.
+// focus, SMS login, then home, the task hall, a task's detail, the user centre and the
+// withdrawal screen, every control in order, each with a visible focus ring, Enter working them.
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
@@ -21,10 +21,19 @@ const focused = (page: Page): Promise<Stop> =>
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body) return { name: '', tag: 'body', ring: false, inDialog: false }
     const style = getComputedStyle(el)
+    // What a reader hears, roughly: the texts, hidden decorations left out.
+    const parts: string[] = []
+    const collect = (node: Node) => {
+      for (const child of node.childNodes) {
+        if (child.nodeType === Node.TEXT_NODE) parts.push(child.textContent ?? '')
+        else if (child instanceof Element && child.getAttribute('aria-hidden') !== 'true') collect(child)
+      }
+    }
+    collect(el)
     const name =
       el.getAttribute('aria-label') ||
       (el as HTMLInputElement).placeholder ||
-      el.innerText?.trim().replace(/\s+/g, ' ') ||
+      parts.join(' ').trim().replace(/\s+/g, ' ') ||
       el.querySelector('img')?.alt ||
       ''
     return {
@@ -82,7 +91,7 @@ async function tabStaysInside(page: Page, dialog: Locator, presses = 8) {
   }
 }
 
-test('every control of home, hall, detail and login is reached by Tab in order and works with Enter; dialogs hold focus', async ({ kavolt, page }) => {
+test('every control of home, hall, detail, login, user centre and withdrawal is reached by Tab in order and works with Enter; dialogs hold focus', async ({ kavolt, page }) => {
   await kavolt.skipGuide()
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
@@ -188,4 +197,23 @@ test('every control of home, hall, detail and login is reached by Tab in order a
   await fromTop(page)
   await activate(page, '返回')
   await expect(hall).toBeVisible()
+
+  // The user centre: the coin card, every row, then the tab bar.
+  await fromTop(page)
+  await activate(page, '我')
+  const ucenter = pageOf(page, 'pages/ucenter/ucenter')
+  await expect(ucenter).toBeVisible()
+  await fromTop(page)
+  expectInOrder(await walk(page, '我'), [/^累计金币/, '活动提现', '提现明细', '收益记录', '试玩记录', /^关于应用/, '切换账号', '客服', '首页', '任务', '徒弟', '我'])
+
+  // The coin card leads to the withdrawal screen: bind, the amounts, the submit button.
+  await fromTop(page)
+  await activate(page, /^累计金币/)
+  const withdrawal = pageOf(page, 'pages/ucenter/GetMoney')
+  await expect(withdrawal).toBeVisible()
+  await fromTop(page)
+  expectInOrder(await walk(page, '确认提现'), ['返回', '绑定微信', '1元', '确认提现'])
+  await fromTop(page)
+  await activate(page, '返回')
+  await expect(ucenter).toBeVisible()
 })
