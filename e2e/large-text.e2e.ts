@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 
-// Road: with the text size doubled (root font size 32 px), home, the task hall, a task's
-// detail and both login screens keep every text whole: nothing clipped, nothing wider than
-// the screen.
+// Road: with the text size doubled (root font size 32 px), home, the task hall, both login
+// screens, a task's detail, the user centre and the withdrawal screen keep every text whole:
+// nothing clipped, nothing wider than the screen.
 
 /** Texts cut by their own box or a clipping ancestor, and boxes wider than the viewport. */
 const damage = (page: Page, route: string) =>
@@ -48,7 +48,7 @@ const damage = (page: Page, route: string) =>
     return found
   }, route)
 
-test('doubled text leaves home, hall, detail and login whole', async ({ kavolt, page }) => {
+test('doubled text leaves home, hall, login, detail, user centre and withdrawal whole', async ({ kavolt, page }) => {
   await kavolt.skipGuide()
   await kavolt.seedStore({ hasPopPacket: true })
   // What a phone's largest text setting does to the page: the root text size, doubled.
@@ -87,4 +87,14 @@ test('doubled text leaves home, hall, detail and login whole', async ({ kavolt, 
   const detail = pageOf(page, 'pages/mission/missionDetail')
   await expect(detail.locator('.missions__row').nth(1)).toBeVisible()
   expect(await damage(page, 'pages/mission/missionDetail')).toEqual([])
+
+  await detail.getByRole('button', { name: '返回' }).click()
+  await page.locator('[data-tab="pages/ucenter/ucenter"]').click()
+  const ucenter = pageOf(page, 'pages/ucenter/ucenter')
+  await expect(ucenter.locator('[data-uc-total]')).not.toHaveText('')
+  expect(await damage(page, 'pages/ucenter/ucenter')).toEqual([])
+  await ucenter.locator('[data-uc-card]').click()
+  const withdrawal = pageOf(page, 'pages/ucenter/GetMoney')
+  await expect(withdrawal.locator('.choice-grid__cell').first()).toBeVisible()
+  expect(await damage(page, 'pages/ucenter/GetMoney')).toEqual([])
 })
