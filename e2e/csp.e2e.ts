@@ -61,6 +61,13 @@ const ROAD: [string, Reach, string][] = [
   ['hall, logged in', smsLogin, HALL],
   ['task detail', tapFirst(HALL, '.media-item'), 'pages/mission/missionDetail'],
   ['home, logged in', async ({ page }) => page.goBack().then(() => tab('首页')({ page } as Kavolt)), 'pages/home/index'],
+  ['activities', async ({ page }) => pageOf(page, 'pages/home/index').getByRole('button', { name: '活动' }).first().tap(), 'pages/public/ActCenter'],
+  ['activity rules', async ({ page }) => pageOf(page, 'pages/public/ActCenter').getByText('活动规则').tap(), 'pages/public/actRule'],
+  ['apprentices', async ({ page }) => page.goBack().then(() => page.goBack()).then(() => tab('徒弟')({ page } as Kavolt)), 'pages/friend/friendMain'],
+  ['share poster', tapButton('专属海报 邀请徒弟'), 'pages/friend/sharePic'],
+  ['user centre', async ({ page }) => page.goBack().then(() => tab('我')({ page } as Kavolt)), 'pages/ucenter/ucenter'],
+  ['withdrawal', tapFirst('pages/ucenter/ucenter', '[data-uc-card]'), 'pages/ucenter/GetMoney'],
+  ['withdrawal records', async ({ page }) => page.goBack().then(() => pageOf(page, 'pages/ucenter/ucenter').getByText('提现明细').tap()), 'pages/ucenter/GetMoneyRecord'],
 ]
 
 test('the built app runs under its Content-Security-Policy without a single violation', async ({ kavolt }) => {

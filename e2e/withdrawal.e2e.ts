@@ -37,7 +37,8 @@ test('bind WeChat, withdraw coins and all the activity money, see the balances a
   await expect(gm.locator('[data-gm-tip]')).toHaveCSS('color', 'rgb(51, 51, 51)')
   await expect(page.getByText('绑定成功')).toBeHidden()
 
-  await gm.getByRole('radio', { name: '1元', exact: true }).tap()
+  // The highlighted first cell is the amount until another is tapped.
+  await expect(gm.getByRole('radio', { name: '1元', exact: true })).toHaveAttribute('aria-checked', 'true')
   await gm.locator('[data-gm-submit]').tap()
   await expect(page.getByText('提现成功')).toBeVisible()
   await expect(gm.locator('[data-gm-balance]')).toHaveText('余额400金币(100金币=1元)')

@@ -6,6 +6,7 @@ import { APP_CONTEXT } from '@/shell/page'
 import { createWebPlatform } from '@/platform/web'
 // The entry page is part of the first chunk: the first screen waits for no other.
 import LoadingView from '@/pages/home/loading.vue'
+import { version, versionCode } from '../package.json'
 
 const LAUNCH_ID = 'kv-launch'
 // The one global the app reads; everything else gets it through the platform.
@@ -50,7 +51,8 @@ async function boot() {
     windowStyle,
     device: settings.device,
     secureKeys: ['fastLoginKey'],
-    appVersion: { version: '1.0.0', versionCode: 100 },
+    // One home for the version: package.json, which the phone projects read too.
+    appVersion: { version, versionCode },
     appName: 'Kavolt',
   })
   const { platform } = web

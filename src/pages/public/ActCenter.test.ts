@@ -66,22 +66,17 @@ describe('the list', () => {
     ['refused', refused(5), ['数据获取失败']],
     ['answered with status 0', { status: 0 }, ['数据获取失败']],
     ['not answered', 'no-answer', ['请求失败']],
-  ] as [string, Answer, string[]][])('keeps the placeholder when the list is %s, with the indicator down, and tries again on request', async (_what, answer, toasts) => {
-    const answers = [answer, ok(SEEDED)]
-    const { model, open, fake } = centre({ list: () => answers.shift()! })
+  ] as [string, Answer, string[]][])('keeps the placeholder when the list is %s, with the indicator down', async (_what, answer, toasts) => {
+    const { model, open, fake } = centre({ list: answer })
     await open()
     expect(fake.ui.toasts()).toEqual(toasts)
     expect(fake.ui.current?.kind).not.toBe('loading')
     expect(model.state.activities).toHaveLength(1)
-    expect(model.state).toMatchObject({ failed: true, btnTxt: '', current: { banner_url: '' } })
+    expect(model.state).toMatchObject({ empty: false, btnTxt: '', current: { active_name: '', banner_url: '' } })
     model.mainClick()
     model.rulesClick()
     expect(fake.navLog).toEqual([])
     expect(fake.popupLog).toEqual([])
-    model.retry()
-    await flush()
-    expect(model.state).toMatchObject({ failed: false, btnTxt: '立即领取' })
-    expect(model.state.activities).toHaveLength(5)
   })
 
   it('takes the indicator down when the answer comes after the user left', async () => {

@@ -69,8 +69,6 @@ export function createActCenterModel(app: AppContext) {
     btnTxt: '',
     /** The list was answered and holds no activity to show. */
     empty: false,
-    /** The list could not be had: the placeholder stays and the screen offers another try. */
-    failed: false,
     current: computed((): Activity | undefined => state.activities[state.selected]),
     /** "活动规则" is offered only where there are rules to show. */
     hasRules: computed((): boolean => !state.empty && (state.activities[state.selected]?.rule_contens ?? '') !== ''),
@@ -120,12 +118,10 @@ export function createActCenterModel(app: AppContext) {
   }
 
   function fetchList() {
-    state.failed = false
     ui.showLoading({ title: '正在加载', mask: true })
-    const failed = (toast: boolean) => {
-      if (unloaded) return
-      state.failed = true
-      if (toast) ui.failToast('数据获取失败')
+    // The placeholder stays: one empty tab, no picture, a button that does nothing.
+    const failed = () => {
+      if (!unloaded) ui.failToast('数据获取失败')
     }
     app.postReq(
       'config',
@@ -136,15 +132,13 @@ export function createActCenterModel(app: AppContext) {
         ui.hideLoading()
         if (unloaded) return
         if (isSuccess(res)) takeList(res.data)
-        else failed(true)
+        else failed()
       },
       () => {
         // An answer we cannot read must not leave the blocking indicator up.
         ui.hideLoading()
-        failed(true)
+        failed()
       },
-      // The channel has said "请求失败" already.
-      { onNoAnswer: () => failed(false) },
     )
   }
 
@@ -161,11 +155,6 @@ export function createActCenterModel(app: AppContext) {
     onUnload() {
       unloaded = true
       for (const sub of subs.splice(0)) sub.remove()
-    },
-
-    /** Asks for the list again after it could not be had. */
-    retry() {
-      if (state.failed) fetchList()
     },
 
     selectTab(index: number) {

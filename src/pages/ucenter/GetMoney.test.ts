@@ -172,6 +172,16 @@ describe('confirming', () => {
     expect(t.app.globalData.userInfo?.uchip).toBe(500)
   })
 
+  it.each([
+    [0.57, 57],
+    ['0.29', 29],
+    [5, 500],
+  ])('an offered amount of %s yuan is %i whole coins', async (yuan, coins) => {
+    const t = await ready()
+    t.model.onChoice({ id: yuan, text: '', enable: true })
+    expect(t.model.state.amount).toBe(coins)
+  })
+
   it('"全部提现" sends the whole activity money as text', async () => {
     const t = await ready({ mode: 1, user: demoUser({ ...BOUND, money: 0.68 }) })
     t.model.withdrawAll()

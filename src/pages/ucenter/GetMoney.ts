@@ -199,7 +199,8 @@ export function createGetMoneyModel(app: AppContext) {
       state.amount = String(state.balance)
     },
     onChoice(item: ChoiceItem) {
-      state.amount = 100 * Number(item.id)
+      // Whole coins: 100 × 0.57 is 56.99999999999999 in floating point.
+      state.amount = Math.round(100 * Number(item.id))
     },
     onFocus() {
       state.inputFocus = true
