@@ -2,6 +2,8 @@
 export interface BannerRecord {
   /** picture address */
   banner_url: string
+  /** what the picture says, for screen readers; may be missing */
+  banner_alt?: string
   /**
    * link text read with `getQueryString`: `?types=<1..4>&content=<value>`; values with
    * characters other than plain ASCII letters/digits are percent-encoded twice

@@ -23,7 +23,8 @@ test('bind WeChat, withdraw coins and all the activity money, see the balances a
   await expect(gm.locator('[data-gm-balance]')).toHaveText('余额500金币(100金币=1元)')
   await expect(gm.locator('.choice-grid__cell')).toHaveText(['1元', '5元', '10元', '20元', '50元', '100元'])
   await expect(gm.locator('[data-gm-tip]')).toHaveText('未绑定微信账号，请先在上方绑定微信')
-  await expect(gm.locator('[data-gm-tip]')).toHaveCSS('color', 'rgb(255, 126, 0)')
+  // The warning orange, dark enough to read on white.
+  await expect(gm.locator('[data-gm-tip]')).toHaveCSS('color', 'rgb(186, 92, 0)')
 
   // The consent sheet asks above the blocking indicator and takes the tap.
   await gm.locator('[data-gm-bind]').tap()
@@ -68,5 +69,5 @@ test('bind WeChat, withdraw coins and all the activity money, see the balances a
   await expect(rows).toHaveCount(2)
   await expect(rows.nth(0).locator('span')).toHaveText([/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, '0.88', '审核中'])
   await expect(rows.nth(1).locator('span')).toHaveText([/^\d{4}-/, '1', '审核中'])
-  await expect(rows.nth(0).locator('.gmr__price')).toHaveCSS('color', 'rgb(255, 126, 0)')
+  await expect(rows.nth(0).locator('.gmr__price')).toHaveCSS('color', 'rgb(186, 92, 0)')
 })

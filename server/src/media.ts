@@ -38,19 +38,29 @@ export function avatarSvg(hue: number): string {
 </svg>`
 }
 
+/** The wide pictures with words on them, by file name (databases seeded before the activity pictures were drawn still name the act-*.svg ones). */
+const CARDS: Record<string, { w: number; h: number; hue: number; title: string; line: string }> = {
+  'banner-1.svg': { w: 750, h: 300, hue: 350, title: '输入领奖码', line: '兑换金币与活动金' },
+  'banner-2.svg': { w: 750, h: 300, hue: 210, title: '热门任务', line: '试玩游戏 轻松赚金币' },
+  'banner-3.svg': { w: 750, h: 300, hue: 140, title: 'Kavolt 资讯', line: '新玩法与活动公告' },
+  'banner-4.svg': { w: 750, h: 300, hue: 30, title: '点我领金币', line: '每位用户限领一次' },
+  'act-1.svg': { w: 690, h: 400, hue: 355, title: '新手红包', line: '0.68-3.88元 等你来拿' },
+  'act-2.svg': { w: 690, h: 400, hue: 220, title: '试玩赚钱', line: '每款游戏都有金币奖励' },
+  'act-3.svg': { w: 690, h: 400, hue: 280, title: '扫码领奖', line: '扫描活动二维码领取奖励' },
+  'act-4.svg': { w: 690, h: 400, hue: 40, title: '领奖码兑换', line: '输入领奖码领取奖励' },
+  'act-5.svg': { w: 690, h: 400, hue: 160, title: '活动资讯', line: '了解最新活动' },
+  'act-6.svg': { w: 690, h: 400, hue: 0, title: '往期活动', line: '已结束' },
+}
+
+/** What a fixed picture says, for readers that cannot see it ('' when it says nothing). */
+export function pictureText(file: string): string {
+  const card = CARDS[file]
+  return card ? `${card.title}，${card.line}` : ''
+}
+
 /** Fixed pictures by file name; task icons are drawn from the task itself. */
 export const PICTURES: Record<string, () => string> = {
-  'banner-1.svg': () => cardSvg(750, 300, 350, '输入领奖码', '兑换金币与活动金'),
-  'banner-2.svg': () => cardSvg(750, 300, 210, '热门任务', '试玩游戏 轻松赚金币'),
-  'banner-3.svg': () => cardSvg(750, 300, 140, 'Kavolt 资讯', '新玩法与活动公告'),
-  'banner-4.svg': () => cardSvg(750, 300, 30, '点我领金币', '每位用户限领一次'),
-  // Databases seeded before the activity pictures were drawn still name these.
-  'act-1.svg': () => cardSvg(690, 400, 355, '新手红包', '0.68-3.88元 等你来拿'),
-  'act-2.svg': () => cardSvg(690, 400, 220, '试玩赚钱', '每款游戏都有金币奖励'),
-  'act-3.svg': () => cardSvg(690, 400, 280, '扫码领奖', '扫描活动二维码领取奖励'),
-  'act-4.svg': () => cardSvg(690, 400, 40, '领奖码兑换', '输入领奖码领取奖励'),
-  'act-5.svg': () => cardSvg(690, 400, 160, '活动资讯', '了解最新活动'),
-  'act-6.svg': () => cardSvg(690, 400, 0, '往期活动', '已结束'),
+  ...Object.fromEntries(Object.entries(CARDS).map(([file, c]) => [file, () => cardSvg(c.w, c.h, c.hue, c.title, c.line)])),
   'avatar-1.svg': () => avatarSvg(200),
   'avatar-2.svg': () => avatarSvg(20),
   'avatar-3.svg': () => avatarSvg(120),

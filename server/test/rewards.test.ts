@@ -107,6 +107,9 @@ describe('config/getConfig', () => {
     expect(JSON.parse(links[3]!.content!)).toEqual({ a: 'active', b: 'bannerPrize', param: { prize_id: 'b1' } })
     expect((await fetch(links[2]!.content!)).status).toBe(200)
     for (const b of c.app_banner) expect((await fetch(b.banner_url)).status).toBe(200)
+    // Each picture comes with the words it shows, for screen readers.
+    expect(c.app_banner[0]!.banner_alt).toBe('输入领奖码，兑换金币与活动金')
+    expect(c.app_banner.every((b) => b.banner_alt)).toBe(true)
   })
 
   it('answers categories, the red packet range, amounts and the invitation page', async () => {

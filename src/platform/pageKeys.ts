@@ -13,6 +13,8 @@ export interface PageSlot {
 /** What the page host gives each popup view it renders. */
 export interface PopupSlot {
   id: string
+  /** Id the popup view puts on its title: the frame is a dialog named by it. */
+  titleId: string
 }
 
 export const PAGE_SLOT: InjectionKey<PageSlot> = Symbol('kavolt.page')

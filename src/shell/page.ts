@@ -29,6 +29,11 @@ export interface PopupLifecycle {
   onDestroy?(): void
 }
 
+/** For popup views: the id to put on the popup's title, which names the popup as a dialog. */
+export function usePopupTitleId(): string | undefined {
+  return inject(POPUP_SLOT, null)?.titleId
+}
+
 /** For popup views: gives the popup's own id to the model factory and runs its lifecycle. */
 export function usePopupModel<M extends PopupLifecycle>(factory: (popupId: string) => M): M {
   const slot = inject(POPUP_SLOT, null)

@@ -2,6 +2,7 @@ import type { Endpoint } from '../endpoint.ts'
 import { textOf } from '../endpoint.ts'
 import { absolute } from '../accounts.ts'
 import { isNewer, packageFor } from '../updates.ts'
+import { pictureText } from '../media.ts'
 import type { ActivityRecord, BannerRecord } from '../../../contract/config.ts'
 
 /**
@@ -22,6 +23,7 @@ export const configEndpoints = {
         { picture: string; kind: number; content: string }[]
       const app_banner: BannerRecord[] = banners.map((b) => ({
         banner_url: absolute(origin, b.picture),
+        banner_alt: pictureText(b.picture.replace(/^.*\//, '')),
         // Web pages of this server are stored as paths.
         remak: linkQuery('types', b.kind, b.kind === 3 ? absolute(origin, b.content) : b.content),
       }))

@@ -7,6 +7,8 @@ export function createGuideModel(app: AppContext) {
 
   const state = reactive({
     slides: ['/static/guide/img_1.png', '/static/guide/img_2.png', '/static/guide/img_3.png'],
+    /** What each slide's picture says, for screen readers. */
+    slideTexts: ['试玩游戏：玩一玩，金币轻松到手', '邀请徒弟：徒弟试玩，师傅也有收益', '金币提现：100金币=1元，快速到账'],
     startButton: '/static/guide/jump_Btn.png',
     duration: 500,
     indicatorColor: '#C7E1FF',

@@ -55,8 +55,8 @@ describe('creation', () => {
     expect(server.sent('task/list')[0].params).toMatchObject({ list_type: 0, page: 1 })
     expect(server.sent('config/getVerConfig')[0].params).toMatchObject({ app_ver: '' })
     expect(model.state.info).toEqual([
-      { url: 'https://cdn.test/b1.png', content: '?types=2&content=%252Fpages%252Fmission%252FmissionMain' },
-      { url: 'https://cdn.test/b2.png', content: '' },
+      { url: 'https://cdn.test/b1.png', alt: '', content: '?types=2&content=%252Fpages%252Fmission%252FmissionMain' },
+      { url: 'https://cdn.test/b2.png', alt: '', content: '' },
     ])
     expect(model.state.recommandList.data).toHaveLength(3)
     expect(model.state.recommandList.loadingText).toBe('已经到底了')
@@ -64,13 +64,13 @@ describe('creation', () => {
 
   it('without a configuration fetches it first, and reads banners keyed by position', async () => {
     const { model, server, create } = home({ withConfig: false })
-    server.on('config/getConfig', ok({ app_banner: { 1: { banner_url: 'b.png', remak: 'y' }, 0: { banner_url: 'a.png', remak: 'x' } } }))
+    server.on('config/getConfig', ok({ app_banner: { 1: { banner_url: 'b.png', remak: 'y' }, 0: { banner_url: 'a.png', remak: 'x', banner_alt: '输入领奖码' } } }))
     create()
     expect(server.requests.map((r) => r.action)).toEqual(['getConfig', 'list', 'getVerConfig'])
     await flush()
     expect(model.state.info).toEqual([
-      { url: 'a.png', content: 'x' },
-      { url: 'b.png', content: 'y' },
+      { url: 'a.png', alt: '输入领奖码', content: 'x' },
+      { url: 'b.png', alt: '', content: 'y' },
     ])
   })
 

@@ -9,9 +9,10 @@ import { createTimers } from '@/common/timers'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
-/** A banner on show: its picture and its link text. */
+/** A banner on show: its picture, what the picture says, and its link text. */
 export interface Banner {
   url: string
+  alt: string
   content: string
 }
 
@@ -28,7 +29,11 @@ export function bannersOf(config: Partial<GameConfig> | null | undefined): Banne
         .map((k) => (raw as Record<string, BannerRecord>)[k])
   return entries
     .filter((e): e is BannerRecord => Boolean(e) && typeof e === 'object')
-    .map((e) => ({ url: String(e.banner_url ?? ''), content: typeof e.remak === 'string' ? e.remak : '' }))
+    .map((e) => ({
+      url: String(e.banner_url ?? ''),
+      alt: typeof e.banner_alt === 'string' ? e.banner_alt : '',
+      content: typeof e.remak === 'string' ? e.remak : '',
+    }))
 }
 
 /** The home tab: coin totals, entries, banners, recommended tasks; hosts the update dialog and the red packet. */

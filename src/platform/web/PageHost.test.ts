@@ -68,7 +68,12 @@ const popupView: ViewLoader = () =>
         const slot = inject(POPUP_SLOT)!
         const page = inject(PAGE_SLOT, null)
         events.push(`popup ${slot.id} created${page ? ' with a page slot' : ''}`)
-        return () => h('div', { class: 'popup-content' }, slot.id)
+        return () =>
+          h('div', { class: 'popup-content' }, [
+            h('h2', { id: slot.titleId }, slot.id),
+            h('button', { class: 'popup-first' }, 'first'),
+            h('button', { class: 'popup-last' }, 'last'),
+          ])
       },
     }),
   })
@@ -188,6 +193,56 @@ describe('PageHost', () => {
     await t.settle()
     expect((popup.element as HTMLElement).style.display).toBe('none')
     expect(events).not.toContain('popup redPacket created with a page slot')
+  })
+
+  it('makes a shown popup a named dialog that holds focus, with the page behind out of reach, and gives focus back on close', async () => {
+    const t = (current = await setup())
+    t.stack.nav.switchTab('/pages/home/index')
+    await t.settle()
+    const host = t.wrapper.find('[data-route="pages/home/index"]')
+    const opener = host.find('.view-index').element as HTMLButtonElement
+    opener.focus()
+
+    t.popups.show('redPacket')
+    await t.settle()
+    const popup = host.find('[data-popup="redPacket"]').element as HTMLElement
+    expect(popup.getAttribute('role')).toBe('dialog')
+    expect(document.getElementById(popup.getAttribute('aria-labelledby')!)?.textContent).toBe('redPacket')
+    expect(popup.contains(document.activeElement)).toBe(true)
+    expect(host.find('main').attributes('inert')).toBeDefined()
+    expect(t.wrapper.find('.kv-tabbar').attributes('inert')).toBeDefined()
+
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+    const first = popup.querySelector<HTMLElement>('.popup-first')!
+    const last = popup.querySelector<HTMLElement>('.popup-last')!
+    last.focus()
+    tab()
+    expect(document.activeElement).toBe(first)
+    tab(true)
+    expect(document.activeElement).toBe(last)
+    // Focus that strays behind the popup is brought back.
+    opener.focus()
+    expect(popup.contains(document.activeElement)).toBe(true)
+
+    t.popups.hide('redPacket')
+    await t.settle()
+    expect(document.activeElement).toBe(opener)
+    expect(host.find('main').attributes('inert')).toBeUndefined()
+  })
+
+  it('gives focus to the page body when the control that opened a popup is gone', async () => {
+    const t = (current = await setup())
+    t.stack.nav.switchTab('/pages/home/index')
+    await t.settle()
+    const outside = document.createElement('button')
+    document.body.appendChild(outside)
+    outside.focus()
+    t.popups.show('redPacket')
+    await t.settle()
+    outside.remove()
+    t.popups.hide('redPacket')
+    await t.settle()
+    expect(document.activeElement).toBe(t.wrapper.find('[data-route="pages/home/index"] main').element)
   })
 
   it('wires page-level pull-down refresh to the model and ends it on request', async () => {

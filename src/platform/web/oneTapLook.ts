@@ -245,7 +245,8 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
     },
     iconStyle: { width: '22px', height: '22px', verticalAlign: 'middle' } as Style,
     title: look.navTitle,
-    titleStyle: { flex: '1', textAlign: 'center', fontSize: '17px', marginRight: '36px' } as Style,
+    // White on the theme colour reaches 3:1 only as large text: 19 px bold.
+    titleStyle: { flex: '1', textAlign: 'center', fontSize: '19px', fontWeight: 'bold', marginRight: '36px' } as Style,
     body: { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1', padding: page ? '40px 0 0' : '0' } as Style,
     logo: look.logo,
     logoStyle: { width: `${look.logoSize}px`, height: `${look.logoSize}px`, borderRadius: '12px' } as Style,

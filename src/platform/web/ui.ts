@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
 // Toast styles without Vant's icon font: the first screen only needs the
 // spinner, which is plain CSS. The font arrives with the first success toast.
@@ -27,13 +28,32 @@ export function createWebUi(options: WebUiOptions): Ui {
   let dialogs: Promise<Dialogs> | undefined
   let openModal: { settle(result: ModalResult): void } | null = null
 
-  const take = (kind: 'toast' | 'loading', show: (onClose: () => void) => { close(): void }) => {
+  // Vant draws the shared place as an unnamed, focusable dialog; it is a status message that readers announce.
+  const announce = (spoken: string | undefined) =>
+    void nextTick().then(() => {
+      for (const el of win.document.querySelectorAll?.<HTMLElement>('.van-toast') ?? []) {
+        el.removeAttribute('tabindex')
+        el.setAttribute('role', 'status')
+        el.setAttribute('aria-live', 'polite')
+        el.setAttribute('aria-atomic', 'true')
+        el.querySelector('.kv-toast-spoken')?.remove()
+        if (spoken) {
+          const text = win.document.createElement('span')
+          text.className = 'kv-toast-spoken kv-visually-hidden'
+          text.textContent = spoken
+          el.appendChild(text)
+        }
+      }
+    })
+
+  const take = (kind: 'toast' | 'loading', show: (onClose: () => void) => { close(): void }, spoken?: string) => {
     const entry = { kind, close: () => {} }
     current = entry
     const handle = show(() => {
       if (current === entry) current = null
     })
     entry.close = () => handle.close()
+    announce(spoken)
   }
 
   const ui: Ui = {
@@ -65,6 +85,8 @@ export function createWebUi(options: WebUiOptions): Ui {
           loadingType: 'spinner',
           onClose,
         }),
+        // A spinner without a title still says what it is.
+        o.title ? undefined : '加载中',
       )
     },
     hideLoading() {
@@ -103,7 +125,7 @@ export function createWebUi(options: WebUiOptions): Ui {
               confirmButtonColor: options.themeColor,
               cancelButtonColor: '#333333',
               closeOnPopstate: false,
-            }).then(
+            }, win).then(
               (action) => entry.settle({ confirm: action === 'confirm', cancel: action !== 'confirm' }),
               () => entry.settle({ confirm: false, cancel: true }),
             )

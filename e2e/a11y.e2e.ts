@@ -1,0 +1,179 @@
+import { join } from 'node:path'
+import type { Locator, Page } from '@playwright/test'
+import { expect, test, type Kavolt } from './fixtures'
+import { pageOf, swipeLeft } from './gestures'
+import { ROOT } from './paths'
+
+// Road: every screen and popup a user can reach, checked by axe-core (WCAG 2.1 A/AA and best
+// practice). Critical and serious findings fail; the rest are printed.
+
+const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js')
+// The app's content policy allows no inline script, which is how axe goes in.
+test.use({ bypassCSP: true })
+
+interface Finding {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: string; html: string; summary: string }[]
+}
+
+/** Runs axe on what is on screen now. */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe
+    const { violations } = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    })
+    type V = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }
+    return (violations as V[]).map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: n.failureSummary ?? '' })),
+    }))
+  })
+}
+
+function report(where: string, findings: Finding[]): Finding[] {
+  for (const f of findings) {
+    console.log(`[axe ${where}] ${f.impact} ${f.id}: ${f.help}`)
+    for (const n of f.nodes) console.log(`    ${n.target}  ${n.html}\n      ${n.summary.replace(/\n/g, '\n      ')}`)
+  }
+  return findings.filter((f) => f.impact === 'critical' || f.impact === 'serious')
+}
+
+type Start = 'first start' | 'signed out' | 'signed in'
+
+/** What a step of the table can do; each returns what must be on screen when it is done. */
+class Steps {
+  constructor(
+    readonly page: Page,
+    readonly kavolt: Kavolt,
+  ) {}
+
+  /** The page of a route, on screen, with its content drawn. */
+  async on(route: string): Promise<Locator> {
+    const view = pageOf(this.page, route)
+    await expect(view).toBeVisible()
+    await expect(this.page.locator('.van-toast--loading:visible')).toHaveCount(0)
+    return view
+  }
+
+  async tab(route: string): Promise<Locator> {
+    await this.page.locator(`[data-tab="${route}"]`).click()
+    return this.on(route)
+  }
+
+  /** Taps the control named `name` on the screen of `from`, and waits for the screen of `to`. */
+  async tap(from: string, name: string | RegExp, to: string): Promise<Locator> {
+    await (await this.on(from)).getByRole('button', { name }).first().click()
+    return this.on(to)
+  }
+
+  async firstTask(from: string): Promise<Locator> {
+    const view = await this.on(from)
+    await view.locator('.media-item').first().click()
+    return this.on('pages/mission/missionDetail')
+  }
+
+  async popup(id: string): Promise<Locator> {
+    const popup = this.page.locator(`.kv-popup[data-popup="${id}"]`)
+    await expect(popup).toBeVisible()
+    return popup
+  }
+}
+
+const HOME = 'pages/home/index'
+const HALL = 'pages/mission/missionMain'
+const LOGIN = 'pages/login/login'
+const DETAIL = 'pages/mission/missionDetail'
+const UCENTER = 'pages/ucenter/ucenter'
+const FRIENDS = 'pages/friend/friendMain'
+
+interface Stop {
+  name: string
+  start: Start
+  /** Page query of the start, e.g. "?device=ios". */
+  query?: string
+  /** Set up the server before the app starts. */
+  before?: (kavolt: Kavolt) => Promise<void>
+  go: (s: Steps) => Promise<unknown>
+}
+
+/** One line per screen or popup; a new screen is a new line. */
+const stops: Stop[] = [
+  { name: 'guide', start: 'first start', go: (s) => s.on('pages/home/guide') },
+  { name: 'guide, last slide', start: 'first start', go: async (s) => (await s.on('pages/home/guide'), await swipeLeft(s.page), await swipeLeft(s.page)) },
+  { name: 'iOS tracking dialog', start: 'first start', query: '?device=ios&tracking=off', go: (s) => expect(s.page.getByRole('dialog')).toBeVisible() },
+  { name: 'home, signed out', start: 'signed out', go: (s) => s.on(HOME).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
+  { name: 'task hall, signed out', start: 'signed out', go: (s) => s.tab(HALL).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
+  { name: 'login', start: 'signed out', go: (s) => s.tap(HOME, '提现', LOGIN) },
+  { name: 'SMS login', start: 'signed out', go: async (s) => (await s.tap(HOME, '提现', LOGIN), await s.tap(LOGIN, '手机验证登录', 'pages/login/phoneLogin')) },
+  {
+    name: 'one-tap login sheet',
+    start: 'signed out',
+    go: async (s) => {
+      await s.tap(HOME, '提现', LOGIN)
+      await (await s.on(LOGIN)).getByRole('button', { name: '手机一键登录' }).click()
+      await expect(s.page.locator('[data-kavolt-one-tap="page"]')).toBeVisible()
+    },
+  },
+  { name: 'home with the red packet', start: 'signed in', go: (s) => s.popup('redPacket') },
+  {
+    name: 'red packet, signed out: the login prompt',
+    start: 'signed out',
+    go: async (s) => {
+      await (await s.popup('redPacket')).locator('.red-packet__packet').click()
+      await expect(s.page.locator('.van-dialog')).toContainText('您当前还未登录')
+    },
+  },
+  {
+    name: 'red packet opened',
+    start: 'signed in',
+    go: async (s) => {
+      const popup = await s.popup('redPacket')
+      await popup.locator('.red-packet__packet').click()
+      await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
+    },
+  },
+  {
+    name: 'update dialog',
+    start: 'signed in',
+    before: (k) => k.offerUpdate({ app_ver: '1.1.0', fix_remark: '修复若干问题', type: 2 }),
+    go: (s) => s.popup('hotfix_dlg'),
+  },
+  { name: 'home, signed in', start: 'signed in', go: (s) => s.on(HOME).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
+  { name: 'task hall, signed in', start: 'signed in', go: (s) => s.tab(HALL).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
+  { name: 'task detail', start: 'signed in', go: async (s) => (await s.tab(HALL), await s.firstTask(HALL), await expect((await s.on(DETAIL)).locator('.missions__row').nth(1)).toBeVisible()) },
+  { name: 'trial records', start: 'signed in', go: (s) => s.tap(HOME, '试玩记录', 'pages/home/trialRecord') },
+  { name: 'search', start: 'signed in', go: (s) => s.tab(HALL).then(() => s.tap(HALL, /^搜索/, 'pages/search/search')) },
+  { name: 'user centre, signed out', start: 'signed out', go: (s) => s.tab(UCENTER) },
+  { name: 'user centre', start: 'signed in', go: (s) => s.tab(UCENTER) },
+  { name: 'withdrawal', start: 'signed in', go: (s) => s.tap(HOME, '提现', 'pages/ucenter/GetMoney') },
+  { name: 'withdrawal records', start: 'signed in', go: (s) => s.tab(UCENTER).then(() => s.tap(UCENTER, /提现明细/, 'pages/ucenter/GetMoneyRecord')) },
+  { name: 'apprentice centre', start: 'signed in', go: (s) => s.tab(FRIENDS) },
+  { name: 'my apprentices', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /我的徒弟/, 'pages/friend/myFriends')) },
+  { name: 'earnings records', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /收益记录/, 'pages/friend/recordList')) },
+  { name: 'bind master', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /成为别人的徒弟/, 'pages/friend/bindingFriends')) },
+  { name: 'share poster', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /专属海报/, 'pages/friend/sharePic')) },
+  { name: 'activity centre', start: 'signed in', go: (s) => s.tap(HOME, '活动', 'pages/public/ActCenter') },
+  { name: 'reward code', start: 'signed in', go: (s) => s.tap(HOME, /输入领奖码/, 'pages/public/getCDKAward') },
+]
+
+for (const stop of stops) {
+  test(`axe finds nothing critical or serious: ${stop.name} (${stop.start})`, async ({ kavolt, page }) => {
+    if (stop.start === 'signed in') await kavolt.signIn()
+    if (stop.start === 'signed out') await kavolt.skipGuide()
+    // The packet shows once per new user: only the stops that are about it keep it.
+    if (stop.start !== 'first start' && !/red packet/.test(stop.name)) await kavolt.seedStore({ hasPopPacket: true })
+    await stop.before?.(kavolt)
+    await kavolt.open(stop.query ?? '?device=android')
+    await stop.go(new Steps(page, kavolt))
+    // Let transitions end: axe measures colours as drawn.
+    await page.waitForTimeout(400)
+    expect(report(stop.name, await audit(page)).map((f) => `${f.impact} ${f.id}: ${f.nodes.map((n) => n.target).join(', ')}`)).toEqual([])
+  })
+}
