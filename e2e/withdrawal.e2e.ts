@@ -26,9 +26,14 @@ test('bind WeChat, withdraw coins and all the activity money, see the balances a
   // The warning orange, dark enough to read on white.
   await expect(gm.locator('[data-gm-tip]')).toHaveCSS('color', 'rgb(186, 92, 0)')
 
-  // The consent sheet asks above the blocking indicator and takes the tap.
-  await gm.locator('[data-gm-bind]').tap()
+  // The consent sheet asks above the blocking indicator and takes the tap. A double tap on the
+  // row opens it once: the second touch lands on its mask and must not refuse.
+  const bindRow = (await gm.locator('[data-gm-bind]').boundingBox())!
+  await page.touchscreen.tap(bindRow.x + 40, bindRow.y + bindRow.height / 2)
   const sheet = page.locator('.kv-consent:not(.kv-consent--closing)')
+  await sheet.waitFor()
+  await page.touchscreen.tap(bindRow.x + 40, bindRow.y + bindRow.height / 2)
+  await page.waitForTimeout(300)
   await expect(sheet).toContainText('Kavolt')
   await expect(page.locator('.van-toast--loading')).toBeVisible()
   await sheet.getByRole('button', { name: '允许' }).tap()
