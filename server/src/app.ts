@@ -3,6 +3,8 @@ import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
 import type { Db } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import type { Settings } from './settings.ts'
@@ -75,6 +77,19 @@ function actsForOther(claimed: unknown, uid: number): boolean {
   return textOf(claimed) !== String(uid)
 }
 
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+
+/**
+ * Files under assets/ carry a hash of their content in the name and never change; every
+ * other file is checked again on each use (it keeps its name when it changes).
+ */
+export function cacheControlOf(root: string, path: string): string {
+  const file = path.replace(/\.(br|gz)$/, '')
+  const rel = file.startsWith(root) ? file.slice(root.length).replace(/^[\\/]+/, '') : file
+  if (/^assets[\\/]/.test(rel) && HASHED.test(rel)) return 'public, max-age=31536000, immutable'
+  return 'no-cache'
+}
+
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer }>()
   const isApi = (url: string) => url.startsWith('/api/')
@@ -91,6 +106,14 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  // Answers made per request are compressed quickly; the built app's files come compressed
+  // at their best from the build (served by the static plugin below).
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
     const code = err.statusCode ?? 500
@@ -154,11 +177,13 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)
   if (d.staticDir) {
+    const root = resolve(d.staticDir)
     await app.register(fastifyStatic, {
-      root: resolve(d.staticDir),
+      root,
       index: false,
+      preCompressed: true,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+        res.header('cache-control', cacheControlOf(root, path))
       },
     })
   }
