@@ -68,8 +68,16 @@ describe('kept totals and counts', () => {
   const totalOf = (taskId: number) => t.server.db.prepare('SELECT total FROM tasks WHERE task_id = ?').pluck().get(taskId)
   const sumOf = (taskId: number) => t.server.db.prepare('SELECT COALESCE(SUM(prize_num), 0) FROM task_steps WHERE task_id = ?').pluck().get(taskId)
 
-  it('follows steps added, changed, moved to another task and removed', async () => {
+  it('follows steps added, changed, moved to another task and removed, on the lists too', async () => {
     const db = t.server.db
+    const listed = async (taskId: number) => {
+      for (let page = 1; ; page++) {
+        const r = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page })
+        const hit = r.data.find((i) => i.task_id === taskId)
+        if (hit || r.data.length === 0) return hit
+      }
+    }
+    const shown = await listed(5002)
     const id = Number(db.prepare("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5001, 1, 'g', 9, 'x', 40)").run().lastInsertRowid)
     db.prepare('UPDATE task_steps SET prize_num = 65 WHERE id = ?').run(id)
     expect([totalOf(5001), totalOf(5002)]).toEqual([sumOf(5001), sumOf(5002)])
@@ -79,6 +87,9 @@ describe('kept totals and counts', () => {
     expect(totalOf(5002)).toBe(sumOf(5002))
     const info = await t.api.call('task', 'info', { task_id: 5002 })
     expect(info.data.get_prize_num_all).toBe(sumOf(5002))
+    db.prepare("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5002, 1, 'g', 9, 'x', 11)").run()
+    db.prepare("UPDATE tasks SET app_name = '改名任务' WHERE task_id = 5002").run()
+    expect(await listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
   })
 
   it('counts pages again when tasks come, go or change category', async () => {

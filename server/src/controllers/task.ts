@@ -21,8 +21,11 @@ interface TaskRow {
 
 // `total` is kept up to date by triggers on task_steps.
 const TASK_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.category, t.notes, t.total FROM tasks t'
+/** What a list row needs. */
+const ROW_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.total FROM tasks t'
+type ListRow = Omit<TaskRow, 'category' | 'notes'>
 
-export function taskItem(origin: string, r: TaskRow): TaskItem {
+export function taskItem(origin: string, r: ListRow): TaskItem {
   return {
     id: r.id,
     task_id: r.task_id,
@@ -117,16 +120,34 @@ function payMaster(db: Db, s: Settings, uid: number, coins: number, now: number)
   }
 }
 
-/** One page of a list ('0' = every task, else a category key) and its number of pages. */
-function listPage(db: Db, key: string, page: number): { rows: TaskRow[]; pages: number } {
+interface ListPage { version: number; rows: ListRow[]; pages: number }
+const PAGES_KEPT = 1000
+const kept = new WeakMap<Db, Map<string, ListPage>>()
+
+/**
+ * One page of a list ('0' = every task, else a category key) and its number of pages.
+ * Pages are read with LIMIT/OFFSET and kept until the catalogue changes (its version,
+ * raised by triggers, is read on every call), so a hall opened by many phones reads
+ * each page once.
+ */
+function listPage(db: Db, key: string, page: number): ListPage {
+  const version = db.prepare('SELECT v FROM catalogue_version').pluck().get() as number
+  let pages = kept.get(db)
+  if (pages === undefined) kept.set(db, (pages = new Map()))
+  const id = `${page}:${key}`
+  const hit = pages.get(id)
+  if (hit !== undefined && hit.version === version) return hit
   const count = (db.prepare('SELECT n FROM task_counts WHERE list_type = ?').pluck().get(key) as number | undefined) ?? 0
-  const pages = pageCount(count)
   // Past the end nothing is read.
-  if (offsetOf(page) >= count) return { rows: [], pages }
-  const rows = key === '0'
-    ? db.prepare(`${TASK_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(PAGE_SIZE, offsetOf(page))
-    : db.prepare(`${TASK_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(key, PAGE_SIZE, offsetOf(page))
-  return { rows: rows as TaskRow[], pages }
+  const rows = offsetOf(page) >= count
+    ? []
+    : (key === '0'
+        ? db.prepare(`${ROW_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(PAGE_SIZE, offsetOf(page))
+        : db.prepare(`${ROW_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(key, PAGE_SIZE, offsetOf(page))) as ListRow[]
+  const fresh = { version, rows, pages: pageCount(count) }
+  if (pages.size >= PAGES_KEPT) pages.clear()
+  pages.set(id, fresh)
+  return fresh
 }
 
 export const taskEndpoints = {
@@ -156,12 +177,12 @@ export const taskEndpoints = {
       const where = `WHERE t.app_name LIKE ? ESCAPE '\\' ORDER BY t.sort, t.id`
       // Without a page number the whole answer is one page.
       if (ctx.params.page === undefined) {
-        const rows = ctx.db.prepare(`${TASK_SELECT} ${where}`).all(pattern) as TaskRow[]
+        const rows = ctx.db.prepare(`${ROW_SELECT} ${where}`).all(pattern) as ListRow[]
         return { data: rows.map((r) => taskItem(ctx.origin, r)), page: 1 }
       }
       const page = pageParam(ctx.params)
       const count = ctx.db.prepare(`SELECT COUNT(*) FROM tasks t WHERE t.app_name LIKE ? ESCAPE '\\'`).pluck().get(pattern) as number
-      const rows = offsetOf(page) >= count ? [] : ctx.db.prepare(`${TASK_SELECT} ${where} LIMIT ? OFFSET ?`).all(pattern, PAGE_SIZE, offsetOf(page)) as TaskRow[]
+      const rows = offsetOf(page) >= count ? [] : ctx.db.prepare(`${ROW_SELECT} ${where} LIMIT ? OFFSET ?`).all(pattern, PAGE_SIZE, offsetOf(page)) as ListRow[]
       return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pageCount(count) }
     },
   } satisfies Endpoint<'task/search'>,
