@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { pictures, precompress, stylesAfterFirstPaint } from './scripts/buildAssets.ts'
 
 export default defineConfig({
   base: './',
@@ -13,6 +14,20 @@ export default defineConfig({
       dts: 'src/components.d.ts',
       dirs: [],
     }),
+    stylesAfterFirstPaint(),
+    // Drawn sizes on a 750-wide screen.
+    pictures([
+      { file: 'static/guide/img_1.png' },
+      { file: 'static/guide/img_2.png' },
+      { file: 'static/guide/img_3.png' },
+      { file: 'static/guide/jump_Btn.png', width: 300, height: 82 },
+      { file: 'static/red_packet_1.png' },
+      { file: 'static/red_packet_2.png' },
+      { file: 'static/red_get_btn.png' },
+      { file: 'static/public/app_icon.png' },
+      { file: 'static/logo.png' },
+    ]),
+    precompress(),
   ],
   resolve: {
     alias: {

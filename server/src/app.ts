@@ -186,6 +186,16 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
         res.header('cache-control', cacheControlOf(root, path))
       },
     })
+    // The app names its pictures .png; the build puts a smaller WebP beside many of them.
+    app.get<{ Params: { '*': string } }>('/static/*', async (req, reply) => {
+      const file = `static/${req.params['*']}`
+      if (!/\.png$/i.test(file)) return reply.sendFile(file)
+      reply.header('vary', 'accept')
+      const webp = file.replace(/\.png$/i, '.webp')
+      const takesWebp = /\bimage\/webp\b/.test(req.headers.accept ?? '')
+      if (takesWebp && !file.split('/').includes('..') && existsSync(resolve(root, webp))) return reply.type('image/webp').sendFile(webp)
+      return reply.sendFile(file)
+    })
   }
   const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
 

@@ -19,6 +19,8 @@ writeFileSync(join(dir, 'assets/index-Ab12Cd34.js'), script)
 writeFileSync(join(dir, 'assets/index-Ab12Cd34.js.br'), brotliCompressSync(script))
 writeFileSync(join(dir, 'assets/index-Zz9_Yy8-.css'), css)
 writeFileSync(join(dir, 'static/logo.png'), Buffer.alloc(3000, 7))
+writeFileSync(join(dir, 'static/guide.png'), Buffer.alloc(3000, 8))
+writeFileSync(join(dir, 'static/guide.webp'), Buffer.alloc(900, 9))
 
 let t: TestServer
 beforeAll(async () => {
@@ -87,6 +89,28 @@ describe('cache headers', () => {
       const r = await get(path, enc)
       expect(r.status).toBe(200)
       expect(r.headers['cache-control']).toBe(want)
+    }
+  })
+})
+
+describe('pictures', () => {
+  it.each([
+    ['a browser that takes WebP gets the WebP beside the PNG', '/static/guide.png', 'image/avif,image/webp,*/*', 'image/webp', 9],
+    ['one that does not gets the PNG', '/static/guide.png', 'image/png,*/*', 'image/png', 8],
+    ['a PNG without a WebP stays a PNG', '/static/logo.png', 'image/webp,*/*', 'image/png', 7],
+  ])('%s', async (_n, path, accept, type, byte) => {
+    const r = await get(path, 'identity', { headers: { accept } })
+    expect(r.status).toBe(200)
+    expect(r.headers['content-type']).toBe(type)
+    expect(r.body[0]).toBe(byte)
+    expect(String(r.headers.vary)).toMatch(/accept/i)
+    expect(r.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('finds nothing outside the app folder', async () => {
+    for (const path of ['/static/../../etc/passwd', '/static/%2e%2e/%2e%2e/etc/hostname.png']) {
+      const r = await get(path, 'identity', { headers: { accept: 'image/webp' } })
+      expect([403, 404]).toContain(r.status)
     }
   })
 })
