@@ -59,13 +59,6 @@ export interface WebPlatform {
 
 const MAX_COLUMN = 480
 
-/** After the browser has painted and has a moment to spare. */
-function whenIdle(win: Window, run: () => void) {
-  const w = win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
-  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 })
-  else win.setTimeout(run, 500)
-}
-
 const lazyPreferences = (): PreferencesBackend => {
   const plugin = import('@capacitor/preferences').then((m) => m.Preferences)
   return {
@@ -191,10 +184,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           popupViews: options.popupViews,
           tabBar: options.tabBar,
           windowStyle: options.windowStyle,
-          onFirstPageDrawn: () => {
-            mountOptions.onFirstPageDrawn?.()
-            whenIdle(win, () => oneTap.start())
-          },
+          // The one-tap stand-in loads when the login screen first asks for it: a start with a
+          // saved key never needs it.
+          onFirstPageDrawn: () => mountOptions.onFirstPageDrawn?.(),
         }),
     })
     mountOptions.provide?.(app)
