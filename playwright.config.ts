@@ -5,7 +5,7 @@ const executablePath = process.env.CHROMIUM_PATH || findChromium() || undefined
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -61,6 +61,19 @@ export interface SmsLoginParams {
   code: string
 }
 
+/** The signed token record the carrier one-tap plugin hands the app, forwarded as it is. */
+export interface OneTapToken {
+  appId: string
+  accessToken: string
+  telecom: string
+  /** ms since 1970 as text */
+  timestamp: string
+  randoms: string
+  sign: string
+  device: string
+  version: string
+}
+
 /**
  * One-tap login: the token record of the carrier plugin plus the app key.
  * `sign` = lowercase hex HMAC-SHA256, key = the app key of `appId`, over

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs'
 import { build } from 'vite'
+import { START_BUILD_ENV } from '../scripts/startBuild.mjs'
 import { E2E_DIST } from './paths'
 
 /** Builds the app once per run, as `npm start` builds it: test switch on, API on the same origin. */
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_REUSE_BUILD === '1' && existsSync(`${E2E_DIST}/index.html`)) return
-  process.env.VITE_IS_TEST = 'true'
-  process.env.VITE_TEST_BASE_URL = '/api/'
+  Object.assign(process.env, START_BUILD_ENV)
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } })
 }

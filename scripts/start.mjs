@@ -2,21 +2,27 @@
 // Flags go on to the server (e.g. --reset for a fresh database); --skip-build reuses dist/.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { START_BUILD_ENV } from './startBuild.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
 const skipBuild = args.includes('--skip-build')
 const serverArgs = args.filter((a) => a !== '--skip-build')
 
+// Passed on to the child, which closes cleanly; this script ends when it ends.
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
+let stoppedBy
+
 function run(argv, env) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, argv, { cwd: root, env, stdio: 'inherit' })
-    const stop = (signal) => child.kill(signal)
-    process.on('SIGINT', stop)
-    process.on('SIGTERM', stop)
+    const stop = (signal) => {
+      stoppedBy = signal
+      child.kill(signal)
+    }
+    for (const s of SIGNALS) process.on(s, stop)
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', stop)
-      process.off('SIGTERM', stop)
+      for (const s of SIGNALS) process.off(s, stop)
       resolve(code ?? (signal ? 1 : 0))
     })
   })
@@ -24,7 +30,8 @@ function run(argv, env) {
 
 if (!skipBuild) {
   console.log('Building the app (test build, API at /api/)…')
-  const code = await run(['node_modules/vite/bin/vite.js', 'build'], { ...process.env, VITE_IS_TEST: 'true', VITE_TEST_BASE_URL: '/api/' })
+  const code = await run(['node_modules/vite/bin/vite.js', 'build'], { ...process.env, ...START_BUILD_ENV })
+  if (stoppedBy) process.exit(1)
   if (code !== 0) {
     console.error('The app did not build; the server was not started.')
     process.exit(code)

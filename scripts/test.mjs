@@ -1,4 +1,4 @@
-// The whole check: types, lint, unit and API tests, then the browser roads.
+// The whole check: types, lint, unit and API tests, the phone projects, then the browser roads.
 import { spawnSync } from 'node:child_process'
 import { ensureChromium } from './chromium.mjs'
 
@@ -14,6 +14,7 @@ const steps = [
   ['type check (node)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
   ['unit and API tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  ['phone projects', [node, 'scripts/native-check.mjs']],
   ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
 ]
 

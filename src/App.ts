@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform'
 import { settings as buildSettings, type Settings } from '@/settings'
-import { createHttpRequest, type PostReq } from '@/common/httpRequest'
+import { createHttpRequest } from '@/common/httpRequest'
+import type { AppContext } from '@/common/appContext'
 import { createPubControl, createLinkActions } from '@/common/PubControl'
-import { createUtil, type IdfaIdfv } from '@/common/util'
-import type { GameConfig, GlobalData, UserInfo } from '@/common/types'
+import { createUtil } from '@/common/util'
+import type { GlobalData } from '@/common/types'
 
 export type { GlobalData } from '@/common/types'
 
@@ -27,27 +28,6 @@ export function createGlobalData(settings: Settings): GlobalData {
   })
 }
 
-/**
- * What every screen model receives: the global state, the platform, the build
- * settings and the shared functions of the app.
- */
-export interface AppContext {
-  globalData: GlobalData
-  platform: Platform
-  settings: Settings
-  postReq: PostReq
-  getDeviceID(): void
-  getIdfa_idfv(): IdfaIdfv
-  loginSucc(record: UserInfo): void
-  updateInfoByPHP(data?: Partial<UserInfo> | null): void
-  getUserInfo(uid?: number | string, callback?: (data: UserInfo) => void): void
-  getConfig(callback?: (data: GameConfig) => void, onError?: () => void): void
-  isLoginAction(arg?: unknown): boolean
-  isGetMoney(arg?: unknown): boolean
-  getQueryString(text: string): Record<string, string>
-  scanCodeBack(text: string): void
-  bannerClickBack(text: string): void
-}
 
 export function createAppContext(platform: Platform, settings: Settings = buildSettings): AppContext {
   const ctx = { globalData: createGlobalData(settings), platform, settings } as AppContext

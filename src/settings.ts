@@ -27,7 +27,10 @@ export interface Settings {
   syAndroid: OneTapPair
   /** The guest login's one-character token. */
   guestToken: string
-  /** User agreement page (on the production server; does not follow the test switch). */
+  /**
+   * User agreement page (on the production server; does not follow the test switch).
+   * A path ("/agreement.html") names the page on the server the app was loaded from.
+   */
   agreementUrl: string
   /** Customer-service QQ account and the web domain of the chat link. */
   serviceQQ: string
@@ -53,7 +56,17 @@ const flag = (env: Env, name: string, fallback: boolean): boolean => {
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`)
 
-export function readSettings(env: Env): Settings {
+/** A path is read against the page's own address; absolute addresses and no base leave it as it is. */
+const againstPage = (url: string, pageUrl: string | undefined): string => {
+  if (!pageUrl || !url.startsWith('/')) return url
+  try {
+    return new URL(url, pageUrl).href
+  } catch {
+    return url
+  }
+}
+
+export function readSettings(env: Env, pageUrl?: string): Settings {
   const prodBaseUrl = withSlash(text(env, 'VITE_PROD_BASE_URL', 'https://api.kavolt.app/'))
   return {
     prodBaseUrl,
@@ -65,7 +78,7 @@ export function readSettings(env: Env): Settings {
       appKey: text(env, 'VITE_SY_ANDROID_APPKEY', 'KvAndKy1'),
     },
     guestToken: text(env, 'VITE_GUEST_TOKEN', 'g'),
-    agreementUrl: text(env, 'VITE_AGREEMENT_URL', new URL('agreement.html', prodBaseUrl).href),
+    agreementUrl: againstPage(text(env, 'VITE_AGREEMENT_URL', new URL('agreement.html', prodBaseUrl).href), pageUrl),
     serviceQQ: text(env, 'VITE_SERVICE_QQ', '800800800'),
     serviceDomain: text(env, 'VITE_SERVICE_DOMAIN', 'kavolt.app'),
     prizeEndpoints: text(env, 'VITE_PRIZE_ENDPOINTS', 'active/scanPrize,active/bannerPrize,active/monthSaoCodePrize')
@@ -81,4 +94,4 @@ export function readSettings(env: Env): Settings {
   }
 }
 
-export const settings: Settings = readSettings(import.meta.env as unknown as Env)
+export const settings: Settings = readSettings(import.meta.env as unknown as Env, (globalThis as { location?: { href?: string } }).location?.href)

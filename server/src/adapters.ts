@@ -1,5 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { Clock } from './clock.ts'
+import type { OneTapToken as CarrierToken } from '../../contract/user.ts'
 
 /** Delivers an SMS login code. Throws when the message could not be sent. */
 export interface SmsSender {
@@ -14,15 +15,7 @@ export interface WechatOAuth {
 }
 
 /** The token record of a carrier one-tap login, as the app forwards it. */
-export interface OneTapToken {
-  appId: string
-  accessToken: string
-  telecom: string
-  timestamp: string
-  randoms: string
-  sign: string
-  device: string
-  version: string
+export interface OneTapToken extends CarrierToken {
   /** what the app believes its key is; never the secret that is checked */
   appKey: string
 }

@@ -51,6 +51,7 @@ try {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  process.on('SIGHUP', stop)
 } catch (e) {
   console.error(`Kavolt server could not start: ${(e as Error).message}`)
   process.exit(1)

@@ -37,7 +37,11 @@ export interface StartOptions {
   env?: Record<string, string | undefined>
   /** required in production mode */
   adapters?: Partial<Adapters>
+  /** how long `close` lets requests in flight finish; default 10 s */
+  closeGraceMs?: number
 }
+
+const CLOSE_GRACE_MS = 10_000
 
 export interface RunningServer {
   /** http://host:port, without trailing slash */
@@ -101,14 +105,22 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-    let closed = false
+    let closing: Promise<void> | undefined
     return {
       url, port, db, state, settings,
-      async close() {
-        if (closed) return
-        closed = true
-        await app.close()
-        db.close()
+      // Every caller waits for the same close, so nobody goes on while the database is still open.
+      close() {
+        closing ??= (async () => {
+          // Requests in flight get this long to finish; then their connections are cut.
+          const cut = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? CLOSE_GRACE_MS)
+          try {
+            await app.close()
+          } finally {
+            clearTimeout(cut)
+            db.close()
+          }
+        })()
+        return closing
       },
     }
   } catch (e) {

@@ -45,7 +45,7 @@ describe('getDeviceID', () => {
     expect(fake.storage.get('deviceID')).toBe('AAAA-1')
   })
 
-  it('on iOS with tracking limited makes the identifier unavailable and asks again at every "重试"', async () => {
+  it('on iOS with tracking limited asks once per run; "重试" checks again without asking again', async () => {
     const { app, fake, server } = createTestApp({ platform: 'ios', tracking: false })
     app.getDeviceID()
     expect(app.globalData.deviceID).toBeNull()
@@ -58,16 +58,31 @@ describe('getDeviceID', () => {
     })
     fake.ui.modals[0].answer(true)
     await flush()
-    expect(fake.ui.modals).toHaveLength(1)
+    expect(fake.ui.modals).toHaveLength(0)
+    app.getDeviceID()
+    await flush()
+    expect(fake.ui.modals).toHaveLength(0)
+    expect(fake.ui.events.filter((e) => e.kind === 'modal')).toHaveLength(1)
+    // Requests go on with an empty identifier.
+    app.postReq('config', 'getConfig', {})
+    await flush()
+    expect(server.requests[0].params).not.toHaveProperty('device_id')
+    expect(server.requests[0].query.get('device_id')).toBe('')
+
+    // The next start asks again.
+    const next = createTestApp({ platform: 'ios', tracking: false })
+    next.app.getDeviceID()
+    expect(next.fake.ui.modals).toHaveLength(1)
+  })
+
+  it('an identifier that appears at "重试" is taken up at the next start, not in this run', async () => {
+    const { app, fake } = createTestApp({ platform: 'ios', tracking: false })
+    app.getDeviceID()
     fake.device.tracking = true
     fake.ui.modals[0].answer(true)
     await flush()
     expect(fake.ui.modals).toHaveLength(0)
-    // Taken up only at the next start; requests meanwhile carry none.
     expect(app.globalData.deviceID).toBeNull()
-    app.postReq('config', 'getConfig', {})
-    await flush()
-    expect(server.requests[0].params).not.toHaveProperty('device_id')
   })
 })
 

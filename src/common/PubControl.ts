@@ -1,5 +1,6 @@
-import type { AppContext } from '@/App'
-import type { GameConfig, UserInfo } from './types'
+import type { AppContext } from '@/common/appContext'
+import type { UserInfo } from './types'
+import type { GameConfig, UserProfile } from '@contract/index'
 import { isSuccess } from './httpRequest'
 import { savedUserRecord } from './util'
 
@@ -48,13 +49,13 @@ export function createPubControl(ctx: Deps) {
     void platform.store.set('userInfo', savedUserRecord(record)).catch(() => {})
   }
 
-  function getUserInfo(uid?: number | string, callback?: (data: UserInfo) => void): void {
-    ctx.postReq<UserInfo>('user', 'userInfo', uid === undefined ? {} : { uid }, (res) => {
+  function getUserInfo(uid?: number | string, callback?: (data: UserProfile) => void): void {
+    ctx.postReq('user', 'userInfo', uid === undefined ? {} : { uid }, (res) => {
       if (isSuccess(res)) {
         ctx.updateInfoByPHP(res.data)
-        callback?.(res.data as UserInfo)
+        callback?.(res.data)
       } else {
-        platform.ui.toast({ title: '更新个人信息失败', icon: 'none', duration: 2000, mask: true })
+        platform.ui.failToast('更新个人信息失败')
       }
     })
   }
@@ -63,17 +64,17 @@ export function createPubControl(ctx: Deps) {
    * Fetches the server configuration. `onError` (our addition) hears every way
    * the fetch can end without one, so a waiting screen can offer a retry.
    */
-  function getConfig(callback?: (data: GameConfig) => void, onError?: () => void): void {
-    ctx.postReq<GameConfig>(
+  function getConfig(callback?: (data: Partial<GameConfig>) => void, onError?: () => void): void {
+    ctx.postReq(
       'config',
       'getConfig',
       {},
       (res) => {
         if (isSuccess(res)) {
-          g.gameConfig = (res.data ?? {}) as GameConfig
+          g.gameConfig = res.data ?? {}
           callback?.(g.gameConfig)
         } else {
-          platform.ui.toast({ title: '获取配置失败', icon: 'none', duration: 2000, mask: true })
+          platform.ui.failToast('获取配置失败')
           onError?.()
         }
       },

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, expectTypeOf } from 'vitest'
+import type { TaskItem, UserProfile } from '@contract/index'
 import { launch } from '@/App'
 import { createTestApp, demoUser, flush, ok, refused } from '@/testing/testApp'
 import { base64Utf8, decodeBase64Utf8 } from './httpRequest'
@@ -23,7 +24,7 @@ describe('postReq wire format', () => {
   it('sends the form fields in order and the parameter record with our members after the caller’s', async () => {
     const { app, server } = createTestApp({ storage: { deviceID: 'dev-1' }, user: demoUser() })
     app.globalData.deviceID = 'dev-1'
-    app.postReq('task', 'search', { search_contens: '%E6%B8%B8', pfid: 9, mobile_type: 5 })
+    app.postReqAny('task', 'search', { search_contens: '%E6%B8%B8', pfid: 9, mobile_type: 5 })
     await flush()
     const [req] = server.requests
     expect(req.body.map(([k]) => k)).toEqual(['uid', 'olkey', 'pfid', 'time', 'param', 'usid', 'is_web'])
@@ -60,7 +61,7 @@ describe('postReq wire format', () => {
 
   it('encodes the record as Base64 of its UTF-8 bytes, round-tripping Chinese text', async () => {
     const { app, server } = createTestApp()
-    app.postReq('task', 'search', { word: '金币提现 ✓' })
+    app.postReqAny('task', 'search', { word: '金币提现 ✓' })
     await flush()
     const param = Object.fromEntries(server.requests[0].body).param
     expect(param).toMatch(/^[A-Za-z0-9+/]+=*$/)
@@ -114,7 +115,7 @@ describe('postReq answers', () => {
     server.on('x/y', answer)
     const onOk = vi.fn()
     const onFail = vi.fn()
-    app.postReq('x', 'y', {}, onOk, onFail)
+    app.postReqAny('x', 'y', {}, onOk, onFail)
     await flush()
     expect(onOk).toHaveBeenCalledTimes(expected === 'ok' ? 1 : 0)
     expect(onFail).toHaveBeenCalledTimes(expected === 'fail' ? 1 : 0)
@@ -127,7 +128,7 @@ describe('postReq answers', () => {
     const onOk = vi.fn()
     const onFail = vi.fn()
     const onNoAnswer = vi.fn()
-    app.postReq('x', 'y', {}, onOk, onFail, { onNoAnswer })
+    app.postReqAny('x', 'y', {}, onOk, onFail, { onNoAnswer })
     await flush()
     expect(onOk).not.toHaveBeenCalled()
     expect(onFail).not.toHaveBeenCalled()
@@ -138,8 +139,20 @@ describe('postReq answers', () => {
   it('sends with the 10 s time-out and the form content type', async () => {
     const { app, fake, server } = createTestApp()
     server.on('x/y', ok({}))
-    app.postReq('x', 'y', {})
+    app.postReqAny('x', 'y', {})
     await flush()
     expect(fake.http.requests[0]).toMatchObject({ timeout: 10000, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  })
+})
+
+describe('postReq types', () => {
+  it('takes the parameters and answers of the contract, and no endpoint outside it', () => {
+    const { app } = createTestApp()
+    app.postReq('user', 'userInfo', { uid: 7 }, (res) => expectTypeOf(res.data).toEqualTypeOf<UserProfile>())
+    app.postReq('task', 'list', { list_type: 0, page: 1 }, (res) => expectTypeOf(res.data).toEqualTypeOf<TaskItem[]>())
+    // @ts-expect-error an action of another controller
+    app.postReq('user', 'list', {})
+    // @ts-expect-error a member the endpoint does not take
+    app.postReq('task', 'info', { task: 1 })
   })
 })

@@ -1,9 +1,22 @@
 import { networkTimeout } from '@/routes'
-import type { AppContext } from '@/App'
-import type { Envelope } from './types'
+import type { AppContext } from '@/common/appContext'
+import type { DataOf, EndpointName, Envelope, ParamsOf } from '@contract/index'
 
+export type { Envelope } from '@contract/index'
 export type Params = Record<string, unknown>
 export type OnOk<T = unknown> = (res: Envelope<T>) => void
+
+/** "task" of "task/list". */
+export type Controller = EndpointName extends infer K ? (K extends `${infer C}/${string}` ? C : never) : never
+/** The actions of one controller: "list" | "info" | … of "task". */
+export type ActionOf<C extends Controller> = EndpointName extends infer K ? (K extends `${C}/${infer A}` ? A : never) : never
+type Endpoint<C extends Controller, A extends ActionOf<C>> = `${C}/${A}` & EndpointName
+/**
+ * The endpoint's parameters; a member may be undefined (a value read from a
+ * route or the server that is missing): it is then left out of the request.
+ */
+export type RequestParams<E extends EndpointName> = Loose<ParamsOf<E>>
+type Loose<X> = X extends unknown ? { [P in keyof X]: X[P] | undefined } : never
 
 export interface PostReqOptions {
   /**
@@ -13,17 +26,33 @@ export interface PostReqOptions {
   onNoAnswer?: () => void
 }
 
-export type PostReq = <T = unknown>(
+/**
+ * One request of the API, typed by the contract: `params` are the endpoint's
+ * own parameters (the channel adds the rest), `res.data` its answer.
+ * `onOk` gets every answer the server read (`status` set), refusals included:
+ * check `isSuccess`. `onFail` runs for an unreadable answer.
+ */
+export type PostReq = <C extends Controller, A extends ActionOf<C>>(
+  controller: C,
+  action: A,
+  params: RequestParams<Endpoint<C, A>>,
+  onOk?: OnOk<DataOf<Endpoint<C, A>>>,
+  onFail?: () => void,
+  options?: PostReqOptions,
+) => void
+
+/** The same request for an endpoint named from outside (a link action's code): nothing is known of it. */
+export type PostReqAny = (
   controller: string,
   action: string,
   params: Params,
-  onOk?: OnOk<T>,
+  onOk?: OnOk<unknown>,
   onFail?: () => void,
   options?: PostReqOptions,
 ) => void
 
 /** A request is a success for its caller when both flags are truthy. */
-export function isSuccess(res: Envelope | undefined | null): boolean {
+export function isSuccess(res: { status?: unknown; ret_status?: unknown } | undefined | null): boolean {
   return Boolean(res && res.status && res.ret_status)
 }
 
@@ -48,10 +77,10 @@ export function mobileType(platform: string): 1 | 2 {
   return platform === 'ios' ? 2 : 1
 }
 
-export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform'> & { getDeviceID: () => void }): { postReq: PostReq } {
+export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform'> & { getDeviceID: () => void }): { postReq: PostReq; postReqAny: PostReqAny } {
   const { globalData: g, platform } = ctx
 
-  const postReq: PostReq = (controller, action, params, onOk, onFail, options) => {
+  const postReqAny: PostReqAny = (controller, action, params, onOk, onFail, options) => {
     if (g.deviceID === '') ctx.getDeviceID()
 
     const uid = g.userInfo ? g.userInfo.uid : ''
@@ -94,7 +123,7 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
           } catch {
             res = undefined
           }
-          if (res && typeof res === 'object' && (res as Envelope).status) onOk?.(res as Envelope<never>)
+          if (res && typeof res === 'object' && (res as Envelope).status) onOk?.(res as Envelope)
           else onFail?.()
         },
         () => {
@@ -108,5 +137,7 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
       })
   }
 
-  return { postReq }
+  // The typed form is the same channel; the contract only narrows what callers pass and read.
+  const postReq = postReqAny as PostReq
+  return { postReq, postReqAny }
 }

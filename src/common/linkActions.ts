@@ -1,14 +1,13 @@
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isRoute, isTabRoute } from '@/routes'
 import { isSuccess } from './httpRequest'
-import { isWebUrl } from './safeUrl'
+import { openWebViewer } from './navigation'
 
-type Deps = Pick<AppContext, 'globalData' | 'platform' | 'settings' | 'postReq' | 'getQueryString'>
+type Deps = Pick<AppContext, 'globalData' | 'platform' | 'settings' | 'postReqAny' | 'getQueryString'>
 
 /** Which kind of outside text asked: they differ in what they show. */
 type Source = 'scan' | 'banner'
 
-export const WEB_VIEWER = '/pages/public/cusWeb'
 export const ALREADY_CLAIMED = 23
 
 /** What a prize request answers with. */
@@ -62,11 +61,11 @@ export function createLinkActions(ctx: Deps) {
   const { platform } = ctx
   const { ui } = platform
 
-  const failure = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+  const failure = (title: string) => ui.failToast(title)
 
   function prizeRequest(link: PrizeLink, source: Source) {
     ui.showLoading({ title: '正在加载...', mask: true })
-    ctx.postReq<PrizeData>(
+    ctx.postReqAny(
       link.a,
       link.b,
       { ...link.param },
@@ -116,8 +115,7 @@ export function createLinkActions(ctx: Deps) {
         platform.nav.switchTab(content)
         return 'done'
       case 3:
-        if (!isWebUrl(content)) return unreadable('not a web address')
-        platform.nav.push(`${WEB_VIEWER}?query=${encodeURIComponent(content)}`)
+        if (!openWebViewer(platform.nav, content)) return unreadable('not a web address')
         return 'done'
       case 4:
         prizeRequest(readPrizeLink(content, ctx.settings.prizeEndpoints), source)

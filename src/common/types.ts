@@ -1,45 +1,7 @@
-/** The logged-in user as the server sent it; every member is kept. */
-export interface UserInfo {
-  uid: number | string
-  next_key?: string
-  online?: { olkey?: string; [key: string]: unknown }
-  uname?: string
-  uface?: string
-  uchip?: number
-  uchip_all?: number
-  money?: number
-  money_all?: number
-  friends_num?: number
-  wx_openid?: string
-  wx_nikename?: string
-  [key: string]: unknown
-}
+import type { GameConfig, UserRecord } from '@contract/index'
 
-export interface BannerEntry {
-  banner_url: string
-  remak?: string
-  [key: string]: unknown
-}
-
-/** The server configuration, kept whole. */
-export interface GameConfig {
-  app_banner?: BannerEntry[] | Record<string, BannerEntry>
-  app_type?: Record<string, string>
-  firstPacket?: string[]
-  order_price?: Array<number | string>
-  web_url?: string
-  [key: string]: unknown
-}
-
-/** The response envelope every endpoint answers with. */
-export interface Envelope<T = unknown> {
-  status?: unknown
-  ret_status?: unknown
-  data?: T
-  error?: number
-  page?: number
-  [key: string]: unknown
-}
+/** The logged-in user: the login answer's record, kept up to date by `user/userInfo`. */
+export type UserInfo = UserRecord
 
 /** Device identifier: "" while not yet obtained, null when unavailable. */
 export type DeviceId = string | null
@@ -55,7 +17,7 @@ export interface GlobalData {
   deviceID: DeviceId
   platform: string
   syAppKey: string
-  gameConfig: GameConfig | null
+  gameConfig: Partial<GameConfig> | null
   version: string
   canPopPacket: boolean
 }

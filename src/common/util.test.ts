@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { getQueryString, savedUserRecord } from './util'
 import { demoUser } from '@/testing/testApp'
+import type { UserInfo } from './types'
 
 describe('getQueryString', () => {
   it.each([
@@ -27,7 +28,7 @@ describe('getQueryString', () => {
 
 describe('savedUserRecord', () => {
   it('keeps every member but the credentials', () => {
-    const saved = savedUserRecord(demoUser({ online: { olkey: 'secret', since: 5 } }))!
+    const saved = savedUserRecord(demoUser({ online: { olkey: 'secret', since: 5 } as UserInfo['online'] }))!
     expect(saved).not.toHaveProperty('next_key')
     expect(saved.online).toEqual({ since: 5 })
     expect(saved).toMatchObject({ uid: 7, uname: '小明', uchip: 1500 })

@@ -1,5 +1,6 @@
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { UserInfo } from './types'
+import { pageUrl } from './navigation'
 
 /** Members of a profile answer that change after login. */
 const CHANGING_MEMBERS = ['uchip', 'uchip_all', 'friends_num', 'uface', 'money', 'money_all'] as const
@@ -49,12 +50,18 @@ const ZERO_UUID = /^[0-]*$/
 export function createUtil(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
   const { globalData: g, platform } = ctx
 
+  // Asked once per run: limiting tracking is the iOS default, and a dialog that
+  // came back at every "重试" would keep the user out of the app.
+  let trackingAsked = false
+
   function getIdfa_idfv(): IdfaIdfv {
     const ids = platform.deviceIds
     const idfv = ids.identifierForVendor()
     const idfa = ids.isAdvertisingTrackingEnabled() ? ids.advertisingIdentifier() : undefined
     if (!idfa || ZERO_UUID.test(idfa)) {
-      // However the dialog closes, check again; the answer is not used here.
+      if (trackingAsked) return { idfv }
+      trackingAsked = true
+      // However the dialog closes, check again; the answer is taken up at the next start.
       void platform.ui
         .showModal({
           title: '提示',
@@ -71,7 +78,7 @@ export function createUtil(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
   function updateInfoByPHP(data?: Partial<UserInfo> | null): void {
     if (data && g.userInfo) {
       for (const member of CHANGING_MEMBERS) {
-        if (member in data) (g.userInfo as Record<string, unknown>)[member] = data[member]
+        if (member in data) Object.assign(g.userInfo, { [member]: data[member] })
       }
     }
     void platform.store.set('userInfo', savedUserRecord(g.userInfo)).catch(() => {})
@@ -79,7 +86,7 @@ export function createUtil(ctx: Pick<AppContext, 'globalData' | 'platform'>) {
 
   function isLoginAction(arg?: unknown): boolean {
     if (g.isLogin) return true
-    platform.nav.push(`/pages/login/login?query=${encodeURIComponent(JSON.stringify(arg ?? ''))}`)
+    platform.nav.push(pageUrl('pages/login/login', arg ?? ''))
     return false
   }
 

@@ -14,16 +14,7 @@ export interface OneTapResult {
 }
 
 /** The signed record the login hands to the server. */
-export interface OneTapToken {
-  appId: string
-  accessToken: string
-  telecom: string
-  timestamp: string
-  randoms: string
-  sign: string
-  device: string
-  version: string
-}
+export type { OneTapToken } from '@contract/user'
 
 export interface IosAuthResult {
   /** Absent or null on success. */

@@ -34,6 +34,8 @@ export interface ModalResult {
  */
 export interface Ui {
   toast(options: ToastOptions): void
+  /** The failure toast: the text alone for 2 s, touches blocked meanwhile. */
+  failToast(title: string): void
   hideToast(): void
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
@@ -43,3 +45,6 @@ export interface Ui {
   alert(message: string): void
   hideKeyboard(): void
 }
+
+/** What `failToast` shows; every implementation of `Ui` takes it from here. */
+export const failToastOptions = (title: string): ToastOptions => ({ title, icon: 'none', duration: 2000, mask: true })

@@ -3,7 +3,7 @@
  * `usePage`; the navigator then calls onLoad(query), onShow, onHide, onUnload.
  */
 import { inject, onUnmounted, type InjectionKey } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { PageLifecycle } from '@/platform'
 import { PAGE_SLOT, POPUP_SLOT } from '@/platform/web/pageKeys'
 

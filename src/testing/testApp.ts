@@ -3,9 +3,11 @@
  * context on the fake platform, with a tiny in-memory server that reads
  * requests exactly as they go over the wire.
  */
-import { createAppContext, type AppContext } from '@/App'
+import { createAppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { decodeBase64Utf8 } from '@/common/httpRequest'
-import type { Envelope, UserInfo } from '@/common/types'
+import type { UserInfo } from '@/common/types'
+import type { Envelope } from '@contract/index'
 import { createFakePlatform, type FakeControls, type FakePlatformOptions } from '@/platform/testing/fakePlatform'
 import { PlatformError } from '@/platform'
 import { readSettings, type Settings } from '@/settings'
@@ -22,8 +24,12 @@ export interface WireRequest {
   query: URLSearchParams
 }
 
-/** What a route handler may answer: an envelope, an HTTP 500 text, or no answer at all. */
-export type Answer = Envelope | { http: number; text: string } | 'no-answer' | Promise<Envelope | 'no-answer'>
+/**
+ * What a route handler may answer: an envelope (members may be missing or
+ * malformed, as a faulty server would send), an HTTP 500 text, or no answer at all.
+ */
+export type WireEnvelope = Partial<Envelope> | Record<string, unknown>
+export type Answer = WireEnvelope | { http: number; text: string } | 'no-answer' | Promise<WireEnvelope | 'no-answer'>
 
 export type RouteHandler = (request: WireRequest) => Answer
 
@@ -35,8 +41,9 @@ export interface TestServer {
   sent(endpoint: string): WireRequest[]
 }
 
-export const ok = <T>(data: T, extra: Partial<Envelope> = {}): Envelope<T> => ({ status: 1, ret_status: 1, ...extra, data })
-export const refused = (error?: number): Envelope => ({ status: 1, ret_status: 0, error })
+// Answers as a test needs them: members the case leaves out stay out (the app must cope).
+export const ok = <T>(data: T, extra: Partial<Envelope> = {}): Envelope<T> => ({ status: 1, ret_status: 1, ...extra, data }) as Envelope<T>
+export const refused = (error?: number): Envelope => ({ status: 1, ret_status: 0, error }) as Envelope
 
 export function parseWire(url: string, bodyText: string): WireRequest {
   const [path, queryText = ''] = url.split('?')

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '@/testing/testApp'
+import { createTestApp, flush, ok } from '@/testing/testApp'
 import { createGuideModel } from './guide'
+import { createLoadingModel } from './loading'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -32,11 +33,22 @@ describe('guide start button', () => {
     expect(fake.navLog).toHaveLength(0)
   })
 
-  it('an unavailable identifier (iOS, tracking limited) lets the first tap through', () => {
-    const { app, fake } = createTestApp({ platform: 'ios', tracking: false })
-    app.getDeviceID()
-    expect(app.globalData.deviceID).toBeNull()
+  it('iOS with tracking limited: "重试" closes the dialog for this run and the first tap opens home', async () => {
+    const { app, fake, server } = createTestApp({ platform: 'ios', tracking: false })
+    server.on('config/getConfig', ok({}))
+    createLoadingModel(app).onLoad()
+    await flush()
+    expect(fake.navLog).toEqual([{ op: 'redirect', url: '/pages/home/guide' }])
+    expect(fake.ui.modals).toHaveLength(1)
+
+    fake.ui.modals[0].answer(true)
+    await flush()
+    expect(fake.ui.modals).toHaveLength(0)
+
     createGuideModel(app).launchFlag()
-    expect(fake.navLog).toEqual([{ op: 'switchTab', url: '/pages/home/index' }])
+    await flush()
+    expect(fake.ui.modals).toHaveLength(0)
+    expect(fake.navLog.at(-1)).toEqual({ op: 'switchTab', url: '/pages/home/index' })
+    expect(server.requests.every((r) => r.query.get('device_id') === '')).toBe(true)
   })
 })

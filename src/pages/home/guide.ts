@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 
 /** Three slides shown on the first start; the last one leads to the home tab. */
 export function createGuideModel(app: AppContext) {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
-import type { GameConfig } from '@/common/types'
+import type { GameConfig } from '@contract/index'
 import { createIndexModel } from './index'
 
-const config: GameConfig = {
+const config: Partial<GameConfig> = {
   app_banner: [
     { banner_url: 'https://cdn.test/b1.png', remak: '?types=2&content=%252Fpages%252Fmission%252FmissionMain' },
     { banner_url: 'https://cdn.test/b2.png', remak: '' },
@@ -214,7 +214,7 @@ describe('the show step and the handlers', () => {
   it('logged out, a task opens the login screen', () => {
     const { model, fake, create } = home({ user: false })
     create()
-    model.goDetail({ id: 1 })
+    model.paged.select({ id: 1 })
     expect(fake.navLog.map((n) => n.url)).toEqual([`/pages/login/login?query=${encodeURIComponent('""')}`])
   })
 
@@ -264,11 +264,11 @@ describe('loading more', () => {
   it('waits for the first page, then asks for the next one', async () => {
     const { model, server, create } = home({ list: ok(tasks(10), { page: 3 }) })
     create()
-    model.loadMore()
+    model.paged.loadMore()
     expect(server.sent('task/list')).toHaveLength(1)
     await flush()
-    model.loadMore()
-    model.loadMore()
+    model.paged.loadMore()
+    model.paged.loadMore()
     expect(server.sent('task/list').map((r) => r.params.page)).toEqual([1, 2])
     await flush()
     expect(model.state.recommandList.data).toHaveLength(20)
@@ -279,7 +279,7 @@ describe('loading more', () => {
     create()
     await flush()
     server.on('task/list', ok(tasks(2), { page: 1 }))
-    model.loadMore()
+    model.paged.loadMore()
     await flush()
     expect(server.sent('task/list').map((r) => r.params.page)).toEqual([1, 1])
     expect(model.state.recommandList.data).toHaveLength(2)

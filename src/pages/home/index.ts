@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
-import type { BannerEntry, GameConfig, UserInfo } from '@/common/types'
-import { isSuccess, type OnOk, type Params, type PostReq, type PostReqOptions } from '@/common/httpRequest'
+import type { UserInfo } from '@/common/types'
+import type { BannerRecord, GameConfig, UpdateRecord } from '@contract/index'
+import { isSuccess } from '@/common/httpRequest'
+import { navigateOnce, pageUrl } from '@/common/navigation'
 import { createTimers } from '@/common/timers'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** A banner on show: its picture and its link text. */
@@ -13,20 +15,19 @@ export interface Banner {
   content: string
 }
 
-const NAVIGATE_GUARD_MS = 200
 const PACKET_DELAY_MS = 100
 
 /** `app_banner` comes as a list or as a record keyed by position. */
-export function bannersOf(config: GameConfig | null | undefined): Banner[] {
+export function bannersOf(config: Partial<GameConfig> | null | undefined): Banner[] {
   const raw = config?.app_banner
   if (!raw || typeof raw !== 'object') return []
   const entries = Array.isArray(raw)
     ? raw
     : Object.keys(raw)
         .sort((a, b) => Number(a) - Number(b))
-        .map((k) => (raw as Record<string, BannerEntry>)[k])
+        .map((k) => (raw as Record<string, BannerRecord>)[k])
   return entries
-    .filter((e): e is BannerEntry => Boolean(e) && typeof e === 'object')
+    .filter((e): e is BannerRecord => Boolean(e) && typeof e === 'object')
     .map((e) => ({ url: String(e.banner_url ?? ''), content: typeof e.remak === 'string' ? e.remak : '' }))
 }
 
@@ -35,44 +36,30 @@ export function createIndexModel(app: AppContext) {
   const { platform, globalData: g } = app
   const { events, popups, nav, clock, store, ui } = platform
 
+  const go = navigateOnce(platform)
+
   // The loading screen leaves its indicator up for our first list; whatever
   // that list's answer, the indicator must not stay up.
   let firstList = true
-  /** The first page has answered (one way or another): loading more may start. */
-  let firstAnswered = false
-  const postReq: PostReq = <T>(controller: string, action: string, params: Params, onOk?: OnOk<T>, onFail?: () => void, options?: PostReqOptions) => {
-    if (!firstList) return app.postReq<T>(controller, action, params, onOk, onFail, options)
-    firstList = false
-    app.postReq<T>(
-      controller,
-      action,
-      params,
-      (res) => {
-        firstAnswered = true
-        onOk?.(res)
-        if (!isSuccess(res)) ui.hideLoading()
-      },
-      () => {
-        firstAnswered = true
-        onFail?.()
-        ui.hideLoading()
-      },
-      {
-        onNoAnswer: () => {
-          firstAnswered = true
-          options?.onNoAnswer?.()
-        },
-      },
-    )
-  }
 
-  const paged = usePagedList<TaskItem>({ ...app, postReq }, {
+  const paged = usePagedList<TaskItem>(app, {
     controller: 'task',
     action: 'list',
     params: () => ({ list_type: 0 }),
     sendsPage: true,
+    // An empty list's end is in view at once: asking then would fetch page 1 twice.
+    loadMoreAfterFirst: true,
+    refresh: false,
+    fill: false,
+    select(task) {
+      if (app.isLoginAction()) go.push(pageUrl('pages/mission/missionDetail', task))
+    },
+    onSettled(res) {
+      if (!firstList) return
+      firstList = false
+      if (!isSuccess(res)) ui.hideLoading()
+    },
   })
-
   const state = reactive({
     info: [] as Banner[],
     currentSelect: 0,
@@ -113,9 +100,9 @@ export function createIndexModel(app: AppContext) {
   }
 
   function getHotFix() {
-    app.postReq<{ app_ver?: string }>('config', 'getVerConfig', { app_ver: g.version }, (res) => {
+    app.postReq('config', 'getVerConfig', { app_ver: g.version }, (res) => {
       if (unloaded || !isSuccess(res)) return
-      const record = (res.data ?? {}) as { app_ver?: string }
+      const record: Partial<UpdateRecord> = res.data ?? {}
       if (record.app_ver) {
         events.emit('initData', record)
         popups.show('hotfix_dlg')
@@ -163,6 +150,7 @@ export function createIndexModel(app: AppContext) {
       for (const sub of subs.splice(0)) sub.remove()
       timers.clearAll()
       paged.dispose()
+      go.dispose()
     },
 
     getMoneyClick() {
@@ -172,10 +160,7 @@ export function createIndexModel(app: AppContext) {
       if (app.isLoginAction()) nav.switchTab('/pages/friend/friendMain')
     },
     getNewerClick() {
-      if (!app.isLoginAction() || paged.state.navigateFlag) return
-      paged.state.navigateFlag = true
-      nav.push(`/pages/public/ActCenter?query=${encodeURIComponent(JSON.stringify({}))}`)
-      later(() => (paged.state.navigateFlag = false), NAVIGATE_GUARD_MS)
+      if (app.isLoginAction()) go.push(pageUrl('pages/public/ActCenter', {}))
     },
     getRecordClick() {
       if (app.isLoginAction()) nav.push('/pages/home/trialRecord')
@@ -186,10 +171,6 @@ export function createIndexModel(app: AppContext) {
     swiperChange(index: number) {
       state.currentSelect = index
     },
-    goDetail: (task: TaskItem) => paged.goDetail(task),
-    // An empty list's end is in view at once: asking then would fetch page 1 twice.
-    loadMore() {
-      if (firstAnswered) paged.loadMore()
-    },
+    paged,
   }
 }

@@ -1,5 +1,4 @@
-import type { AppContext } from '@/App'
-import type { UserInfo } from '@/common/types'
+import type { AppContext } from '@/common/appContext'
 
 const GUIDE = '/pages/home/guide'
 const HOME = '/pages/home/index'
@@ -124,13 +123,14 @@ export function createLoadingModel(app: AppContext) {
         })
     }
 
-    app.postReq<UserInfo>(
+    app.postReq(
       'user',
       'fastLogin',
-      { uid: saved.uid, next_key: saved.next_key ?? '' },
+      // The stored key goes back as it was stored.
+      { uid: saved.uid, next_key: (saved.next_key ?? '') as string },
       (res) => {
         if (left) return
-        if (res.ret_status && hasUid(res.data)) app.loginSucc(res.data as UserInfo)
+        if (res.ret_status && hasUid(res.data)) app.loginSucc(res.data)
         else loggedOut()
         goHome()
       },

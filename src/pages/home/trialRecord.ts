@@ -1,18 +1,23 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
-import { DETAIL_ROUTE, usePagedList } from '@/components/pagedList/usePagedList'
-import { NAVIGATE_GUARD_MS } from '@/components/pagedList/listRules'
+import { navigateOnce, pageUrl } from '@/common/navigation'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 export function createTrialRecordModel(app: AppContext) {
   const g = app.globalData
+  const go = navigateOnce(app.platform)
   const paged = usePagedList<TaskItem>(app, {
     controller: 'task',
     action: 'userTaskLog',
     params: () => ({ uid: g.userInfo?.uid ?? '', pfid: g.pfid, mobile_type: mobileType(g.platform) }),
     fewerThanTen: true,
     refresh: 'reload',
+    loadsMore: false,
+    footer: false,
+    // Each row guards its own "继续试玩": a double tap opens one detail screen.
+    select: (item) => go.push(pageUrl('pages/mission/missionDetail', item), item),
   })
 
   const state = reactive({
@@ -20,22 +25,10 @@ export function createTrialRecordModel(app: AppContext) {
     paged: paged.state,
   })
 
-  // Each row guards its own "继续试玩": a double tap opens one detail screen.
-  const busyRows = new Set<TaskItem>()
-
-  function continueTrial(item: TaskItem) {
-    if (busyRows.has(item)) return
-    busyRows.add(item)
-    app.platform.nav.push(`${DETAIL_ROUTE}?query=${encodeURIComponent(JSON.stringify(item))}`)
-    app.platform.clock.setTimeout(() => busyRows.delete(item), NAVIGATE_GUARD_MS)
-  }
-
   return {
     state,
-    getList: paged.getList,
-    onpullingdown: paged.onpullingdown,
-    onrefresh: paged.onrefresh,
-    continueTrial,
+    paged,
+    continueTrial: paged.select,
     onLoad() {
       paged.getList(0)
     },
@@ -44,6 +37,7 @@ export function createTrialRecordModel(app: AppContext) {
     },
     onUnload() {
       paged.dispose()
+      go.dispose()
     },
   }
 }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
-import type { UserInfo } from '@/common/types'
-import type { IosAuthResult, OneTapResult } from '@/platform'
+import type { IosAuthResult, OneTapResult, OneTapToken } from '@/platform'
+import { navigateOnce, openWebViewer, pageUrl } from '@/common/navigation'
 import { createLoginAnswer } from './loginAnswer'
 
 const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms', 'sign', 'device', 'version'] as const
@@ -10,25 +10,21 @@ const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms'
 /** Where every login starts: one-tap, the SMS screen, or (test builds) guest login. */
 export function createLoginModel(app: AppContext) {
   const { globalData: g, platform, settings } = app
-  const { ui, nav, oneTap, clock } = platform
+  const { ui, nav, oneTap } = platform
 
   const state = reactive({
     isTest: g.isTest,
     isApp: false,
-    navigateFlag: false,
   })
 
+  const go = navigateOnce(platform)
   const answer = createLoginAnswer(app, 1)
   const platformName = () => platform.system.getInfoSync().platform
   const showLoggingIn = () => ui.showLoading({ title: '正在登录中...', mask: true })
 
   function goMobileCodeLogin() {
-    if (state.navigateFlag) return
-    state.navigateFlag = true
-    nav.push('/pages/login/phoneLogin?query=')
-    clock.setTimeout(() => {
-      state.navigateFlag = false
-    }, 200)
+    // Opened with an empty query, as it always has been.
+    go.push(`${pageUrl('pages/login/phoneLogin')}?query=`)
   }
 
   function guestLogin() {
@@ -36,7 +32,7 @@ export function createLoginModel(app: AppContext) {
     if (!state.isTest) return
     showLoggingIn()
     if (g.deviceID === '') app.getDeviceID()
-    app.postReq<UserInfo>(
+    app.postReq(
       'user',
       'login',
       { login_type: 2, puid: g.deviceID ?? '', token: settings.guestToken },
@@ -58,12 +54,12 @@ export function createLoginModel(app: AppContext) {
     if (!token || typeof token !== 'object') return
     const record = token as Record<string, unknown>
 
-    const params: Record<string, unknown> = { type: 2 }
-    for (const member of TOKEN_MEMBERS) params[member] = record[member]
-    params.appKey = g.syAppKey
+    // The plugin's record goes on as it came; the server checks its signature.
+    const members = Object.fromEntries(TOKEN_MEMBERS.map((member) => [member, record[member]])) as unknown as OneTapToken
+    const params = { type: 2 as const, ...members, appKey: g.syAppKey }
 
     showLoggingIn()
-    app.postReq<UserInfo>('user', 'mobileLogin', params, answer.onOk, answer.onFail)
+    app.postReq('user', 'mobileLogin', params, answer.onOk, answer.onFail)
   }
 
   function androidSY() {
@@ -111,7 +107,7 @@ export function createLoginModel(app: AppContext) {
   }
 
   function gotoUserService() {
-    nav.push('/pages/public/cusWeb?query=' + encodeURIComponent(settings.agreementUrl))
+    openWebViewer(nav, settings.agreementUrl)
   }
 
   return {
@@ -132,6 +128,7 @@ export function createLoginModel(app: AppContext) {
     },
     onUnload() {
       answer.cancel()
+      go.dispose()
     },
   }
 }

@@ -1,5 +1,6 @@
-import type { AppContext } from '@/App'
-import type { Envelope, UserInfo } from '@/common/types'
+import type { AppContext } from '@/common/appContext'
+import type { UserInfo } from '@/common/types'
+import type { Envelope } from '@contract/index'
 
 /** What both login screens do with a login answer. */
 export interface LoginAnswerHandler {
@@ -22,7 +23,7 @@ export function createLoginAnswer(app: AppContext, backDelta: number): LoginAnsw
   const { ui, clock, nav } = app.platform
   let timer: number | null = null
 
-  const failed = () => ui.toast({ title: '登录失败', icon: 'none', duration: 2000, mask: true })
+  const failed = () => ui.failToast('登录失败')
 
   return {
     onOk(res) {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
-import type { UserInfo } from '@/common/types'
 import { createLoginAnswer } from './loginAnswer'
 
 interface Countdown {
@@ -26,9 +25,6 @@ function countdownOf(app: AppContext): Countdown {
   }
   return countdown
 }
-
-const toastFailure = (app: AppContext, title: string) =>
-  app.platform.ui.toast({ title, icon: 'none', duration: 2000, mask: true })
 
 /** Login with the phone number and the six-digit code the server sends by SMS. */
 export function createPhoneLoginModel(app: AppContext) {
@@ -80,7 +76,7 @@ export function createPhoneLoginModel(app: AppContext) {
   function checking() {
     const phone = state.phoneValue
     if (!phone || phone.length !== 11) {
-      toastFailure(app, '请输入正确的手机号')
+      ui.failToast('请输入正确的手机号')
       return
     }
     // Not blocking: a second tap before the answer may send again.
@@ -93,20 +89,20 @@ export function createPhoneLoginModel(app: AppContext) {
         if (isSuccess(res)) {
           ui.hideLoading()
           startCountdown()
-        } else toastFailure(app, '发送验证码失败')
+        } else ui.failToast('发送验证码失败')
       },
-      () => toastFailure(app, '发送验证码失败'),
+      () => ui.failToast('发送验证码失败'),
     )
   }
 
   function loginMobile() {
     const code = state.codeValue
     if (!code || code.length !== 6) {
-      toastFailure(app, '验证码输入错误')
+      ui.failToast('验证码输入错误')
       return
     }
     ui.showLoading({ title: '正在登录中...', mask: true })
-    app.postReq<UserInfo>('user', 'mobileLogin', { type: 1, mobile: state.phoneValue, code }, answer.onOk, answer.onFail)
+    app.postReq('user', 'mobileLogin', { type: 1, mobile: state.phoneValue, code }, answer.onOk, answer.onFail)
   }
 
   return {

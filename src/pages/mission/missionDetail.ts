@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import { isSuccess, mobileType } from '@/common/httpRequest'
-import type { Envelope } from '@/common/types'
+import type { TaskInfoData } from '@contract/index'
 import type { Query } from '@/platform'
+import { queryRecord } from '@/common/navigation'
+import { isWebUrl } from '@/common/safeUrl'
 import { DEFAULT_ICON, type TaskItem } from '@/components/media-item/taskItem'
 import type { StepGroup, TaskProgress } from './missionList'
 
@@ -11,39 +13,12 @@ export interface GameUserData {
   isNewUser?: number | string
 }
 
-interface TaskInfoData {
-  task_remark?: unknown
-  get_prize_num_all?: number | string
-}
-
 export const NO_STATE = '暂无状态'
 export const TEXT_BAD_LINK = '试玩链接无效'
 export const TEXT_OPEN_FAILED = '无法打开试玩链接'
 
 /** Placeholder until the steps arrive: three empty groups. */
 const placeholderSteps = (): TaskProgress => ({ taskPro: [{ data: [] }, { data: [] }, { data: [] }] as StepGroup[] })
-
-/** The route's task record; the navigator already took one layer of encoding off. */
-export function parseTaskQuery(text: string | undefined): TaskItem {
-  if (!text) return {}
-  for (const candidate of [text, safeDecode(text)]) {
-    try {
-      const value: unknown = JSON.parse(candidate)
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as TaskItem
-    } catch {
-      // try the next form
-    }
-  }
-  return {}
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 /** The two lines of the trial information card after a successful answer. */
 export function cardFrom(data: { gameUserData?: GameUserData | null } | null | undefined, before: { nickname: string; newuser: string }) {
@@ -61,15 +36,6 @@ export function trialLink(downloadUrl: string, platform: string, deviceId: strin
   return `${downloadUrl}?mobile_type=${mobileType(platform)}&device_id=${deviceId}&uid=${uid}&is_web=0`
 }
 
-/** Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here. */
-export function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 export function createMissionDetailModel(app: AppContext) {
   const { ui, nav, urlOpener } = app.platform
@@ -97,14 +63,14 @@ export function createMissionDetailModel(app: AppContext) {
   const noAnswer = { onNoAnswer: hide }
 
   function getTaskDetail() {
-    app.postReq<TaskProgress & { gameUserData?: GameUserData }>(
+    app.postReq(
       'task',
       'userProInfo',
       { task_id: state.infos.task_id },
       (res) => {
         hide()
         if (res.ret_status) {
-          state.taskList = (res.data ?? {}) as TaskProgress
+          state.taskList = res.data ?? placeholderSteps()
           state.showUserData = cardFrom(res.data, state.showUserData)
         } else {
           state.showUserData = { nickname: NO_STATE, newuser: NO_STATE }
@@ -117,13 +83,13 @@ export function createMissionDetailModel(app: AppContext) {
 
   function getDetail() {
     ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq<TaskInfoData>(
+    app.postReq(
       'task',
       'info',
       { task_id: state.infos.task_id },
-      (res: Envelope<TaskInfoData>) => {
+      (res) => {
         if (!isSuccess(res)) return hide()
-        const data = res.data ?? {}
+        const data: Partial<TaskInfoData> = res.data ?? {}
         if (Array.isArray(data.task_remark)) state.tipsArr = data.task_remark
         else if (typeof data.task_remark === 'string') state.tipsArr = [data.task_remark]
         state.infos.get_prize_num_all = data.get_prize_num_all
@@ -136,13 +102,14 @@ export function createMissionDetailModel(app: AppContext) {
 
   async function confirmBtnClick() {
     const url = String(state.infos.download_url ?? '')
-    if (!isWebLink(url)) {
-      ui.toast({ title: TEXT_BAD_LINK, icon: 'none', duration: 2000, mask: true })
+    // Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here.
+    if (!isWebUrl(url)) {
+      ui.failToast(TEXT_BAD_LINK)
       return
     }
     const link = trialLink(url, g.platform, g.deviceID ?? '', g.userInfo?.uid ?? '')
     const opened = await urlOpener.openURL(link).catch(() => false)
-    if (!opened) ui.toast({ title: TEXT_OPEN_FAILED, icon: 'none', duration: 2000, mask: true })
+    if (!opened) ui.failToast(TEXT_OPEN_FAILED)
   }
 
   return {
@@ -153,7 +120,7 @@ export function createMissionDetailModel(app: AppContext) {
     updateInfo: getDetail,
     confirmBtnClick,
     onLoad(query: Query) {
-      state.infos = parseTaskQuery(query.query)
+      state.infos = queryRecord<TaskItem>(query.query)
       getDetail()
       if (state.infos.app_name) nav.setTitle(String(state.infos.app_name))
     },

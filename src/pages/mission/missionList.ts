@@ -1,24 +1,21 @@
 import { reactive } from 'vue'
-import { tapIndex, type TabTapEvent } from '@/components/pagedList/listRules'
+import { tapIndex, type TabTapEvent } from '@/components/paged-list/listRules'
 
 export interface TaskStep {
   task_name?: string
   prize_num?: number | string
   is_finish?: string | number
-  [key: string]: unknown
 }
 
 export interface StepGroup {
   id?: number | string
   name?: string
   data?: TaskStep[]
-  [key: string]: unknown
 }
 
 /** The progress record; only `taskPro` is read here. */
 export interface TaskProgress {
   taskPro?: StepGroup[]
-  [key: string]: unknown
 }
 
 export function stepGroups(taskInfo: TaskProgress | null | undefined): StepGroup[] {

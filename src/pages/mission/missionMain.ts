@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
-import { usePagedList } from '@/components/pagedList/usePagedList'
+import type { AppContext } from '@/common/appContext'
+import { navigateOnce, pageUrl } from '@/common/navigation'
+import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** One category tab of the task hall. */
@@ -31,11 +32,13 @@ export function buildTabBars(appType: unknown): TabBar[] {
 export function createMissionMainModel(app: AppContext) {
   // Tabs are fixed at creation: a configuration fetched later does not change them.
   const tabBars = buildTabBars(app.globalData.gameConfig?.app_type)
+  const go = navigateOnce(app.platform)
   const paged = usePagedList<TaskItem>(app, {
     controller: 'task',
     action: 'list',
     tabs: tabBars.map((t) => ({ reqID: t.list_type })),
     tabIds: tabBars.map((t) => t.id),
+    titles: tabBars.map((t) => t.name),
     params: (list) => ({ list_type: list.requestParams.reqID }),
     sendsPage: true,
     firstLoadKeepsText: true,
@@ -43,6 +46,9 @@ export function createMissionMainModel(app: AppContext) {
     hideLoadingOnSuccess: false,
     // Pulling down reloads the tab on show rather than only playing the header.
     refresh: 'reload',
+    select(task) {
+      if (app.isLoginAction()) go.push(pageUrl('pages/mission/missionDetail', task))
+    },
   })
 
   const state = reactive({
@@ -53,15 +59,7 @@ export function createMissionMainModel(app: AppContext) {
 
   return {
     state,
-    getList: paged.getList,
-    loadMore: paged.loadMore,
-    onpullingdown: paged.onpullingdown,
-    onrefresh: paged.onrefresh,
-    switchTab: paged.switchTab,
-    ontabtap: paged.ontabtap,
-    ontabchange: paged.ontabchange,
-    clearTabData: paged.clearTabData,
-    goDetail: paged.goDetail,
+    paged,
     onLoad() {
       paged.getList(0)
     },
@@ -70,6 +68,7 @@ export function createMissionMainModel(app: AppContext) {
     },
     onUnload() {
       paged.dispose()
+      go.dispose()
     },
   }
 }

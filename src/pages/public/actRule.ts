@@ -1,27 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
 import { richTextHtml } from '@/common/richText'
-import { isWebUrl } from '@/common/safeUrl'
-
-const WEB_VIEWER = '/pages/public/cusWeb'
-
-/**
- * Reads rule content: the query percent-decoded and parsed as JSON, or, when
- * that fails, the query itself as JSON (it may have been decoded on the way).
- */
-export function readRuleContent(query: string | undefined): unknown {
-  if (query === undefined) return undefined
-  try {
-    return JSON.parse(decodeURIComponent(query))
-  } catch {
-    try {
-      return JSON.parse(query)
-    } catch {
-      return undefined
-    }
-  }
-}
+import { openWebViewer, queryValue } from '@/common/navigation'
 
 /** The rules page of an activity: the server's rich text, cleaned. */
 export function createActRuleModel(app: AppContext) {
@@ -34,12 +15,12 @@ export function createActRuleModel(app: AppContext) {
   return {
     state,
     onLoad(query: Query) {
-      state.content = readRuleContent(query.query)
+      // The query's JSON, percent-decoded first; a form already decoded on the way is read too.
+      state.content = queryValue(query.query)
     },
     /** A link inside the rules opens in the web page viewer, web addresses only. */
     openLink(href: string | null) {
-      if (!isWebUrl(href)) return
-      app.platform.nav.push(`${WEB_VIEWER}?query=${encodeURIComponent(href)}`)
+      openWebViewer(app.platform.nav, href)
     },
   }
 }

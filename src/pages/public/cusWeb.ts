@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
 import { parseWebUrl } from '@/common/safeUrl'
 
@@ -21,7 +21,7 @@ export function createCusWebModel(app: AppContext) {
       // that layer off: decoding again would spoil the address's own escapes.
       const address = parseWebUrl(query.query)
       if (!address) {
-        app.platform.ui.toast({ title: '无法打开该网页', icon: 'none', duration: 2000, mask: true })
+        app.platform.ui.failToast('无法打开该网页')
         return
       }
       state.url = address.href

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
 import { networkTimeout } from '@/routes'
 import { isTrustedPackageUrl, isWebUrl } from '@/common/safeUrl'
@@ -71,7 +71,7 @@ export function createHotfixDlgModel(app: AppContext) {
     // The button comes back, so the user can try again.
     state.downloading = true
     state.progress = 0
-    ui.toast({ title: DOWNLOAD_FAILED, icon: 'none', duration: 2000, mask: true })
+    ui.failToast(DOWNLOAD_FAILED)
   }
 
   function onInitData(payload: unknown) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/App'
+import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
 import { isSuccess } from '@/common/httpRequest'
 
@@ -41,7 +41,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
   let initSub: Subscription | undefined
   let backKey: Subscription | undefined
 
-  const fail = (title: string) => ui.toast({ title, icon: 'none', duration: 2000, mask: true })
+  const fail = (title: string) => ui.failToast(title)
   const dealtWith = () => void store.set('hasPopPacket', true).catch(() => {})
   const prizesOf = (data: unknown): Prize[] => {
     const prize = (data as { prize?: unknown } | null | undefined)?.prize
@@ -69,7 +69,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
   function claimCheck() {
     if (!g.isLogin) return
     ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq<{ isGetPrize?: number | string; prize?: Prize[] }>(
+    app.postReq(
       'active',
       'getNewRedPackPro',
       {},
@@ -121,7 +121,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
       return
     }
     ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq<{ prize?: Prize[] }>(
+    app.postReq(
       'active',
       'getNewRedPrize',
       {},

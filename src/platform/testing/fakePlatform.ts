@@ -12,7 +12,7 @@ import { createPageStackCore, type PageLifecycle, type PageStackCore, type Query
 import type { IosAuthResult, OneTapResult, ThemeRecord } from '../oneTap'
 import type { OAuthService } from '../oauth'
 import type { BackKeyHandler, SystemInfo } from '../system'
-import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../ui'
+import { failToastOptions, type LoadingOptions, type ModalOptions, type ModalResult, type ToastOptions } from '../ui'
 
 export interface FakeDeviceOptions {
   platform?: 'android' | 'ios' | string
@@ -285,6 +285,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
       },
       alert(message) {
         fake.ui.events.push({ kind: 'alert', message })
+      },
+      failToast(title) {
+        platform.ui.toast(failToastOptions(title))
       },
       hideKeyboard() {
         fake.ui.events.push({ kind: 'hideKeyboard' })

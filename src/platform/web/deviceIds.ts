@@ -1,5 +1,5 @@
 import type { DeviceIds } from '../deviceIds'
-import { PlatformError, unavailable } from '../errors'
+import { PlatformError } from '../errors'
 import type { SimulatedDevice } from './deviceSimulator'
 
 export const IDS_KEY = 'kavolt.sim.ids'
@@ -56,20 +56,5 @@ export function createSimulatedDeviceIds(win: Window, device: SimulatedDevice): 
     identifierForVendor: () => get().idfv,
     isAdvertisingTrackingEnabled: () => device.tracking,
     advertisingIdentifier: () => (device.tracking ? get().idfa : ZERO_UUID),
-  }
-}
-
-/** On a phone: the device's own id from @capacitor/device; OAID and IDFA need vendor SDKs we do not ship. */
-export function createNativeDeviceIds(nativeId: () => string): DeviceIds {
-  return {
-    getOaid: () => Promise.reject(unavailable('OAID')),
-    async getDeviceInfo() {
-      const uuid = nativeId()
-      if (!uuid) throw unavailable('device id')
-      return { uuid }
-    },
-    identifierForVendor: () => nativeId(),
-    isAdvertisingTrackingEnabled: () => false,
-    advertisingIdentifier: () => ZERO_UUID,
   }
 }

@@ -5,7 +5,8 @@ import type { Platform } from '../index'
 import type { RouteOptions } from '../navigator'
 import type { AppProperties } from '../system'
 import { createBackKey, installBrowserBackKey } from './backKey'
-import { createNativeDeviceIds, createSimulatedDeviceIds } from './deviceIds'
+import type { NativeHalves } from '../native'
+import { createSimulatedDeviceIds, randomUuid } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
 import { createWebHttp, type NativeHttp } from './http'
 import { createWebInstaller, installedVersion } from './installer'
@@ -59,22 +60,38 @@ export interface WebPlatform {
 
 const MAX_COLUMN = 480
 
+const unloaded = (): never => {
+  throw new Error('native facilities used before prepare()')
+}
+
+/** An object whose members are looked up on `target()` at each use. */
+function late<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const object = target() as Record<PropertyKey, unknown>
+      const value = object[key]
+      return typeof value === 'function' ? value.bind(object) : value
+    },
+  })
+}
+
+// The modules, not the plugins: a promise resolved with a Capacitor plugin proxy calls its `then`.
 const lazyPreferences = (): PreferencesBackend => {
-  const plugin = import('@capacitor/preferences').then((m) => m.Preferences)
+  const module = import('@capacitor/preferences')
   return {
-    keys: async () => (await plugin).keys(),
-    get: async (o) => (await plugin).get(o),
-    set: async (o) => (await plugin).set(o),
-    remove: async (o) => (await plugin).remove(o),
+    keys: async () => (await module).Preferences.keys(),
+    get: async (o) => (await module).Preferences.get(o),
+    set: async (o) => (await module).Preferences.set(o),
+    remove: async (o) => (await module).Preferences.remove(o),
   }
 }
 
 const lazySecure = (): SecureBackend => {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+  const module = import('@aparajita/capacitor-secure-storage')
   return {
-    getItem: async (key) => (await plugin).getItem(key),
-    setItem: async (key, value) => (await plugin).setItem(key, value),
-    removeItem: async (key) => (await plugin).removeItem(key),
+    getItem: async (key) => (await module).SecureStorage.getItem(key),
+    setItem: async (key, value) => (await module).SecureStorage.setItem(key, value),
+    removeItem: async (key) => (await module).SecureStorage.removeItem(key),
   }
 }
 
@@ -123,18 +140,39 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     return { version: info.version, versionCode: Number.parseInt(info.build, 10) || options.appVersion.versionCode }
   }
 
+  const http = createWebHttp({
+    fetch: (...args) => win.fetch(...args),
+    clock,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    native: native ? nativeHttp : undefined,
+  })
+  const ui = createWebUi({ win, themeColor, onBackKey })
+  // Inside the shells the device facilities are the plugins'; the browser keeps its simulators.
+  // Their own chunk, loaded by prepare(): a browser's first screen does not carry them.
+  let halves: NativeHalves | undefined
+  const loadHalves = async (name: 'android' | 'ios') => {
+    const { createNativeHalves } = await import('../native')
+    halves = createNativeHalves({
+      win,
+      platform: name,
+      themeColor,
+      nativeId: () => nativeId,
+      http,
+      ui,
+      randomState: () => randomUuid(win.crypto).replace(/-/g, ''),
+    })
+  }
+  /** On phones, the native half once prepare() has loaded it (ui and http until then: the web ones). */
+  const pick = <T extends object>(web: T | undefined, fromHalves: (h: NativeHalves) => T): T =>
+    native ? late(() => (halves ? fromHalves(halves) : (web ?? unloaded()))) : web!
+
   const platform: Platform = {
     nav: stack.nav,
     popups,
     events: createEventBus(),
     store,
-    http: createWebHttp({
-      fetch: (...args) => win.fetch(...args),
-      clock,
-      createObjectURL: (blob) => URL.createObjectURL(blob),
-      native: native ? nativeHttp : undefined,
-    }),
-    ui: createWebUi({ win, themeColor, onBackKey }),
+    http: pick(http, (h) => h.http),
+    ui: pick(ui, (h) => h.ui),
     system: createWebSystem({
       win,
       device,
@@ -144,15 +182,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       backKey,
       maxColumnWidth: MAX_COLUMN,
     }),
-    deviceIds: simulated ? createSimulatedDeviceIds(win, simulated) : createNativeDeviceIds(() => nativeId),
-    oneTap: oneTap.oneTap,
-    urlOpener: createWebUrlOpener({
-      win,
-      openInBrowser: native ? async (url) => (await import('@capacitor/browser')).Browser.open({ url }) : undefined,
-    }),
-    installer: createWebInstaller({ win, native, storage }),
-    oauth: createWebOAuth({ win, native, themeColor, onBackKey }),
-    scanner: createWebScanner({ win, native, themeColor, onBackKey }),
+    deviceIds: pick(simulated && createSimulatedDeviceIds(win, simulated), (h) => h.deviceIds),
+    oneTap: pick(native ? undefined : oneTap.oneTap, (h) => h.oneTap),
+    urlOpener: pick(native ? undefined : createWebUrlOpener({ win }), (h) => h.urlOpener),
+    installer: pick(native ? undefined : createWebInstaller({ win, native, storage }), (h) => h.installer),
+    oauth: pick(native ? undefined : createWebOAuth({ win, native, themeColor, onBackKey }), (h) => h.oauth),
+    scanner: pick(native ? undefined : createWebScanner({ win, native, themeColor, onBackKey }), (h) => h.scanner),
     clock,
   }
 
@@ -168,6 +203,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         nativeId = id.identifier
       } catch (error) {
         console.warn('could not read the device facts', error)
+      }
+      try {
+        await loadHalves(nativeName!)
+        await halves!.prepare()
+      } catch (error) {
+        console.error('could not load the native facilities', error)
       }
     }
     await loading
@@ -186,7 +227,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           windowStyle: options.windowStyle,
           // The one-tap stand-in loads when the login screen first asks for it: a start with a
           // saved key never needs it.
-          onFirstPageDrawn: () => mountOptions.onFirstPageDrawn?.(),
+          onFirstPageDrawn: () => {
+            mountOptions.onFirstPageDrawn?.()
+            halves?.started()
+          },
         }),
     })
     mountOptions.provide?.(app)

@@ -54,6 +54,12 @@ describe('toast and loading share one place', () => {
     expect(screen.shown).toMatchObject({ type: 'success', duration: 1500, forbidClick: false })
   })
 
+  it('shows the failure preset as a blocking text toast of 2 s', () => {
+    const { failToast } = ui
+    failToast('获取配置失败')
+    expect(screen.shown).toMatchObject({ type: 'text', message: '获取配置失败', duration: 2000, forbidClick: true })
+  })
+
   it('takes a loading down when a toast shows, so hideLoading then leaves the toast alone', () => {
     ui.showLoading({ title: '正在加载中...', mask: true })
     ui.toast({ title: '获取配置失败', icon: 'none', duration: 2000, mask: true })

@@ -7,7 +7,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import type { Subscription } from '../errors'
-import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../ui'
+import { failToastOptions, type LoadingOptions, type ModalOptions, type ModalResult, type ToastOptions, type Ui } from '../ui'
 
 export interface WebUiOptions {
   win: Window
@@ -36,7 +36,7 @@ export function createWebUi(options: WebUiOptions): Ui {
     entry.close = () => handle.close()
   }
 
-  return {
+  const ui: Ui = {
     toast(o: ToastOptions) {
       const success = o.icon === 'success'
       if (success) iconFont ??= import('vant/es/icon/index.css').catch(() => undefined)
@@ -123,9 +123,13 @@ export function createWebUi(options: WebUiOptions): Ui {
     alert(message) {
       win.alert(message)
     },
+    failToast(title: string) {
+      ui.toast(failToastOptions(title))
+    },
     hideKeyboard() {
       const active = win.document.activeElement as HTMLElement | null
       if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable)) active.blur()
     },
   }
+  return ui
 }

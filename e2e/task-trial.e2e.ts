@@ -1,0 +1,108 @@
+import type { CDPSession, Locator } from '@playwright/test'
+import { test, expect } from './fixtures'
+
+/** Swipes a finger from right to left across `el`. */
+async function swipeLeft(cdp: CDPSession, el: Locator): Promise<void> {
+  const box = (await el.boundingBox())!
+  const y = box.y + 100
+  let x = box.x + box.width - 20
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 12; i++) {
+    x -= 20
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Drags a finger down from the top of `el` by `distance` px, without letting go. */
+async function pullDown(cdp: CDPSession, el: Locator, distance: number): Promise<() => Promise<void>> {
+  const box = (await el.boundingBox())!
+  const x = box.x + box.width / 2
+  let y = box.y + 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let moved = 0; moved < distance; moved += 10) {
+    y += 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
+}
+
+// Road: task hall → a category → the end of "全部" → a task's detail → the trial link → trial records.
+test('a signed-in user browses the hall, starts a trial and finds it in the trial records', async ({ kavolt, page }) => {
+  const user = await kavolt.signIn()
+  // The new-user red packet is another road: mark it as seen.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
+  await kavolt.open('?device=android')
+
+  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
+  const panes = hall.locator('.van-tab__panel')
+  await expect(panes.nth(0).locator('.media-item')).toHaveCount(10)
+
+  // A category loads its own list on first selection.
+  await hall.getByRole('tab', { name: '休闲益智' }).click()
+  await expect(panes.nth(1).locator('.media-item').first()).toContainText('星际农场')
+  await expect(panes.nth(1).locator('.media-item')).toHaveCount(9)
+  await expect(panes.nth(1).locator('.paged-list__footer')).toHaveText('已经到底了')
+
+  // A swipe moves to the next category.
+  const cdp = await page.context().newCDPSession(page)
+  await swipeLeft(cdp, hall.locator('.van-tabs__content'))
+  await expect(hall.getByRole('tab', { name: '角色扮演' })).toHaveAttribute('aria-selected', 'true')
+  await expect(panes.nth(2).locator('.media-item').first()).toContainText('剑影江湖')
+
+  // Back to "全部" and down to its end: 22 tasks over three pages.
+  await hall.getByRole('tab', { name: '全部' }).click()
+  const all = panes.nth(0)
+  const allList = all.locator('.paged-list')
+  const footer = all.locator('.paged-list__footer')
+  await expect(async () => {
+    await allList.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(footer).toHaveText('已经到底了', { timeout: 1000 })
+  }).toPass()
+  await expect(all.locator('.media-item')).toHaveCount(22)
+
+  await all.locator('.media-item', { hasText: 'Block_Run' }).click()
+  const detail = page.locator('.kv-page[data-route="pages/mission/missionDetail"]')
+  await expect(detail.locator('.kv-titlebar__title')).toHaveText('Block_Run')
+  await expect(detail.locator('.missions__row', { hasText: '注册并登录游戏' })).toBeVisible()
+  await expect(detail.getByText('1. 请使用本机号码注册游戏账号，否则无法获得奖励。')).toBeVisible()
+  await expect(detail.getByText('游戏ID:暂无状态')).toBeVisible()
+
+  const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.deviceID') ?? '""') as string)
+  expect(deviceId).not.toBe('')
+  const trialRequest = page.context().waitForEvent('request', (r) => r.url().includes('/trial/'))
+  const popup = page.waitForEvent('popup')
+  await detail.getByRole('button', { name: '点击试玩' }).click()
+  expect((await trialRequest).url()).toBe(`${kavolt.url}/trial/1022?mobile_type=1&device_id=${deviceId}&uid=${user.uid}&is_web=0`)
+  const game = await popup
+  await expect(game.getByRole('heading', { name: 'Block_Run' })).toBeVisible()
+  await game.close()
+
+  // The refresh picture asks again: the server now knows the player.
+  await detail.getByRole('button', { name: '刷新' }).click()
+  await expect(detail.getByText(/^游戏ID:KV[0-9A-F]{10}$/)).toBeVisible()
+  await expect(detail.getByText('状态:新用户')).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).click()
+
+  // Pulling "全部" down past the header reloads it from page 1.
+  await allList.evaluate((el) => el.scrollTo(0, 0))
+  const release = await pullDown(cdp, allList, 160)
+  await expect(all.locator('.paged-list__head-text').first()).toHaveText('释放立即刷新')
+  await release()
+  await expect(all.getByText('正在刷新...')).toBeVisible()
+  await expect(all.locator('.media-item')).toHaveCount(10)
+  await expect(all.getByText('正在刷新...')).toBeHidden()
+  // The header settles showing "已刷新" while it goes back, then is gone.
+  await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toBeVisible()
+  await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toHaveCount(0)
+
+  await page.locator('[data-tab="pages/home/index"]').click()
+  await page.locator('.kv-page[data-route="pages/home/index"]').getByText('试玩记录').click()
+  const records = page.locator('.kv-page[data-route="pages/home/trialRecord"]')
+  await expect(records.getByText('以下是您参与过的任务')).toBeVisible()
+  const row = records.locator('.trial-item', { hasText: 'Block_Run' })
+  await expect(row).toContainText('最近试玩：')
+  await row.getByRole('button', { name: '继续试玩' }).click()
+  await expect(page.locator('.kv-page[data-route="pages/mission/missionDetail"] .kv-titlebar__title')).toHaveText('Block_Run')
+})

@@ -1,0 +1,1 @@
+export const START_BUILD_ENV: Readonly<Record<string, string>>

@@ -1,0 +1,57 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './helpers.ts'
+
+let t: TestServer
+let dist: string
+let taskId: number
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'kavolt-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavolt</title>')
+  writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
+  t = await startTestServer({ staticDir: dist, env: { KAVOLT_UPDATE_VERSION: '1.2.0', KAVOLT_UPDATE_TYPE: '2' } })
+  taskId = (t.server.db.prepare('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1').get() as { task_id: number }).task_id
+  // The package exists once an update check has offered it.
+  const offer = await t.api.call<{ stage: { url: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
+  expect(offer.data.stage.url).toMatch(/\/updates\/kavolt-1\.2\.0\.wgt$/)
+})
+afterAll(async () => {
+  await t.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+// Headers that differ from one answer to the next.
+const stable = (h: Headers) => Object.fromEntries([...h].filter(([k]) => k !== 'date' && k !== 'keep-alive' && k !== 'connection'))
+
+describe('HEAD', () => {
+  it.each([
+    ['the app', '/', 'text/html'],
+    ['an asset of the app', '/assets/app.js', '*/*'],
+    ['a screen opened by address', '/pages/home/index', 'text/html'],
+    ['the agreement page', '/agreement.html', '*/*'],
+    ['the invitation page', '/invite.html?uid=100001', '*/*'],
+    ['a demo page', '/pages-demo/news.html', '*/*'],
+    ['a game page', () => `/games/${taskId}.html`, '*/*'],
+    ['a task icon', () => `/media/icon-${taskId}.svg`, '*/*'],
+    ['a banner picture', '/media/banner-1.svg', '*/*'],
+    ['an update package', '/updates/kavolt-1.2.0.wgt', '*/*'],
+  ])('of %s answers like GET, without a body', async (_name, path, accept) => {
+    const url = `${t.server.url}${typeof path === 'function' ? path() : path}`
+    const get = await fetch(url, { headers: { accept } })
+    const head = await fetch(url, { method: 'HEAD', headers: { accept } })
+    expect(get.status).toBe(200)
+    expect(head.status).toBe(200)
+    expect(stable(head.headers)).toEqual(stable(get.headers))
+    expect(Number(head.headers.get('content-length'))).toBe((await get.arrayBuffer()).byteLength)
+    expect((await head.arrayBuffer()).byteLength).toBe(0)
+  })
+
+  it('of a missing file answers 404 like GET', async () => {
+    for (const path of ['/updates/kavolt-9.9.9.wgt', '/assets/missing.js', '/media/nothing.svg']) {
+      expect((await fetch(`${t.server.url}${path}`, { method: 'HEAD' })).status).toBe(404)
+    }
+  })
+})
