@@ -114,6 +114,13 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   })
+  // Fastify answers HEAD by dropping the body in the route's first onSend hook, before the
+  // compression hook could see it; run it last, so that HEAD tells what GET would send.
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' || !Array.isArray(route.onSend)) return
+    const i = route.onSend.findIndex((hook) => hook.name === 'headRouteOnSendHandler')
+    if (i >= 0 && i < route.onSend.length - 1) route.onSend.push(...route.onSend.splice(i, 1))
+  })
 
   // On close, requests already in flight are answered, and their connections end
   // with the answer instead of idling until the keep-alive timeout.
