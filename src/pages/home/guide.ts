@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
+import { GUIDE_SLIDES, GUIDE_START_BUTTON } from '@/common/guidePictures'
 
 /** Three slides shown on the first start; the last one leads to the home tab. */
 export function createGuideModel(app: AppContext) {
   const { globalData: g, platform } = app
 
   const state = reactive({
-    slides: ['/static/guide/img_1.png', '/static/guide/img_2.png', '/static/guide/img_3.png'],
-    startButton: '/static/guide/jump_Btn.png',
+    slides: [...GUIDE_SLIDES],
+    startButton: GUIDE_START_BUTTON,
     duration: 500,
     indicatorColor: '#C7E1FF',
     indicatorInactiveColor: '#32649E',
