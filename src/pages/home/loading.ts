@@ -82,21 +82,26 @@ export function createLoadingModel(app: AppContext) {
       return
     }
 
-    // Left up for the home screen to take down once its first list is in.
-    showLoading()
+    // Left up for the home screen to take down once its first list is in; drawing it waits
+    // until the fast login is on its way.
     if (g.isLogin) {
+      showLoading()
       goHome()
       return
     }
     store.get('fastLoginKey').then(
       (saved) => {
-        if (hasUid(saved)) fastLogin(saved)
-        else {
+        if (hasUid(saved)) {
+          fastLogin(saved)
+          showLoading()
+        } else {
+          showLoading()
           loggedOut()
           goHome()
         }
       },
       () => {
+        showLoading()
         loggedOut()
         goHome()
       },
