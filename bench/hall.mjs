@@ -5,8 +5,8 @@
 // without a GPU paints at about 30 frames a second under this throttle, so only the ratio
 // of the two means anything.
 //
-//   node bench/hall.mjs             1,000 tasks, 5 rounds
-//   node bench/hall.mjs --quick     1,000 tasks, 2 rounds
+//   node bench/hall.mjs             1,000 tasks, 3 rounds
+//   node bench/hall.mjs --quick     1,000 tasks, 1 round
 //   --tasks N  --rounds R  --dist DIR
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +15,7 @@ import { allowTypeScript, buildApp, deadline, flags, launchChromium, median, per
 
 const { quick, value } = flags()
 const TASKS = Number(value('--tasks', 1000))
-const ROUNDS = Number(value('--rounds', quick ? 2 : 5))
+const ROUNDS = Number(value('--rounds', quick ? 1 : 3))
 /** Pixels scrolled per frame. */
 const STEP = Number(value('--step', 40))
 
