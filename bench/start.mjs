@@ -61,7 +61,11 @@ import 'vant/es/button/style/index'
 createApp({ render: () => h('div', { style: 'padding:40px;text-align:center' }, [h(Button, { type: 'primary' }, () => 'Kavolt')]) }).mount('#app')
 `)
   const { build } = await import('vite')
-  await build({ root: src, base: './', configFile: false, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } } })
+  try {
+    await build({ root: src, base: './', configFile: false, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } } })
+  } finally {
+    rmSync(path.join(root, '.bench'), { recursive: true, force: true })
+  }
 }
 
 mkdirSync(path.join(dist, 'bench'), { recursive: true })
