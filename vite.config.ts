@@ -15,18 +15,8 @@ export default defineConfig({
       dirs: [],
     }),
     stylesAfterFirstPaint(),
-    // Drawn sizes on a 750-wide screen.
-    pictures([
-      { file: 'static/guide/img_1.png' },
-      { file: 'static/guide/img_2.png' },
-      { file: 'static/guide/img_3.png' },
-      { file: 'static/guide/jump_Btn.png', width: 300, height: 82 },
-      { file: 'static/red_packet_1.png' },
-      { file: 'static/red_packet_2.png' },
-      { file: 'static/red_get_btn.png' },
-      { file: 'static/public/app_icon.png' },
-      { file: 'static/logo.png' },
-    ]),
+    // Pictures drawn smaller than they are, in pixels of a 750-wide screen.
+    pictures({ 'static/guide/jump_Btn.png': { width: 300, height: 82 } }),
     precompress(),
   ],
   resolve: {

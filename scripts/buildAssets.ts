@@ -28,20 +28,12 @@ export function stylesAfterFirstPaint(): Plugin {
   }
 }
 
-export interface Picture {
-  /** under the output folder, e.g. "static/guide/img_1.png" */
-  file: string
-  /** the drawn size in pixels of a 750-wide screen; omitted = as the file is */
-  width?: number
-  height?: number
-}
-
 /**
- * Next to each picture, a WebP of the drawn size (the server sends it to browsers that take
- * WebP when the PNG is asked for); a PNG larger than drawn is scaled down in place, so its
- * path keeps working everywhere.
+ * Next to each PNG under `static/`, a WebP when it is smaller (the server sends it to browsers
+ * that take WebP when the PNG is asked for). A PNG drawn smaller than it is (`drawn`: pixels of
+ * a 750-wide screen) is scaled down, both files, so its path keeps working everywhere.
  */
-export function pictures(list: Picture[]): Plugin {
+export function pictures(drawn: Record<string, { width: number; height: number }> = {}): Plugin {
   let outDir = 'dist'
   return {
     name: 'kavolt:pictures',
@@ -51,14 +43,19 @@ export function pictures(list: Picture[]): Plugin {
     },
     async writeBundle() {
       const { default: sharp } = await import('sharp')
-      await Promise.all(list.map(async (p) => {
-        const file = path.join(outDir, p.file)
+      const files = (await fs.readdir(path.join(outDir, 'static'), { recursive: true })).map(String).filter((f) => /\.png$/i.test(f))
+      await Promise.all(files.map(async (f) => {
+        const name = `static/${f.split(path.sep).join('/')}`
+        const file = path.join(outDir, name)
         const source = await fs.readFile(file)
+        const size = drawn[name]
         const meta = await sharp(source).metadata()
-        const resize = p.width && meta.width !== p.width ? { width: p.width, height: p.height } : undefined
+        const resize = size && meta.width !== size.width ? size : undefined
         const image = () => (resize ? sharp(source).resize(resize) : sharp(source))
-        await fs.writeFile(file.replace(/\.png$/i, '.webp'), await image().webp({ quality: 82, alphaQuality: 90, effort: 6 }).toBuffer())
         if (resize) await fs.writeFile(file, await image().png({ compressionLevel: 9 }).toBuffer())
+        const png = resize ? (await fs.stat(file)).size : source.length
+        const webp = await image().webp({ quality: 82, alphaQuality: 90, effort: 6 }).toBuffer()
+        if (webp.length < png * 0.9) await fs.writeFile(file.replace(/\.png$/i, '.webp'), webp)
       }))
     },
   }
