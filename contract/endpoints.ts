@@ -1,6 +1,6 @@
 import type { EmptyData } from './envelope'
 import type {
-  BindWxData, BindWxParams, FastLoginParams, GuestLoginParams, MobileLoginParams,
+  BindWxData, BindWxParams, FastLoginParams, GuestLoginParams, LogoutData, LogoutParams, MobileLoginParams,
   SendSmsData, SendSmsParams, UserInfoParams, UserProfile, UserRecord,
 } from './user'
 import type {
@@ -34,6 +34,7 @@ export interface Endpoints {
   'user/mobileLogin': { params: MobileLoginParams; data: UserRecord; auth: false; list: false }
   'user/sendsms': { params: SendSmsParams; data: SendSmsData; auth: false; list: false }
   'user/bindWx': { params: BindWxParams; data: BindWxData; auth: true; list: false }
+  'user/logout': { params: LogoutParams; data: LogoutData; auth: true; list: false }
   'config/getConfig': { params: GetConfigParams; data: GameConfig; auth: false; list: false }
   'config/getVerConfig': { params: GetVerConfigParams; data: UpdateRecord; auth: false; list: false }
   'config/getActiveConfig': { params: GetActiveConfigParams; data: ActivityRecord[]; auth: false; list: true }

@@ -6,7 +6,7 @@
  * ("提现失败" + code, "拜师失败" + code) or with a generic text.
  */
 export interface ErrorCodeByName {
-  /** no or bad session: body `uid` + `olkey` missing, unknown or revoked */
+  /** no or bad session: body `uid` + `olkey` missing, unknown, revoked or aged */
   NOT_LOGGED_IN: 1
   /** a parameter is missing or malformed */
   BAD_PARAM: 2
@@ -14,9 +14,9 @@ export interface ErrorCodeByName {
   NOT_FOUND: 3
   /** SMS code wrong, expired, already used or dead after too many wrong tries */
   SMS_CODE_WRONG: 4
-  /** a code was sent to this number less than 60 s ago */
+  /** a code was sent to this number less than 60 s ago, or this client sent or guessed too many codes */
   SMS_TOO_OFTEN: 5
-  /** login refused: bad one-tap token, bad or reused fast-login key, guest login not allowed */
+  /** login refused: bad one-tap token, bad, reused or aged fast-login key, guest login not allowed, too many new accounts */
   LOGIN_REFUSED: 6
   /** order/submit: order not accepted (unknown payout channel `type` or `typeMoney`) — "下单失败，请联系客服" */
   ORDER_FAILED: 7
@@ -32,7 +32,7 @@ export interface ErrorCodeByName {
   DAILY_COUNT_REACHED: 12
   /** order/submit: daily total reached */
   DAILY_TOTAL_REACHED: 13
-  /** order/submit: no WeChat account bound */
+  /** order/submit: no WeChat account bound (guests never have one) */
   WX_NOT_BOUND: 14
   /** order/submit: transient failure, try again — "提现失败，请重试" */
   WITHDRAW_RETRY: 15
@@ -40,11 +40,11 @@ export interface ErrorCodeByName {
   WITHDRAW_SUPPORT: 16
   /** order/submit: too many withdrawals at once — "提现失败，当前提现人数过多，请稍后尝试" */
   WITHDRAW_BUSY: 17
-  /** user/bindWx: the OAuth provider refused the code */
+  /** user/bindWx: the OAuth provider refused the code, the account belongs to another user, or a guest */
   WX_BIND_FAILED: 18
   /** the parameter record names another user than the session's */
   OTHER_USER: 19
-  /** user/sendsms: the SMS provider could not send */
+  /** user/sendsms: the SMS provider could not send, or the day's budget of messages is used up */
   SMS_SEND_FAILED: 20
   /** prize, red packet or reward code already claimed — "奖励已领取" */
   ALREADY_CLAIMED: 23

@@ -5,6 +5,12 @@ export interface OrderSubmitParams {
   money: number | string
   /** 0 coins, 1 activity money */
   typeMoney: 0 | 1
+  /**
+   * Idempotency key (8–64 letters, digits or "-"; the app sends a random UUID per
+   * attempt). The server applies one key at most once per user and answers every
+   * repeat with the first answer, refusals included.
+   */
+  request_id?: string
 }
 
 /** `order/submit` data: the new balance of the mode withdrawn from. */
@@ -24,6 +30,6 @@ export interface WithdrawalRecord {
   created_at: string
   /** yuan */
   price: number
-  /** "审核中" / "已到账" */
+  /** "审核中" / "已到账" / "已退回" */
   status: string
 }

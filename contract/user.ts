@@ -107,3 +107,7 @@ export interface BindWxData {
 
 /** `user/sendsms` answers an empty record on success. */
 export type SendSmsData = Record<string, never>
+
+/** `user/logout`: ends the session and every fast-login key of its login. */
+export type LogoutParams = Record<string, never>
+export type LogoutData = Record<string, never>

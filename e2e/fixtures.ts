@@ -118,10 +118,16 @@ export class Kavolt {
   }
 }
 
-export const test = base.extend<{ kavolt: Kavolt }>({
-  kavolt: async ({ page }, use) => {
+type ServerSettings = NonNullable<Parameters<typeof startServer>[0]['settings']>
+
+export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings }>({
+  /** Server settings of a road (`test.use({ serverSettings: { … } })`), e.g. a lower limit. */
+  serverSettings: [{}, { option: true }],
+  kavolt: async ({ page, serverSettings }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
-    const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false })
+    const server = await startServer({
+      port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false, settings: serverSettings,
+    })
     try {
       await use(new Kavolt(page, server))
     } finally {

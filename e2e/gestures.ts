@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { CDPSession, Locator, Page } from '@playwright/test'
 
 /** A finger dragged from right to left across the middle of the screen. */
 export async function swipeLeft(page: Page): Promise<void> {
@@ -17,3 +17,16 @@ export const pageOf = (page: Page, route: string) => page.locator(`.kv-page[data
 
 /** A store value as the app saved it (the browser store is local storage). */
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
+
+/** Drags a finger down from the top of `el` by `distance` px, without letting go; the answer lets go. */
+export async function pullDown(cdp: CDPSession, el: Locator, distance: number): Promise<() => Promise<void>> {
+  const box = (await el.boundingBox())!
+  const x = box.x + box.width / 2
+  let y = box.y + 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let moved = 0; moved < distance; moved += 10) {
+    y += 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
+}

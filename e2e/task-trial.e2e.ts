@@ -1,5 +1,6 @@
 import type { CDPSession, Locator } from '@playwright/test'
 import { test, expect } from './fixtures'
+import { pullDown } from './gestures'
 
 /** Swipes a finger from right to left across `el`. */
 async function swipeLeft(cdp: CDPSession, el: Locator): Promise<void> {
@@ -12,19 +13,6 @@ async function swipeLeft(cdp: CDPSession, el: Locator): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
-/** Drags a finger down from the top of `el` by `distance` px, without letting go. */
-async function pullDown(cdp: CDPSession, el: Locator, distance: number): Promise<() => Promise<void>> {
-  const box = (await el.boundingBox())!
-  const x = box.x + box.width / 2
-  let y = box.y + 10
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let moved = 0; moved < distance; moved += 10) {
-    y += 10
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
 }
 
 // Road: task hall → a category → the end of "全部" → a task's detail → the trial link → trial records.

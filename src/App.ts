@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform'
-import { settings as buildSettings, type Settings } from '@/settings'
+import type { Settings } from '@/settings'
 import { createHttpRequest } from '@/common/httpRequest'
 import type { AppContext } from '@/common/appContext'
 import { createPubControl, createLinkActions } from '@/common/PubControl'
@@ -29,7 +29,7 @@ export function createGlobalData(settings: Settings): GlobalData {
 }
 
 
-export function createAppContext(platform: Platform, settings: Settings = buildSettings): AppContext {
+export function createAppContext(platform: Platform, settings: Settings): AppContext {
   const ctx = { globalData: createGlobalData(settings), platform, settings } as AppContext
   Object.assign(ctx, createUtil(ctx))
   Object.assign(ctx, createHttpRequest({ ...ctx, getDeviceID: () => ctx.getDeviceID() }))

@@ -1,44 +1,48 @@
 import { createAppContext, launch } from '@/App'
 import { pageViews, popupViews } from '@/pageViews'
 import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
-import { settings } from '@/settings'
+import { readSettings, type Env } from '@/settings'
 import { APP_CONTEXT } from '@/shell/page'
 import { createWebPlatform } from '@/platform/web'
 // The entry page is part of the first chunk: the first screen waits for no other.
 import LoadingView from '@/pages/home/loading.vue'
+import { version, versionCode } from '../package.json'
 
 const LAUNCH_ID = 'kv-launch'
+// The one global the app reads; everything else gets it through the platform.
+const win = window
 
 function dropLaunchPicture() {
-  const picture = document.getElementById(LAUNCH_ID)
+  const picture = win.document.getElementById(LAUNCH_ID)
   if (!picture) return
   // Wait until the page under it has been painted.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
+  win.requestAnimationFrame(() =>
+    win.requestAnimationFrame(() => {
       picture.classList.add('kv-launch--gone')
-      setTimeout(() => picture.remove(), 250)
+      win.setTimeout(() => picture.remove(), 250)
     }),
   )
 }
 
 function showBootFailure(error: unknown) {
   console.error(error)
-  const picture = document.getElementById(LAUNCH_ID)
+  const picture = win.document.getElementById(LAUNCH_ID)
   if (!picture) return
-  const box = document.createElement('div')
+  const box = win.document.createElement('div')
   box.className = 'kv-launch__failure'
   box.textContent = '启动失败，请重试'
-  const retry = document.createElement('button')
+  const retry = win.document.createElement('button')
   retry.type = 'button'
   retry.textContent = '重试'
-  retry.addEventListener('click', () => location.reload())
+  retry.addEventListener('click', () => win.location.reload())
   box.appendChild(retry)
   picture.appendChild(box)
 }
 
 async function boot() {
+  const settings = readSettings(import.meta.env as unknown as Env, win.location.href)
   const web = createWebPlatform({
-    win: window,
+    win,
     routes,
     popups,
     pageViews: { ...pageViews, [ENTRY_ROUTE]: () => Promise.resolve({ default: LoadingView }) },
@@ -47,15 +51,17 @@ async function boot() {
     windowStyle,
     device: settings.device,
     secureKeys: ['fastLoginKey'],
-    appVersion: { version: '1.0.0', versionCode: 100 },
+    // One home for the version: package.json, which the phone projects read too.
+    appVersion: { version, versionCode },
+    appName: 'Kavolt',
   })
   const { platform } = web
   await web.prepare()
 
-  const ctx = createAppContext(platform)
+  const ctx = createAppContext(platform, settings)
   launch(ctx)
 
-  web.mount(document.getElementById('app')!, {
+  web.mount(win.document.getElementById('app')!, {
     provide: (app) => app.provide(APP_CONTEXT, ctx),
     onFirstPageDrawn: dropLaunchPicture,
   })

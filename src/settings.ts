@@ -39,9 +39,11 @@ export interface Settings {
   prizeEndpoints: string[]
   /** Device the browser build pretends to be, unless the page's query says otherwise. */
   device: DeviceSimulation
+  /** Where the app itself was loaded from; unset in tests (and where there is no page). */
+  appUrl?: string
 }
 
-type Env = Record<string, string | boolean | undefined>
+export type Env = Record<string, string | boolean | undefined>
 
 const text = (env: Env, name: string, fallback: string): string => {
   const value = env[name]
@@ -91,7 +93,7 @@ export function readSettings(env: Env, pageUrl?: string): Settings {
       osVersion: text(env, 'VITE_DEVICE_OS_VERSION', ''),
       tracking: flag(env, 'VITE_DEVICE_TRACKING', true),
     },
+    ...(pageUrl ? { appUrl: pageUrl } : {}),
   }
 }
 
-export const settings: Settings = readSettings(import.meta.env as unknown as Env, (globalThis as { location?: { href?: string } }).location?.href)

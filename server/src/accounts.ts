@@ -21,6 +21,11 @@ export function createUser(db: Db, u: NewUser, now: number): number {
   return uid
 }
 
+/** Guest accounts (login by device, test builds) earn but never withdraw. */
+export function isGuest(db: Db, uid: number): boolean {
+  return db.prepare('SELECT 1 FROM guest_accounts WHERE uid = ?').get(uid) !== undefined
+}
+
 export function userExists(db: Db, uid: number): boolean {
   return db.prepare('SELECT 1 FROM users WHERE uid = ?').get(uid) !== undefined
 }

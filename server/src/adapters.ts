@@ -43,15 +43,17 @@ export function demoSms(store: (mobile: string, code: string, text: string) => v
 }
 
 /**
- * Demo WeChat: the browser simulator issues `wxdemo_<random>`; the account id is derived
- * from the code, so the same code always names the same account.
+ * Demo WeChat: the browser simulator issues `wxdemo_<account>` or `wxdemo_<account>.<nonce>`,
+ * `<account>` being fixed per browser. The account is derived from `<account>` alone, so
+ * one browser always binds the same WeChat account, whatever the nonce.
  */
 export function demoWechat(): WechatOAuth {
   return {
     demo: true,
     async exchange(code) {
-      if (!/^wxdemo_[A-Za-z0-9_-]{1,64}$/.test(code)) return null
-      const h = createHash('sha256').update(`kavolt-wx:${code}`).digest()
+      const m = /^wxdemo_([A-Za-z0-9_-]{1,64})(?:\.[A-Za-z0-9_-]{1,64})?$/.exec(code)
+      if (!m) return null
+      const h = createHash('sha256').update(`kavolt-wx:wxdemo_${m[1]}`).digest()
       const openid = 'o' + h.subarray(0, 18).toString('base64url')
       const nickname = '微信用户' + h.subarray(18, 20).toString('hex').toUpperCase()
       return { openid, nickname }

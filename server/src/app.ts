@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
 import type { Db } from './db/index.ts'
 import type { Clock } from './clock.ts'
-import type { Settings } from './settings.ts'
+import { trustProxyOption, type Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
 import type { Ctx, Params, ServerState } from './endpoint.ts'
 import { textOf, wholeOf } from './endpoint.ts'
@@ -16,10 +17,12 @@ import type { EndpointName } from '../../contract/endpoints.ts'
 import type { ErrorCode } from '../../contract/errors.ts'
 import { E, Refusal } from './errors.ts'
 import { endpoints } from './endpoints.ts'
-import { sessionUid } from './auth.ts'
+import { hashKey, sessionUid } from './auth.ts'
 import { recordDevice } from './accounts.ts'
-import { requestLine } from './log.ts'
+import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
+import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
+import { registerHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -30,10 +33,8 @@ export interface AppDeps {
   adapters: Adapters
   state: ServerState
   staticDir?: string
-  /** request lines and notices; undefined = quiet */
+  /** where the request log's JSON lines go; undefined = failures only, on stderr */
   log?: (line: string) => void
-  /** failures of the server itself; always reported */
-  errorLog: (line: string) => void
 }
 
 type Answer = Envelope<unknown>
@@ -62,13 +63,24 @@ export function decodeParam(raw: unknown): Params | undefined {
   return value as Params
 }
 
-const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** Where absolute links point: the configured public address, else this request's Host. */
-export function originOf(req: FastifyRequest, publicUrl: string): string {
-  if (publicUrl) return publicUrl
-  const host = HOST_RE.test(req.host) ? req.host : `127.0.0.1:${req.socket.localPort ?? ''}`
-  return `${req.protocol}://${host}`
+/** Refuses sockets beyond `max` open ones per client address, so one host cannot take every socket. */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '')
+    const n = (open.get(key) ?? 0) + 1
+    if (n > max) {
+      socket.destroy()
+      return
+    }
+    open.set(key, n)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
 }
 
 /** A "uid" in the parameter record that names someone else than the session. */
@@ -91,12 +103,25 @@ export function cacheControlOf(root: string, path: string): string {
 }
 
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
-  const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer }>()
+  const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
 
+  const s = d.settings
+  // Headers must fit in the whole request's time; Node refuses it the other way round.
+  const headersTimeout = Math.min(s.headersTimeoutMs, s.requestTimeoutMs)
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: false,
+    // A client that never finishes its request must not hold a socket for ever.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(headersTimeout / 2))) },
+    requestTimeout: s.requestTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    connectionTimeout: s.idleTimeoutMs,
+    // The client's address is the socket's peer unless a trusted proxy names it.
+    trustProxy: trustProxyOption(s.trustProxy),
+    logger: loggerOptions(d.log),
+    // One entry per request, written below from the allow-list.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Idle sockets close at once; requests in flight are answered first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     frameworkErrors(_err, req, res) {
@@ -106,6 +131,9 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await registerHeaders(app)
+  // Behind a proxy every socket comes from the proxy; it caps connections itself.
+  if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
   // Answers made per request are compressed quickly; the built app's files come compressed
   // at their best from the build (served by the static plugin below).
   await app.register(compress, {
@@ -134,29 +162,31 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
     const code = err.statusCode ?? 500
-    if (code >= 500) d.errorLog(`${req.method} ${req.url.split('?')[0]} failed: ${err.stack ?? err.message}`)
+    if (code >= 500) req.log.error({ method: req.method, path: pathOf(req.url), err }, 'request failed')
     // Never a stack trace, and the app always gets an envelope.
     if (isApi(req.url)) return reply.code(200).send(unreadable(code < 500 ? E.UNREADABLE : E.SERVER_ERROR))
     return reply.code(code).type('text/plain').send(code < 500 ? 'Bad request' : 'Server error')
   })
 
-  if (d.log) {
-    const log = d.log
-    app.addHook('onResponse', async (req, reply) => {
-      const api = apiSeen.get(req)
-      log(requestLine({
-        method: req.method, url: req.url, httpStatus: reply.statusCode, ms: reply.elapsedTime,
-        endpoint: api?.endpoint, envelope: api?.env,
-      }))
-    })
-  }
+  app.addHook('onResponse', async (req, reply) => {
+    const api = apiSeen.get(req)
+    const entry: RequestEntry = { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (api) {
+      if (api.uid) entry.uid = api.uid
+      // An unknown name is whatever the client put in the path: only its code is written.
+      if (api.env.error !== E.UNKNOWN_ENDPOINT) entry.endpoint = api.endpoint
+      Object.assign(entry, { ret: api.env.ret_status, error: api.env.error })
+    }
+    req.log.info(entry, 'request')
+  })
 
   app.post<{ Params: { controller: string; action: string }; Querystring: Record<string, unknown> }>(
     '/api/:controller/:action',
     async (req, reply) => {
       const name = `${req.params.controller}/${req.params.action}`
+      let uid = 0
       const done = (env: Answer) => {
-        apiSeen.set(req, { endpoint: name, env })
+        apiSeen.set(req, { endpoint: name, env, uid })
         return reply.code(200).send(env)
       }
       const ep = Object.hasOwn(endpoints, name) ? endpoints[name as EndpointName] : undefined
@@ -166,18 +196,19 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       if (!body || !params) return done(unreadable(E.UNREADABLE))
 
       const deviceId = (textOf(params.device_id) ?? textOf(req.query.device_id) ?? '').slice(0, 128)
-      let uid = 0
+      let session = ''
       if (ep.auth) {
         const bodyUid = wholeOf(body.uid)
         const olkey = typeof body.olkey === 'string' ? body.olkey : ''
-        if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey)) return done(refusal(E.NOT_LOGGED_IN))
+        if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) return done(refusal(E.NOT_LOGGED_IN))
         if (actsForOther(params.uid, bodyUid)) return done(refusal(E.OTHER_USER))
         uid = bodyUid
+        session = hashKey(olkey)
         recordDevice(d.db, uid, deviceId, d.now())
       }
       const ctx: Ctx = {
         db: d.db, settings: d.settings, now: d.now, adapters: d.adapters, state: d.state,
-        params, uid, deviceId, origin: originOf(req, d.settings.publicUrl), log: d.log ?? (() => {}),
+        params, uid, session, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: (line) => req.log.warn(line),
       }
       try {
         const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number }>)(ctx)
@@ -189,7 +220,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   )
 
-  registerWeb(app, { db: d.db, settings: d.settings, now: d.now, state: d.state, origin: (req) => originOf(req, d.settings.publicUrl) })
+  registerWeb(app, { db: d.db, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)

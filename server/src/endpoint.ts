@@ -27,8 +27,12 @@ export interface Ctx {
   params: Params
   /** the authenticated user (0 on endpoints without login) */
   uid: number
+  /** SHA-256 of the session's olkey ("" on endpoints without login) */
+  session: string
   /** device identifier of the request, "" when unknown */
   deviceId: string
+  /** the client's address as limits count it (IPv6 by /64) */
+  address: string
   /** http://host:port that absolute links start with */
   origin: string
   log(line: string): void

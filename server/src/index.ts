@@ -25,9 +25,9 @@ export interface StartOptions {
   mode?: 'demo' | 'production'
   /** allows guest login; always on in demo mode */
   testMode?: boolean
-  /** one line per request */
+  /** one log entry (a JSON line) per request; off: only failures, on stderr */
   log?: boolean
-  /** where log lines go; default console.log */
+  /** where log lines go; default stdout */
   logSink?: (line: string) => void
   /** the server's clock; tests move it */
   now?: Clock
@@ -83,16 +83,23 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
   }
 }
 
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const mode = opts.mode ?? 'demo'
   const now = opts.now ?? systemClock
   const settings: Settings = { ...defaultSettings, ...settingsFromEnv(opts.env ?? process.env), ...opts.settings }
-  const sink = opts.logSink ?? ((line: string) => console.log(line))
+  const sink = opts.logSink ?? ((line: string) => void process.stdout.write(line))
   const log = opts.log ? sink : undefined
+  // Demo notices (the demo SMS with its code) go to the console, never into the request log.
+  const notice = opts.log ? (line: string) => console.log(line) : () => {}
 
+  if (mode === 'production' && !settings.publicUrl) {
+    throw new Error('production mode needs the public address of the server (KAVOLT_PUBLIC_URL), which absolute links start with')
+  }
   const db = openDb(opts.dbPath)
   try {
-    const adapters = chooseAdapters(db, mode, settings, now, opts.adapters ?? {}, log ?? (() => {}))
+    const adapters = chooseAdapters(db, mode, settings, now, opts.adapters ?? {}, notice)
     seed(db, settings, mode, now())
     const state: ServerState = {
       mode,
@@ -100,11 +107,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       update: settings.update,
       packages: new Map(),
     }
-    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log, errorLog: (l) => console.error(l) })
+    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    // Demo: links point where the server was started (set KAVOLT_PUBLIC_URL for other devices).
+    if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
     let closing: Promise<void> | undefined
     return {
       url, port, db, state, settings,

@@ -1,37 +1,45 @@
-/** Names whose values never reach a log line. */
-const SECRET = new Set(['olkey', 'next_key', 'code', 'token', 'accesstoken', 'sign', 'param', 'appkey', 'randoms'])
+import type { FastifyServerOptions } from 'fastify'
 
-/** The path with the values of secret query members replaced by "***". */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const pairs = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=')
-    if (eq < 0) return pair
-    let name = pair.slice(0, eq)
-    try {
-      name = decodeURIComponent(name)
-    } catch {
-      // keep it as it came
-    }
-    return SECRET.has(name.toLowerCase()) ? `${pair.slice(0, eq)}=***` : pair
-  })
-  return `${url.slice(0, q)}?${pairs.join('&')}`
+/**
+ * Log entries are built from an allow-list: method, path (never the query), status,
+ * time, the user and the envelope's codes. Nothing of queries, bodies or headers is
+ * ever written, so no spelling of a secret's name can slip past.
+ */
+const MAX_PATH = 200
+
+/**
+ * The path of a request address, cut to a sane length: no scheme or authority of an
+ * absolute-form address, and nothing from the first character that plain paths never
+ * hold (";x=", an escaped "?", "=" ...) on.
+ */
+export function pathOf(url: string): string {
+  const path = url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '')
+  return /^[A-Za-z0-9/._~-]*/.exec(path)![0].slice(0, MAX_PATH)
 }
 
-export interface RequestLine {
+export interface RequestEntry {
   method: string
-  url: string
-  httpStatus: number
+  path: string
+  status: number
   ms: number
-  /** "controller/action" and the envelope, for API calls */
+  /** the logged-in user of an API call */
+  uid?: number
+  /** "controller/action" and the envelope's codes, for API calls */
   endpoint?: string
-  envelope?: { status: number; ret_status: number; error: number }
+  ret?: number
+  error?: number
 }
 
-/** One line per request; API calls show the path only (their query is device data). */
-export function requestLine(r: RequestLine): string {
-  const path = r.endpoint ? r.url.split('?')[0]! : redactUrl(r.url)
-  const env = r.envelope ? ` ${r.endpoint} status=${r.envelope.status} ret=${r.envelope.ret_status} error=${r.envelope.error}` : ''
-  return `${r.method} ${path} ${r.httpStatus}${env} ${r.ms.toFixed(1)}ms`
+/** Fastify's logger (pino) with serializers that keep only allow-listed members. */
+export function loggerOptions(write: ((line: string) => void) | undefined): FastifyServerOptions['logger'] {
+  return {
+    level: write ? 'info' : 'error',
+    base: null,
+    stream: { write: write ?? ((line: string) => process.stderr.write(line)) },
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(String(req.url ?? '')) }),
+      res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+      err: (err: Error) => ({ type: err.name, message: err.message, stack: err.stack ?? '' }),
+    },
+  }
 }

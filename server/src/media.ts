@@ -71,6 +71,7 @@ export const PICTURES: Record<string, () => string> = {
   'banner-2.svg': () => cardSvg(750, 300, 210, '热门任务', '试玩游戏 轻松赚金币'),
   'banner-3.svg': () => cardSvg(750, 300, 140, 'Kavolt 资讯', '新玩法与活动公告'),
   'banner-4.svg': () => cardSvg(750, 300, 30, '点我领金币', '每位用户限领一次'),
+  // Databases seeded before the activity pictures were drawn still name these.
   'act-1.svg': () => cardSvg(690, 400, 355, '新手红包', '0.68-3.88元 等你来拿'),
   'act-2.svg': () => cardSvg(690, 400, 220, '试玩赚钱', '每款游戏都有金币奖励'),
   'act-3.svg': () => cardSvg(690, 400, 280, '扫码领奖', '扫描活动二维码领取奖励'),

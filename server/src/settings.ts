@@ -26,10 +26,39 @@ export interface Settings {
   tzOffsetMin: number
   /** the update on offer at start; null = none */
   update: UpdateOffer | null
-  /** base of absolute links; "" = taken from each request's Host */
+  /** base of absolute links, e.g. https://kavolt.example; "" = where the server listens (demo mode only) */
   publicUrl: string
   /** sessions kept per user; older ones end */
   maxSessionsPerUser: number
+  /** a session or fast-login key ends when unused this long, and at the latest this long after the login */
+  sessionIdleMs: number
+  sessionMaxMs: number
+  /** the new-user red packet once per device as well as once per user */
+  redPacketOncePerDevice: boolean
+  /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
+  accountsPerDevicePerDay: number
+  accountsPerAddressPerDay: number
+  /** a request's headers / whole request must arrive within these; idle keep-alive sockets close after */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** a socket with no traffic at all for this long is closed */
+  idleTimeoutMs: number
+  /** open connections per client address (IPv6 by /64); 0 = no cap; not applied behind a trusted proxy */
+  maxConnectionsPerAddress: number
+  /**
+   * Which proxies may name the client in X-Forwarded-For: "" none (the socket's peer is the
+   * client), a number of hops, or a comma list of addresses and CIDR ranges.
+   */
+  trustProxy: string
+  /** SMS codes sent per client address in an hour / a day, per number in a day, and in all per day */
+  smsSendsPerAddressPerHour: number
+  smsSendsPerAddressPerDay: number
+  smsSendsPerMobilePerDay: number
+  smsSendsPerDay: number
+  /** wrong SMS codes tried per client address in an hour / a day */
+  smsWrongPerAddressPerHour: number
+  smsWrongPerAddressPerDay: number
 }
 
 export interface UpdateOffer {
@@ -58,6 +87,23 @@ export const defaultSettings: Settings = {
   update: null,
   publicUrl: '',
   maxSessionsPerUser: 10,
+  sessionIdleMs: 30 * 86_400_000,
+  sessionMaxMs: 180 * 86_400_000,
+  redPacketOncePerDevice: true,
+  accountsPerDevicePerDay: 5,
+  accountsPerAddressPerDay: 30,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnectionsPerAddress: 50,
+  trustProxy: '',
+  smsSendsPerAddressPerHour: 10,
+  smsSendsPerAddressPerDay: 30,
+  smsSendsPerMobilePerDay: 10,
+  smsSendsPerDay: 10_000,
+  smsWrongPerAddressPerHour: 20,
+  smsWrongPerAddressPerDay: 60,
 }
 
 export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/
@@ -71,9 +117,33 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return Number(raw)
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^(0|1|true|false)$/.test(raw)) throw new Error(`${name} must be 1 or 0, got "${raw}"`)
+  return raw === '1' || raw === 'true'
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   return raw === undefined || raw === '' ? fallback : raw
+}
+
+const PROXY_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/
+
+/** The `trustProxy` setting as Fastify takes it: off, a hop count, or trusted addresses. */
+export function trustProxyOption(raw: string): false | string[] | ((address: string, hop: number) => boolean) {
+  if (raw === '' || raw === '0') return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    return (_address, hop) => hop < hops
+  }
+  const list = raw.split(',').map((x) => x.trim()).filter(Boolean)
+  // "true" (trust anyone) would let every client choose its own address.
+  if (!list.length || !list.every((x) => PROXY_RE.test(x))) {
+    throw new Error(`KAVOLT_TRUST_PROXY must be a hop count or a comma list of proxy addresses / CIDR ranges, got "${raw}"`)
+  }
+  return list
 }
 
 /** Settings from `KAVOLT_*` variables; anything unset keeps its default. */
@@ -93,6 +163,27 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     withdrawDailyTotalFen: int(env, 'KAVOLT_WITHDRAW_DAILY_TOTAL_FEN', d.withdrawDailyTotalFen, 1),
     commissionPercent: int(env, 'KAVOLT_COMMISSION_PERCENT', d.commissionPercent),
     publicUrl: text(env, 'KAVOLT_PUBLIC_URL', '').replace(/\/+$/, ''),
+    sessionIdleMs: int(env, 'KAVOLT_SESSION_IDLE_DAYS', d.sessionIdleMs / 86_400_000, 1) * 86_400_000,
+    sessionMaxMs: int(env, 'KAVOLT_SESSION_MAX_DAYS', d.sessionMaxMs / 86_400_000, 1) * 86_400_000,
+    redPacketOncePerDevice: flag(env, 'KAVOLT_RED_PACKET_PER_DEVICE', d.redPacketOncePerDevice),
+    accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
+    accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),
+    headersTimeoutMs: int(env, 'KAVOLT_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
+    requestTimeoutMs: int(env, 'KAVOLT_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+    keepAliveTimeoutMs: int(env, 'KAVOLT_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
+    idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
+    maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
+    smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),
+    smsSendsPerAddressPerDay: int(env, 'KAVOLT_SMS_PER_ADDRESS_DAY', d.smsSendsPerAddressPerDay),
+    smsSendsPerMobilePerDay: int(env, 'KAVOLT_SMS_PER_MOBILE_DAY', d.smsSendsPerMobilePerDay),
+    smsSendsPerDay: int(env, 'KAVOLT_SMS_PER_DAY', d.smsSendsPerDay),
+    smsWrongPerAddressPerHour: int(env, 'KAVOLT_SMS_WRONG_PER_ADDRESS_HOUR', d.smsWrongPerAddressPerHour),
+    smsWrongPerAddressPerDay: int(env, 'KAVOLT_SMS_WRONG_PER_ADDRESS_DAY', d.smsWrongPerAddressPerDay),
+  }
+  trustProxyOption(s.trustProxy!)
+  if (s.publicUrl && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[^\s?#]*)?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?(\/[^\s?#]*)?$/.test(s.publicUrl)) {
+    throw new Error(`KAVOLT_PUBLIC_URL must be an http(s) address like https://kavolt.example, got "${s.publicUrl}"`)
   }
   if (s.guestToken!.length !== 1) throw new Error('KAVOLT_GUEST_TOKEN must be one character')
   const prices = env.KAVOLT_ORDER_PRICE

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Db } from './db/index.ts'
@@ -7,7 +8,8 @@ import type { Settings } from './settings.ts'
 import { VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
 import { iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
-import { completeNextStep, findTask, recordTrial } from './controllers/task.ts'
+import { findTask } from './controllers/task.ts'
+import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
 
 export interface WebDeps {
@@ -30,6 +32,10 @@ code{word-break:break-all;font-size:12px;color:#555}</style></head>
 }
 
 const HTML = 'text/html; charset=utf-8'
+
+/** Activity pictures: our own drawings (art/activity), rendered next to the app's artwork. */
+const ACTIVITY_PICTURES = new URL('../../public/static/activity/', import.meta.url)
+const PICTURE_FILE = /^[a-z0-9][a-z0-9-]{0,40}\.(jpg|png)$/
 
 /** Pages and files around the API: trial links, game pages, artwork, update packages, dev tools. */
 export function registerWeb(app: FastifyInstance, d: WebDeps): void {
@@ -67,6 +73,11 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
 <p>登录后在「徒弟」页点击「成为别人的徒弟」，填写师傅ID：<b>${uid ?? '—'}</b></p></div>`))
   })
 
+  // Where a phone's own camera app lands with one of our codes.
+  app.get('/scan', async (_req, reply) =>
+    reply.type(HTML).send(page('Kavolt 扫码领奖', `<div class="card"><h3>请在 Kavolt 中扫码</h3>
+<p>打开 Kavolt，进入「活动」→「扫码领奖」，点击「扫一扫」扫描此二维码领取奖励。</p></div>`)))
+
   app.get('/pages-demo/news.html', async (_req, reply) =>
     reply.type(HTML).send(page('Kavolt 资讯', `<div class="card"><h3>新版活动上线</h3><p>活动中心新增扫码领奖与领奖码兑换，快去看看吧。</p></div>
 <div class="card"><h3>试玩小贴士</h3><p>按任务步骤完成试玩，奖励会自动发放到收益记录。</p></div>`)))
@@ -95,6 +106,18 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     }
     if (!svg) return reply.code(404).send('Not found')
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(svg)
+  })
+
+  app.get<{ Params: { file: string } }>('/media/activity/:file', async (req, reply) => {
+    const m = PICTURE_FILE.exec(req.params.file)
+    if (!m) return reply.code(404).send('Not found')
+    let body: Buffer
+    try {
+      body = await readFile(new URL(req.params.file, ACTIVITY_PICTURES))
+    } catch {
+      return reply.code(404).send('Not found')
+    }
+    return reply.type(m[1] === 'jpg' ? 'image/jpeg' : 'image/png').header('cache-control', 'public, max-age=3600').send(body)
   })
 
   app.get<{ Params: { file: string } }>('/updates/:file', async (req, reply) => {
@@ -143,19 +166,31 @@ function registerDev(app: FastifyInstance, d: WebDeps): void {
     return r
   })
 
-  // Printable prize codes for trying the scanner.
+  // Printable codes for trying the scanner, and the reward codes to type.
   app.get('/pages-demo/codes.html', async (req, reply) => {
     const origin = d.origin(req)
-    const prizes = db.prepare("SELECT id, remark FROM prizes WHERE channel = 'scan' ORDER BY id").all() as { id: string; remark: string }[]
+    const scan = (kind: number, content: string) => `${origin}/scan${linkQuery('zelk_types', kind, content)}`
+    const prizes = db.prepare("SELECT id, type, prize_type, amount, remark FROM prizes WHERE channel = 'scan' ORDER BY id").all() as
+      { id: string; type: number; prize_type: number; amount: number; remark: string }[]
     const links = [
-      { name: '领奖码页面', text: `${origin}/scan${linkQuery('zelk_types', 1, '/pages/public/getCDKAward')}` },
       ...prizes.map((p) => ({
-        name: `${p.remark}（${p.id}）`,
-        text: `${origin}/scan${linkQuery('zelk_types', 4, JSON.stringify({ a: 'active', b: 'scanPrize', param: { prize_id: p.id } }))}`,
+        name: p.type === 2 ? `活动提示（${p.id}）` : `${p.remark}（${p.id}）`,
+        what: p.type === 2 ? `显示「${p.remark}」` : p.prize_type === 1 ? `${p.amount / 100}元活动金，每人一次` : `${p.amount}金币，每人一次`,
+        text: scan(4, JSON.stringify({ a: 'active', b: 'scanPrize', param: { prize_id: p.id } })),
       })),
+      { name: '领奖中心', what: '打开领奖码兑换页面', text: scan(1, '/pages/public/getCDKAward') },
+      { name: '任务大厅', what: '切换到任务页', text: scan(2, '/pages/mission/missionMain') },
+      { name: 'Kavolt 资讯', what: '在应用内打开资讯网页', text: scan(3, `${origin}/pages-demo/news.html`) },
     ]
     const cards = await Promise.all(links.map(async (l) =>
-      `<div class="card"><h3>${xml(l.name)}</h3>${await QRCode.toString(l.text, { type: 'svg', margin: 1, width: 220 })}<p><code>${xml(l.text)}</code></p></div>`))
-    return reply.type(HTML).send(page('演示二维码', cards.join('')))
+      `<div class="card qr"><h3>${xml(l.name)}</h3><p>${xml(l.what)}</p>${await QRCode.toString(l.text, { type: 'svg', margin: 1, width: 220 })}<p><code>${xml(l.text)}</code></p></div>`))
+    const codes = db.prepare('SELECT code, prize_type, amount FROM reward_codes ORDER BY code').all() as { code: string; prize_type: number; amount: number }[]
+    const rows = codes.map((c) => `<tr><td><b>${xml(c.code)}</b></td><td>${c.prize_type === 1 ? `${c.amount / 100}元活动金` : `${c.amount}金币`}</td></tr>`).join('')
+    return reply.type(HTML).send(page('演示二维码', `<style>.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(260px,1fr));gap:16px}
+.qr{text-align:center;margin:0}.qr svg{width:220px;height:220px}table{border-collapse:collapse}td{padding:4px 16px 4px 0}
+@media print{header{display:none}body{background:#fff}.card{box-shadow:none;border:1px solid #ccc;break-inside:avoid}}</style>
+<div class="card">在 Kavolt 中打开「活动」→「扫码领奖」→「扫一扫」，用相机对准下面的二维码，或从相册选择它的截图。</div>
+<div class="grid">${cards.join('')}</div>
+<div class="card" style="margin-top:16px"><h3>领奖码</h3><p>在领奖中心输入（每个领奖码每人一次）：</p><table>${rows}</table></div>`))
   })
 }

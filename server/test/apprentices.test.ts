@@ -87,3 +87,28 @@ describe('invite/taskInfo', () => {
     expect(r.data[0]).toEqual({ id: 1, remark: '徒弟完成首个任务步骤', prizeNum: 100 })
   })
 })
+
+describe('demo apprentices', () => {
+  let demo: UserRecord
+  beforeAll(async () => {
+    demo = await smsLogin(t, '13800138000')
+  })
+
+  it('lists more apprentices than one screen holds, newest first, with what each brought', async () => {
+    const list = await t.api.call('invite', 'myFriend', { uid: demo.uid }, { as: session(demo) })
+    expect(list.data.length).toBeGreaterThan(10)
+    const joined = list.data.map((r: { created_at: string }) => r.created_at)
+    expect(joined).toEqual([...joined].sort().reverse())
+    expect(list.data.filter((r: { income: number }) => r.income > 0).length).toBeGreaterThan(1)
+    expect(list.data[0]).toMatchObject({ uname: expect.stringMatching(/^138\*{4}\d{4}$/), uface: expect.stringMatching(/^http:\/\/.+\/media\/avatar-\d\.svg$/) })
+  })
+
+  it('has a master for the demo user, and a user who can take the demo user as master', async () => {
+    const master = await smsLogin(t, '13800138100')
+    const second = await smsLogin(t, '13800138200')
+    expect(master.uid).toBe(100006)
+    expect(second.uid).toBe(100007)
+    expect((await bind(demo, master.uid)).error).toBe(0)
+    expect((await bind(second, demo.uid)).error).toBe(0)
+  })
+})

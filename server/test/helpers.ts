@@ -30,6 +30,8 @@ export interface CallOptions {
   as?: Session | null
   deviceId?: string
   platform?: 'android' | 'ios'
+  /** extra request headers, e.g. X-Forwarded-For */
+  headers?: Record<string, string>
 }
 
 /** Sends requests exactly as the app's request channel does. */
@@ -66,7 +68,7 @@ export class AppClient {
     const param = Buffer.from(JSON.stringify(this.record(params, o)), 'utf8').toString('base64')
     const res = await fetch(this.url(controller, action, o.deviceId ?? 'test-device'), {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...o.headers },
       body: new URLSearchParams({
         uid: String(o.as?.uid ?? ''), olkey: o.as?.olkey ?? '', pfid: '1', time: String(Date.now()), param, usid: '1', is_web: '0',
       }).toString(),
@@ -85,7 +87,13 @@ export interface TestServer {
 
 export async function startTestServer(opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavolt-test-'))
-  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), now: clock.now, env: {}, ...opts })
+  // The suites make many accounts from 127.0.0.1; the tests of the caps set their own.
+  const settings = {
+    accountsPerDevicePerDay: 0, accountsPerAddressPerDay: 0,
+    smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
+    ...opts.settings,
+  }
+  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), now: clock.now, env: {}, ...opts, settings })
   return {
     server,
     clock,

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshMobile, outboxCode, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
 import { startServer, type Adapters } from '../src/index.ts'
 import type { UserRecord } from '../../contract/user.ts'
+import { settingsFromEnv } from '../src/settings.ts'
+import { addressKey } from '../src/limits.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -45,10 +47,15 @@ describe('SMS code login', () => {
     const mobile = freshMobile()
     await t.api.call('user', 'sendsms', { type: 1, mobile })
     const old = await outboxCode(t, mobile)
-    t.clock.advance(MIN)
-    await t.api.call('user', 'sendsms', { type: 1, mobile })
-    const code = await outboxCode(t, mobile)
-    if (old !== code) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(4)
+    // Codes are random: ask again until the newest one differs (one in a million does not).
+    let code = old
+    for (let i = 0; i < 5 && code === old; i++) {
+      t.clock.advance(MIN)
+      await t.api.call('user', 'sendsms', { type: 1, mobile })
+      code = await outboxCode(t, mobile)
+    }
+    expect(code).not.toBe(old)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(4)
     expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
     expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(4)
   })
@@ -91,6 +98,76 @@ describe('SMS code login', () => {
   })
 })
 
+describe('SMS limits per address and per day', () => {
+  const HOUR = 3_600_000
+  const send = (s: TestServer, mobile: string, from?: string) =>
+    s.api.call('user', 'sendsms', { type: 1, mobile }, from ? { headers: { 'x-forwarded-for': from } } : {})
+  const guess = (s: TestServer, mobile: string, code: string, from?: string) =>
+    s.api.call('user', 'mobileLogin', { type: 1, mobile, code }, from ? { headers: { 'x-forwarded-for': from } } : {})
+
+  it.each([
+    ['sends per address in an hour', { smsSendsPerAddressPerHour: 3 }, () => freshMobile(), HOUR, 5],
+    ['sends per address in a day', { smsSendsPerAddressPerDay: 3 }, () => freshMobile(), 24 * HOUR, 5],
+    ['sends per number in a day', { smsSendsPerMobilePerDay: 3 }, ((m) => () => m)(freshMobile()), 24 * HOUR, 5],
+    ['the day\'s budget of messages', { smsSendsPerDay: 3 }, () => freshMobile(), 24 * HOUR, 20],
+  ])('stops %s, until the window has passed', async (_n, settings, mobile, window, error) => {
+    const s = await startTestServer({ settings })
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await send(s, mobile())).ret_status).toBe(1)
+        s.clock.advance(61_000)
+      }
+      expect((await send(s, mobile())).error).toBe(error)
+      s.clock.advance(window - 3 * 61_000 + 1)
+      expect((await send(s, mobile())).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('stops guessing from one address without burning the owner\'s code, and the owner\'s next code works', async () => {
+    const s = await startTestServer({ settings: { smsWrongPerAddressPerHour: 6, trustProxy: '127.0.0.1' } })
+    try {
+      const victim = freshMobile()
+      await send(s, victim, '10.0.0.1')
+      const old = await outboxCode(s, victim)
+      const wrong = String((Number(old) + 1) % 1_000_000).padStart(6, '0')
+      // the attacker kills the old code with five guesses and is stopped at the sixth
+      for (let i = 0; i < 6; i++) await guess(s, victim, wrong, '203.0.113.9')
+      expect((await guess(s, victim, wrong, '203.0.113.9')).error).toBe(5)
+      s.clock.advance(61_000)
+      await send(s, victim, '10.0.0.1')
+      const fresh = await outboxCode(s, victim)
+      expect((await guess(s, victim, fresh, '203.0.113.9')).error).toBe(5)
+      expect((await guess(s, victim, fresh, '10.0.0.1')).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('takes the client address from X-Forwarded-For only from a trusted proxy', async () => {
+    for (const [trustProxy, secondRefused] of [['', true], ['127.0.0.1', false], ['1', false]] as const) {
+      const s = await startTestServer({ settings: { smsSendsPerAddressPerHour: 1, trustProxy } })
+      try {
+        expect((await send(s, freshMobile(), '198.51.100.1')).ret_status).toBe(1)
+        expect((await send(s, freshMobile(), '198.51.100.2')).error === 5).toBe(secondRefused)
+      } finally {
+        await s.close()
+      }
+    }
+    expect(() => settingsFromEnv({ KAVOLT_TRUST_PROXY: 'true' })).toThrow(/KAVOLT_TRUST_PROXY/)
+  })
+
+  it('counts IPv6 clients by their /64 network', () => {
+    expect(addressKey('2001:db8:1:2:aaaa::1')).toBe(addressKey('2001:0db8:0001:0002:ffff:1:2:3'))
+    expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'))
+    expect(addressKey('::ffff:192.0.2.7')).toBe('192.0.2.7')
+    // the port some proxies add changes with every connection
+    expect(addressKey('192.0.2.7:51234')).toBe('192.0.2.7')
+    expect(addressKey('[2001:db8:1:2::1]:51234')).toBe(addressKey('2001:db8:1:2::9'))
+  })
+})
+
 describe('sessions', () => {
   it('refuses a wrong olkey, a missing one, and acting for another user', async () => {
     const me = await smsLogin(t)
@@ -105,6 +182,76 @@ describe('sessions', () => {
     const me = await smsLogin(t)
     const r = await t.api.call('user', 'userInfo', { uid: me.uid }, { as: session(me) })
     expect(Object.keys(r.data).sort()).toEqual(['friends_num', 'money', 'money_all', 'uchip', 'uchip_all', 'uface', 'uid', 'uname', 'wx_nikename', 'wx_openid'])
+  })
+})
+
+describe('session lifetimes', () => {
+  const DAY = 86_400_000
+  const info = (s: TestServer, me: UserRecord) => s.api.call('user', 'userInfo', {}, { as: session(me) })
+  const fast = (s: TestServer, me: UserRecord) => s.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: me.next_key })
+
+  it('ends a session unused for 30 days, and keeps one used every week', async () => {
+    const s = await startTestServer()
+    try {
+      const idle = await smsLogin(s)
+      const busy = await smsLogin(s)
+      for (let week = 0; week < 6; week++) {
+        s.clock.advance(7 * DAY)
+        expect((await info(s, busy)).ret_status).toBe(1)
+      }
+      expect((await info(s, idle)).error).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('ends a session 180 days after the login however much it is used, and an aged one from 400 days ago', async () => {
+    const s = await startTestServer()
+    try {
+      const me = await smsLogin(s)
+      for (const days of [20, 20, 20, 20, 20, 20, 20, 20, 19]) {
+        s.clock.advance(days * DAY)
+        expect((await info(s, me)).ret_status).toBe(1)
+      }
+      s.clock.advance(DAY)
+      expect((await info(s, me)).error).toBe(1)
+      const old = await smsLogin(s)
+      s.server.db.prepare('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?').run(s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid)
+      expect((await info(s, old)).error).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('refuses a fast-login key unused for 30 days', async () => {
+    const s = await startTestServer()
+    try {
+      const me = await smsLogin(s)
+      s.clock.advance(30 * DAY)
+      expect((await fast(s, me)).error).toBe(6)
+      // a code login starts afresh
+      expect((await fast(s, await smsLogin(s))).ret_status).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('ends a chain of fast logins 180 days after the code login that began it', async () => {
+    const s = await startTestServer()
+    try {
+      let me = await smsLogin(s)
+      for (let day = 0; day < 170; day += 10) {
+        s.clock.advance(10 * DAY)
+        const r = await fast(s, me)
+        expect(r.ret_status).toBe(1)
+        me = r.data
+      }
+      s.clock.advance(10 * DAY)
+      expect((await info(s, me)).error).toBe(1)
+      expect((await fast(s, me)).error).toBe(6)
+    } finally {
+      await s.close()
+    }
   })
 })
 
@@ -222,13 +369,15 @@ describe('production mode', () => {
   }
 
   it('will not start without real adapters', async () => {
-    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {} })).rejects.toThrow(/SMS adapter/)
-    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {}, adapters: { ...fake, sms: { demo: true, async send() {} } } }))
+    const env = { KAVOLT_PUBLIC_URL: 'https://kavolt.example' }
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env })).rejects.toThrow(/SMS adapter/)
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env, adapters: { ...fake, sms: { demo: true, async send() {} } } }))
       .rejects.toThrow(/demo mode only/)
+    await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env: {}, adapters: fake })).rejects.toThrow(/KAVOLT_PUBLIC_URL/)
   })
 
   it('has no dev routes, no demo data and no guest login unless test mode is on', async () => {
-    const s = await startTestServer({ mode: 'production', adapters: fake })
+    const s = await startTestServer({ mode: 'production', adapters: fake, settings: { publicUrl: 'https://kavolt.example' } })
     try {
       expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
       expect(s.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
@@ -237,7 +386,7 @@ describe('production mode', () => {
     } finally {
       await s.close()
     }
-    const testing = await startTestServer({ mode: 'production', adapters: fake, testMode: true })
+    const testing = await startTestServer({ mode: 'production', adapters: fake, testMode: true, settings: { publicUrl: 'https://kavolt.example' } })
     try {
       expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
     } finally {
@@ -245,3 +394,33 @@ describe('production mode', () => {
     }
   })
 })
+
+describe('user/logout', () => {
+  const works = async (s: { uid: number | string; olkey: string }) => (await t.api.call('user', 'userInfo', {}, { as: s })).ret_status
+  const fast = async (uid: number | string, next_key: string) => t.api.call<UserRecord>('user', 'fastLogin', { uid, next_key })
+
+  it('ends the session and every session and key of that login, and no other login', async () => {
+    const mobile = freshMobile()
+    const first = await smsLogin(t, mobile)
+    const restarted = (await fast(first.uid, first.next_key)).data
+    t.clock.advance(61_000)
+    const otherPhone = await smsLogin(t, mobile, 'another-phone')
+
+    expect((await t.api.call('user', 'logout', {}, { as: session(restarted) })).ret_status).toBe(1)
+
+    expect(await works(session(restarted))).toBe(0)
+    // the session before the restart belonged to the same login
+    expect(await works(session(first))).toBe(0)
+    expect((await fast(restarted.uid, restarted.next_key)).error).toBe(6)
+    // a refused old key is no theft: the user's other phone stays logged in
+    expect(await works(session(otherPhone))).toBe(1)
+    expect((await fast(otherPhone.uid, otherPhone.next_key)).ret_status).toBe(1)
+  })
+
+  it('needs the session it ends', async () => {
+    const me = await smsLogin(t)
+    expect((await t.api.call('user', 'logout', {}, { as: { uid: me.uid, olkey: 'f'.repeat(64) } })).error).toBe(1)
+    expect(await works(session(me))).toBe(1)
+  })
+})
+

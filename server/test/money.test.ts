@@ -20,8 +20,9 @@ async function richUser(s: TestServer = t): Promise<Session> {
   return me
 }
 
-const submit = (as: Session, money: unknown, typeMoney = 0, type = 1, s: TestServer = t) =>
-  s.api.call('order', 'submit', { type, money, typeMoney }, { as })
+const submit = (as: Session, money: unknown, typeMoney = 0, type = 1, s: TestServer = t, extra: Record<string, unknown> = {}) =>
+  s.api.call('order', 'submit', { type, money, typeMoney, ...extra }, { as })
+const submitOnce = (as: Session, request_id: string, money: unknown, typeMoney = 0) => submit(as, money, typeMoney, 1, t, { request_id })
 
 const ledgerSum = (uid: number | string, column: 'coins' | 'fen') =>
   t.server.db.prepare(`SELECT COALESCE(SUM(${column}), 0) FROM ledger WHERE uid = ?`).pluck().get(uid) as number
@@ -40,16 +41,31 @@ describe('earnings records', () => {
     expect((await t.api.call('uchip', 'userlog', { type: 3 }, { as: demo })).error).toBe(2)
   })
 
+  it('gives the demo user past withdrawals in every status, a returned one paid back', async () => {
+    const list = (await t.api.call<WithdrawalRecord[]>('order', 'info', {}, { as: demo })).data
+    expect(new Set(list.map((r) => r.status))).toEqual(new Set(['审核中', '已到账', '已退回']))
+    expect(ledgerSum(demo.uid, 'fen')).toBe(100)
+    expect((await t.api.call('config', 'getConfig', {})).data.order_price).toEqual([1, 5, 10, 20, 50, 100])
+  })
+
   it('computes the totals from the ledger', async () => {
     const info = (await t.api.call('user', 'userInfo', {}, { as: demo })).data
     expect(info.uchip).toBe(ledgerSum(demo.uid, 'coins'))
     expect(info.money).toBe(ledgerSum(demo.uid, 'fen') / 100)
     expect(info.uchip_all).toBeGreaterThan(info.uchip)
-    expect(info).toMatchObject({ friends_num: 3, wx_nikename: '微信用户8000' })
+    expect(info).toMatchObject({ friends_num: 12, wx_nikename: '微信用户8000' })
   })
 })
 
 describe('user/bindWx', () => {
+  it('binds one account per simulator browser, whatever the nonce of its code', async () => {
+    const me = session(await smsLogin(t))
+    const bind = async (code: string) => (await t.api.call('user', 'bindWx', { code }, { as: me })).data
+    const first = await bind('wxdemo_browserA1.nonce1')
+    expect(await bind('wxdemo_browserA1.nonce2')).toEqual(first)
+    expect((await bind('wxdemo_browserB2.nonce1')).wx_openid).not.toBe(first.wx_openid)
+  })
+
   it('binds the account the demo provider derives from the code', async () => {
     const me = session(await smsLogin(t))
     const r = await t.api.call('user', 'bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
@@ -60,7 +76,7 @@ describe('user/bindWx', () => {
     expect((await t.api.call('user', 'userInfo', {}, { as: me })).data.wx_openid).toBe(r.data.wx_openid)
   })
 
-  it.each(['', 'realcode123', 'wxdemo_'])('refuses the code "%s" (18)', async (code) => {
+  it.each(['', 'realcode123', 'wxdemo_', 'wxdemo_a.', 'wxdemo_a.b.c'])('refuses the code "%s" (18)', async (code) => {
     const me = session(await smsLogin(t))
     expect((await t.api.call('user', 'bindWx', { code }, { as: me })).error).toBe(18)
   })
@@ -145,3 +161,40 @@ describe('order/submit', () => {
     expect(ledgerSum(me.uid, 'fen')).toBe(0)
   })
 })
+
+describe('order/submit with a request key', () => {
+  const coins = async (me: Session) => (await t.api.call('user', 'userInfo', {}, { as: me })).data.uchip as number
+
+  it('applies one key once: repeats in sequence and in parallel get the first answer, another key debits again', async () => {
+    const me = await richUser()
+    const first = await submitOnce(me, 'key-one-0001', 100)
+    expect(first).toMatchObject({ ret_status: 1, data: { u_chip: 400 } })
+    expect(await submitOnce(me, 'key-one-0001', 100)).toEqual(first)
+    const parallel = await Promise.all(Array.from({ length: 8 }, () => submitOnce(me, 'key-two-0002', 100)))
+    expect(parallel.every((a) => a.ret_status === 1 && a.data.u_chip === 300)).toBe(true)
+    expect(await coins(me)).toBe(300)
+    expect((await t.api.call('order', 'info', {}, { as: me })).data).toHaveLength(2)
+  })
+
+  it('answers a repeat of a refused key with the refusal, even once it would pass', async () => {
+    const me = await richUser()
+    expect((await submitOnce(me, 'key-big-0001', 1000)).error).toBe(9)
+    await t.api.call('active', 'monthSaoCodePrize', { code: 'WELCOME100' }, { as: me })
+    expect((await submitOnce(me, 'key-big-0001', 500)).error).toBe(9)
+    expect((await submitOnce(me, 'key-new-0002', 500)).ret_status).toBe(1)
+  })
+
+  it('keeps keys apart per user', async () => {
+    const a = await richUser()
+    const b = await richUser()
+    expect((await submitOnce(a, 'shared-key-01', 100)).data.u_chip).toBe(400)
+    expect((await submitOnce(b, 'shared-key-01', 500)).data.u_chip).toBe(0)
+  })
+
+  it.each([['too short', 'abc'], ['not text', 12345678], ['odd characters', 'key/../0001']])('refuses a key that is %s (2)', async (_n, key) => {
+    const me = await richUser()
+    expect((await submit(me, 100, 0, 1, t, { request_id: key })).error).toBe(2)
+    expect(await coins(me)).toBe(500)
+  })
+})
+

@@ -111,7 +111,8 @@ describe('kept totals and counts', () => {
 it('fills the totals, counts and icon names of a database made before they were kept', () => {
   const db = new Database(':memory:')
   db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  for (const m of migrations.filter((x) => x.version <= 4)) {
+  const kept = migrations.find((x) => x.name === 'paging')!.version
+  for (const m of migrations.filter((x) => x.version < kept)) {
     db.exec(m.sql)
     db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name)
   }
@@ -119,7 +120,7 @@ it('fills the totals, counts and icon names of a database made before they were 
            INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES
              (1, 'x', '/media/icon-1.svg', 1, '1', 1, '[]'), (2, 'y', 'https://cdn.example/y.svg', 1, '2', 2, '[]'), (3, 'z', '/media/icon-3.svg', 1, '1', 3, '[]');
            INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (1, 1, 'g', 1, 's', 30), (1, 1, 'g', 2, 's', 12), (3, 1, 'g', 1, 's', 5);`)
-  expect(migrate(db)).toEqual(migrations.filter((x) => x.version > 4).map((x) => x.version))
+  expect(migrate(db)).toEqual(migrations.filter((x) => x.version >= kept).map((x) => x.version))
   expect(db.prepare('SELECT task_id, total, icon FROM tasks ORDER BY task_id').all()).toEqual([
     { task_id: 1, total: 42, icon: '/media/icon-1.png' },
     { task_id: 2, total: 0, icon: 'https://cdn.example/y.svg' },

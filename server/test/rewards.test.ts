@@ -128,10 +128,33 @@ describe('config/getActiveConfig', () => {
     ])
     expect(JSON.parse(decodeURIComponent(acts[3]!.remark))).toEqual({ btnTxt: '去兑换', content: '/pages/public/getCDKAward' })
     expect(JSON.parse(decodeURIComponent(acts[4]!.remark)).content).toBe(`${t.server.url}/pages-demo/news.html`)
+    const pictures = new Set<string>()
     for (const a of acts) {
-      expect(JSON.parse(decodeURIComponent(a.rule_contens))).toMatch(/^<h3>/)
-      expect((await fetch(a.banner_url)).headers.get('content-type')).toMatch(/svg/)
+      expect(JSON.parse(decodeURIComponent(a.rule_contens))).toMatch(new RegExp(`^<h3>${a.active_name}</h3><p>`))
+      const res = await fetch(a.banner_url)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+      pictures.add(createHash('sha256').update(Buffer.from(await res.arrayBuffer())).digest('hex'))
     }
+    expect(pictures.size).toBe(acts.length)
+  })
+
+  it.each(['..%2F..%2F..%2Fpackage.json', '%2Fetc%2Fpasswd', 'act-1.svg'])('serves no file outside the activity pictures: %s', async (file) => {
+    expect((await fetch(`${t.server.url}/media/activity/${file}`)).status).toBe(404)
+  })
+})
+
+describe('demo codes page', () => {
+  it('prints codes for a coin prize, a money prize, a message and each link kind, and lists the reward codes', async () => {
+    const html = await (await fetch(`${t.server.url}/pages-demo/codes.html`)).text()
+    const texts = [...html.matchAll(/<code>([^<]+)<\/code>/g)].map((m) => m[1]!.replace(/&#38;/g, '&'))
+    const links = texts.map((text) => {
+      const link = linkOf(text)
+      return [link.zelk_types, link.zelk_types === '4' ? JSON.parse(link.content!).param.prize_id : link.content]
+    })
+    expect(links).toEqual([['4', 's1'], ['4', 's2'], ['4', 's3'], ['1', '/pages/public/getCDKAward'], ['2', '/pages/mission/missionMain'], ['3', `${t.server.url}/pages-demo/news.html`]])
+    expect(html.match(/<svg/g)).toHaveLength(texts.length)
+    expect(html).toContain('5元活动金')
+    for (const code of ['HONGBAO88', 'KAVOLT2026', 'WELCOME100']) expect(html).toContain(code)
   })
 })
 

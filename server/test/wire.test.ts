@@ -2,8 +2,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
-import { redactUrl, requestLine } from '../src/log.ts'
+import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { request } from 'node:http'
+import { settingsFromEnv } from '../src/settings.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -71,6 +72,77 @@ describe('request format', () => {
   })
 })
 
+describe('absolute links', () => {
+  /** A raw request, so the Host header can be anything. */
+  function withHost(host: string): Promise<string> {
+    const body = `param=${encodeURIComponent(b64('{}'))}`
+    return new Promise((resolve, reject) => {
+      const req = request(`${t.server.url}/api/config/getConfig`, {
+        method: 'POST', headers: { host, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      }, (res) => {
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve(text))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+
+  it.each(['evil.example', 'evil.example:80', '[::1]:1'])('ignore a Host header of %s', async (host) => {
+    const config = JSON.parse(await withHost(host)).data
+    const links = [config.web_url, ...config.app_banner.map((b: { banner_url: string }) => b.banner_url)]
+    for (const link of links) expect(link.startsWith(`${t.server.url}/`)).toBe(true)
+  })
+
+  it('start with the public address when it is set', async () => {
+    const s = await startTestServer({ env: { KAVOLT_PUBLIC_URL: 'https://kavolt.example/' } })
+    try {
+      expect((await s.api.call('config', 'getConfig')).data.web_url).toBe('https://kavolt.example/invite.html')
+    } finally {
+      await s.close()
+    }
+    expect(() => settingsFromEnv({ KAVOLT_PUBLIC_URL: 'javascript:alert(1)' })).toThrow(/KAVOLT_PUBLIC_URL/)
+  })
+})
+
+describe('security headers', () => {
+  const csp = (r: Response) => Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+    const [name = '', ...values] = d.trim().split(/\s+/)
+    return [name, values.join(' ')]
+  }))
+
+  it.each([
+    ['the app', 'GET', '/', { 'default-src': "'self'", 'form-action': "'none'", 'frame-ancestors': "'none'", 'connect-src': "'self' blob:", 'script-src': "'self'" }],
+    ['a screen opened by address', 'GET', '/pages/ucenter/GetMoney', { 'form-action': "'none'", 'frame-ancestors': "'none'" }],
+    ['the API', 'POST', '/api/config/getConfig', { 'default-src': "'none'", 'frame-ancestors': "'none'" }],
+    ['an unknown API action', 'POST', '/api/nothing/here', { 'default-src': "'none'" }],
+    ['a web page the viewer shows', 'GET', '/pages-demo/news.html', { 'script-src': "'none'", 'form-action': "'none'", 'frame-ancestors': "'self' capacitor://localhost https://localhost http://localhost" }],
+    ['a game page', 'GET', '/games/1001.html', { 'script-src': "'none'" }],
+    ['a picture', 'GET', '/media/avatar-1.svg', { 'frame-ancestors': "'none'" }],
+    ['a missing file', 'GET', '/nothing.js', { 'default-src': "'self'" }],
+  ])('are sent with %s', async (_n, method, path, want) => {
+    const r = await fetch(`${t.server.url}${path}`, { method, headers: { accept: 'text/html' } })
+    expect(csp(r)).toMatchObject(want)
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(csp(r)['upgrade-insecure-requests']).toBeUndefined()
+  })
+
+  it('let the phone shells load pictures but not API answers from another origin', async () => {
+    expect((await fetch(`${t.server.url}/media/avatar.svg`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+    expect((await fetch(`${t.server.url}/api/config/getConfig`, { method: 'POST' })).headers.get('cross-origin-resource-policy')).toBe('same-origin')
+  })
+})
+
+describe('the database', () => {
+  it('syncs every commit to disk, so an answered withdrawal survives a power cut', () => {
+    expect(t.server.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 = FULL
+    expect(t.server.db.pragma('synchronous', { simple: true })).toBe(2)
+  })
+})
+
 describe('the built app', () => {
   it('is served at / without caching, with its assets, beside the API', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'kavolt-dist-'))
@@ -93,26 +165,63 @@ describe('the built app', () => {
 })
 
 describe('log lines', () => {
-  it('redact secrets in query strings and show API calls by path only', () => {
-    expect(redactUrl('/dev/x?mobile=138&code=123456&olkey=abc&sign=f&accessToken=t')).toBe('/dev/x?mobile=138&code=***&olkey=***&sign=***&accessToken=***')
-    const line = requestLine({
-      method: 'POST', url: '/api/user/fastLogin?&device_id=d&next_key=k', httpStatus: 200, ms: 1.25,
-      endpoint: 'user/fastLogin', envelope: { status: 1, ret_status: 0, error: 6 },
-    })
-    expect(line).toBe('POST /api/user/fastLogin 200 user/fastLogin status=1 ret=0 error=6 1.3ms')
-  })
+  const ALLOWED = new Set(['level', 'time', 'reqId', 'msg', 'method', 'path', 'status', 'ms', 'uid', 'endpoint', 'ret', 'error'])
+  // every spelling that slipped past a list of secret names
+  const query = ['olkey[]=S3CR1T', 'x=1;olkey=S3CR2T', '%2520olkey=S3CR3T', 'password=S3CR4T', 'key=S3CR5T', 'next_key=S3CR6T', 'code=S3CR7T', 'token=S3CR8T'].join('&')
 
-  it('print one line per request without bodies', async () => {
+  it('hold one entry per request with allow-listed members only, and none of the secrets', async () => {
     const lines: string[] = []
     const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
     try {
-      await s.api.call('user', 'sendsms', { type: 1, mobile: '13700000001' })
-      await s.api.call('user', 'fastLogin', { uid: 100001, next_key: 'secret-key-value' })
+      const me = session(await smsLogin(s))
+      const secretBody = { uid: String(me.uid), olkey: me.olkey, param: b64(JSON.stringify({ next_key: 'S3CR9T', code: 'S3CR10T', uid: me.uid })) }
+      await fetch(`${s.server.url}/api/user/userInfo?${query}`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer S3CR11T', cookie: 'olkey=S3CR12T' },
+        body: new URLSearchParams(secretBody).toString(),
+      })
+      await s.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'S3CR13T' })
+      await fetch(`${s.server.url}/dev/outbox?mobile=13800138000&${query}`)
+      await fetch(`${s.server.url}/trial/1001?uid=${me.uid}&${query}`, { redirect: 'manual' })
+      await fetch(`${s.server.url}/nothing/here?${query}`)
+      // secrets in the path itself, and in a JSON body
+      for (const path of ['/api/user/userInfo;olkey=S3CR15T', '/api/user/userInfo%3Folkey=S3CR16T', '/api/olkey=S3CR17T/x', '/nothing;jsessionid=S3CR18T']) {
+        await fetch(`${s.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: me.uid, olkey: 'S3CR19T' }) })
+      }
+      await new Promise((resolve) => {
+        const req = request({ host: '127.0.0.1', port: s.server.port, path: `http://u:S3CR20T@evil.example/invite.html?${query}` }, (res) => res.resume().on('end', resolve))
+        req.on('error', resolve)
+        req.end()
+      })
+      const entries = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+      const requests = entries.filter((e) => e.msg === 'request')
+      // besides the request entries only the server's own notices, such as where it listens
+      expect(entries.filter((e) => e.msg !== 'request').flatMap(Object.keys).every((k) => ['level', 'time', 'msg'].includes(k))).toBe(true)
+      for (const e of requests) expect(Object.keys(e).filter((k) => !ALLOWED.has(k))).toEqual([])
+      expect(requests.find((e) => e.endpoint === 'user/userInfo')).toMatchObject({ method: 'POST', path: '/api/user/userInfo', status: 200, uid: me.uid, ret: 1, error: 0 })
+      expect(requests.find((e) => e.endpoint === 'user/fastLogin')).toMatchObject({ ret: 0, error: 6 })
+      expect(requests.map((e) => e.path)).toContain('/nothing/here')
+      const all = lines.join('\n')
+      expect(all).not.toMatch(/S3CR\d+T/)
+      expect(all).not.toContain(me.olkey)
     } finally {
       await s.close()
     }
-    const requests = lines.filter((l) => l.startsWith('POST '))
-    expect(requests).toHaveLength(2)
-    expect(lines.join('\n')).not.toContain('secret-key-value')
+  })
+
+  it('report a server failure without the request\'s query or body', async () => {
+    const lines: string[] = []
+    const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
+    try {
+      s.server.db.exec('DROP TABLE banners')
+      const r = await fetch(`${s.server.url}/api/config/getConfig?${query}`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `param=${encodeURIComponent(b64('{"olkey":"S3CR14T"}'))}`,
+      })
+      expect((await r.json()).error).toBe(30)
+      const failure = lines.map((l) => JSON.parse(l)).find((e) => e.level >= 50)
+      expect(failure).toMatchObject({ msg: 'request failed', path: '/api/config/getConfig', err: { message: expect.stringContaining('banners') } })
+      expect(lines.join('\n')).not.toMatch(/S3CR\d+T/)
+    } finally {
+      await s.close()
+    }
   })
 })

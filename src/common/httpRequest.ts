@@ -24,6 +24,8 @@ export interface PostReqOptions {
    * screen that waits can offer a way on.
    */
   onNoAnswer?: () => void
+  /** No "请求失败" toast when no answer comes (a request the user does not wait for). */
+  quiet?: boolean
 }
 
 /**
@@ -127,7 +129,7 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
           else onFail?.()
         },
         () => {
-          platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
+          if (!options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
           options?.onNoAnswer?.()
         },
       )

@@ -1,6 +1,7 @@
 /**
  * Rich text from the server (activity rules) is shown only after DOMPurify has
- * cleaned it: no scripts, no event attributes, and links only to ordinary web
+ * cleaned it: no scripts, no event attributes, no forms or image maps (either
+ * could load another page in place of the app), and links only to ordinary web
  * pages, the same rule as web links of scanned codes and banners.
  */
 import createDOMPurify, { type DOMPurify } from 'dompurify'
@@ -29,6 +30,10 @@ function getPurifier(): DOMPurify | null {
   return (purifier = instance)
 }
 
+// Everything that can send the app somewhere without going through a link tap.
+const FORBID_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'output', 'fieldset', 'map', 'area']
+const FORBID_ATTR = ['action', 'formaction', 'form', 'usemap', 'ping']
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
@@ -36,7 +41,7 @@ export function sanitizeHtml(html: string): string {
   const dompurify = getPurifier()
   // Without a DOM to clean with, show the text as text rather than trust it.
   if (!dompurify) return escapeHtml(html)
-  return dompurify.sanitize(html, { USE_PROFILES: { html: true } })
+  return dompurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
 }
 
 const NAME = /^[a-zA-Z][a-zA-Z0-9-]*$/

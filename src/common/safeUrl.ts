@@ -22,17 +22,11 @@ export function isWebUrl(text: unknown): text is string {
   return parseWebUrl(text) !== null
 }
 
-/** Where the app itself was loaded from; undefined inside tests and native shells without one. */
-export function appLocation(): string | undefined {
-  const href = (globalThis as { location?: { href?: unknown } }).location?.href
-  return typeof href === 'string' ? href : undefined
-}
-
 /**
- * Update packages come only over https, or from the app's own origin (the
+ * Update packages come only over https, or from the app's own origin (`appHref`, the
  * reference server in a browser build).
  */
-export function isTrustedPackageUrl(text: unknown, appHref: string | undefined = appLocation()): boolean {
+export function isTrustedPackageUrl(text: unknown, appHref: string | undefined): boolean {
   if (typeof text !== 'string' || text.trim() === '') return false
   let base: URL | undefined
   try {

@@ -1,3 +1,5 @@
+import type { Album } from './album'
+import type { Canvas } from './canvas'
 import type { Clock } from './clock'
 import type { DeviceIds } from './deviceIds'
 import type { EventBus } from './eventBus'
@@ -28,9 +30,13 @@ export interface Platform {
   installer: Installer
   oauth: OAuth
   scanner: Scanner
+  canvas: Canvas
+  album: Album
   clock: Clock
 }
 
+export type { Album, SaveImageOptions } from './album'
+export type { Canvas, CanvasLayer, DrawOptions, ImageLayer, QrCodeOptions, TextLayer } from './canvas'
 export type { Clock } from './clock'
 export type { DeviceIds } from './deviceIds'
 export type { EventBus, EventHandler } from './eventBus'

@@ -5,7 +5,7 @@
 import { inject, onUnmounted, type InjectionKey } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { PageLifecycle } from '@/platform'
-import { PAGE_SLOT, POPUP_SLOT } from '@/platform/web/pageKeys'
+import { PAGE_SLOT, POPUP_SLOT } from '@/platform/pageKeys'
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('kavolt.app')
 

@@ -15,6 +15,19 @@ function grant(ctx: Ctx, prizeType: number, amount: number, what: string): void 
   credit(ctx.db, { uid: ctx.uid, kind: KIND.ACTIVITY, ...(prizeType === MONEY ? { fen: amount } : { coins: amount }), change_remark: what }, ctx.now())
 }
 
+/**
+ * Pays once: the claim row's insert is ignored when it exists, and then nothing is paid.
+ * A second claim is refused.
+ */
+function claimOnce(ctx: Ctx, claimSql: string, args: unknown[], pay: () => void): void {
+  const claimed = ctx.db.transaction(() => {
+    if (ctx.db.prepare(claimSql).run(...args).changes === 0) return false
+    pay()
+    return true
+  }).immediate()
+  if (!claimed) refuse(E.ALREADY_CLAIMED)
+}
+
 function prizeEndpoint(channel: 'scan' | 'banner') {
   return {
     auth: true as const,
@@ -25,13 +38,8 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
         | undefined
       if (!prize) refuse(E.NOT_FOUND)
       if (prize.type === 2) return { data: { type: 2, remark: prize.remark } }
-      const granted = ctx.db.transaction(() => {
-        const r = ctx.db.prepare('INSERT OR IGNORE INTO prize_claims (prize_id, uid, claimed_at) VALUES (?, ?, ?)').run(prize.id, ctx.uid, ctx.now())
-        if (r.changes === 0) return false
-        grant(ctx, prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励'))
-        return true
-      }).immediate()
-      if (!granted) refuse(E.ALREADY_CLAIMED)
+      claimOnce(ctx, 'INSERT OR IGNORE INTO prize_claims (prize_id, uid, claimed_at) VALUES (?, ?, ?)', [prize.id, ctx.uid, ctx.now()], () =>
+        grant(ctx, prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励')))
       const answer: PrizeAnswer = { type: 1, prize: shown(prize.prize_type, prize.amount), prize_type: prize.prize_type }
       return { data: answer }
     },
@@ -41,8 +49,13 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
 export const activeEndpoints = {
   'active/getNewRedPackPro': {
     auth: true,
-    run({ db, uid }) {
-      const row = db.prepare('SELECT prize FROM red_packets WHERE uid = ?').pluck().get(uid) as string | undefined
+    run({ db, uid, deviceId, settings }) {
+      let row = db.prepare('SELECT prize FROM red_packets WHERE uid = ?').pluck().get(uid) as string | undefined
+      // Opened on this device by another account: shown as claimed, so it stops being offered.
+      if (row === undefined && settings.redPacketOncePerDevice && deviceId) {
+        row = db.prepare(`SELECT r.prize FROM device_claims d JOIN red_packets r ON r.uid = d.uid
+                          WHERE d.device_id = ? AND d.reward = 'red_packet'`).pluck().get(deviceId) as string | undefined
+      }
       return { data: row === undefined ? { isGetPrize: 0, prize: [] } : { isGetPrize: 1, prize: JSON.parse(row) as Prize[] } }
     },
   } satisfies Endpoint<'active/getNewRedPackPro'>,
@@ -54,14 +67,16 @@ export const activeEndpoints = {
       const prize: Prize[] = []
       if (s.redPacketFen > 0) prize.push({ prize_type: MONEY, prize_num: s.redPacketFen / 100 })
       if (s.redPacketCoins > 0) prize.push({ prize_type: 0, prize_num: s.redPacketCoins })
-      const granted = db.transaction(() => {
-        const r = db.prepare('INSERT OR IGNORE INTO red_packets (uid, prize, claimed_at) VALUES (?, ?, ?)').run(uid, JSON.stringify(prize), ctx.now())
-        if (r.changes === 0) return false
+      claimOnce(ctx, 'INSERT OR IGNORE INTO red_packets (uid, prize, claimed_at) VALUES (?, ?, ?)', [uid, JSON.stringify(prize), ctx.now()], () => {
+        if (s.redPacketOncePerDevice && ctx.deviceId) {
+          const d = db.prepare("INSERT OR IGNORE INTO device_claims (device_id, reward, uid, claimed_at) VALUES (?, 'red_packet', ?, ?)")
+            .run(ctx.deviceId, uid, ctx.now())
+          // Rolls back this user's claim too.
+          if (d.changes === 0) refuse(E.ALREADY_CLAIMED)
+        }
         if (s.redPacketFen > 0) grant(ctx, MONEY, s.redPacketFen, '新手红包')
         if (s.redPacketCoins > 0) grant(ctx, 0, s.redPacketCoins, '新手红包')
-        return true
-      }).immediate()
-      if (!granted) refuse(E.ALREADY_CLAIMED)
+      })
       return { data: { prize } }
     },
   } satisfies Endpoint<'active/getNewRedPrize'>,
@@ -76,13 +91,8 @@ export const activeEndpoints = {
         | { code: string; prize_type: number; amount: number }
         | undefined
       if (!row) refuse(E.NOT_FOUND)
-      const granted = ctx.db.transaction(() => {
-        const r = ctx.db.prepare('INSERT OR IGNORE INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?)').run(row.code, ctx.uid, ctx.now())
-        if (r.changes === 0) return false
-        grant(ctx, row.prize_type, row.amount, `领奖码${row.code}`)
-        return true
-      }).immediate()
-      if (!granted) refuse(E.ALREADY_CLAIMED)
+      claimOnce(ctx, 'INSERT OR IGNORE INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?)', [row.code, ctx.uid, ctx.now()], () =>
+        grant(ctx, row.prize_type, row.amount, `领奖码${row.code}`))
       return { data: { prize_type: row.prize_type, prize_num: shown(row.prize_type, row.amount) } }
     },
   } satisfies Endpoint<'active/monthSaoCodePrize'>,

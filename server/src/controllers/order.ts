@@ -1,9 +1,10 @@
-import type { Endpoint } from '../endpoint.ts'
+import type { Ctx, Endpoint } from '../endpoint.ts'
 import { textOf, wholeOf } from '../endpoint.ts'
-import { E, refuse } from '../errors.ts'
-import { balances, credit, KIND } from '../accounts.ts'
+import { E, Refusal, refuse } from '../errors.ts'
+import { balances, credit, isGuest, KIND } from '../accounts.ts'
 import { dayStart, formatDateTime } from '../clock.ts'
-import type { WithdrawalRecord } from '../../../contract/order.ts'
+import type { OrderSubmitData, WithdrawalRecord } from '../../../contract/order.ts'
+import type { ErrorCode } from '../../../contract/errors.ts'
 
 const YUAN_RE = /^(\d{1,7})(?:\.(\d{1,2}))?$/
 
@@ -14,50 +15,85 @@ export function yuanToFen(text: string): number | undefined {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+const REQUEST_ID_RE = /^[A-Za-z0-9-]{8,64}$/
+
+/** The optional idempotency key; anything but a plausible key is a bad parameter. */
+function requestId(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  if (typeof v !== 'string' || !REQUEST_ID_RE.test(v)) refuse(E.BAD_PARAM)
+  return v
+}
+
+/** Checks the request and debits the balance; answers the new balance of the mode. */
+function withdraw(ctx: Ctx): OrderSubmitData {
+  const { db, settings: s, uid, params: p } = ctx
+  if (wholeOf(p.type) !== 1) refuse(E.ORDER_FAILED)
+  const mode = wholeOf(p.typeMoney ?? 0)
+  if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
+  // Guests cannot bind WeChat, so the app tells them just that.
+  if (isGuest(db, uid)) refuse(E.WX_NOT_BOUND)
+  const openid = db.prepare('SELECT wx_openid FROM users WHERE uid = ?').pluck().get(uid) as string
+  if (!openid) refuse(E.WX_NOT_BOUND)
+
+  // Coins and fen count alike: 100 coins = 1 yuan = 100 fen.
+  let amount: number | undefined
+  if (mode === 0) {
+    amount = wholeOf(p.money)
+    if (amount === undefined || !s.orderPrice.some((yuan) => yuan * 100 === amount)) refuse(E.AMOUNT_ILLEGAL)
+  } else {
+    const t = textOf(p.money)
+    amount = t === undefined ? undefined : yuanToFen(t)
+    if (amount === undefined) refuse(E.AMOUNT_ILLEGAL)
+  }
+  if (amount <= 0 || amount < s.withdrawMinFen) refuse(E.BELOW_MIN_SINGLE)
+  if (amount > s.withdrawMaxFen) refuse(E.ABOVE_MAX_SINGLE)
+
+  const now = ctx.now()
+  const today = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS total FROM orders WHERE uid = ? AND created_at >= ?')
+    .get(uid, dayStart(now, s.tzOffsetMin)) as { n: number; total: number }
+  if (today.n >= s.withdrawDailyCount) refuse(E.DAILY_COUNT_REACHED)
+  if (today.total + amount > s.withdrawDailyTotalFen) refuse(E.DAILY_TOTAL_REACHED)
+  const before = balances(db, uid)
+  if ((mode === 0 ? before.coins : before.fen) < amount) refuse(E.INSUFFICIENT_BALANCE)
+  const order = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
+                            VALUES (?, 1, ?, ?, '审核中', ?, ?)`).run(uid, mode, amount, openid, now).lastInsertRowid
+  credit(db, {
+    uid, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -amount } : { fen: -amount }),
+    change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${order}`,
+  }, now)
+  const after = balances(db, uid)
+  return mode === 0 ? { u_chip: after.coins } : { money: after.fen / 100 }
+}
+
 export const orderEndpoints = {
   'order/submit': {
     auth: true,
     run(ctx) {
-      const { db, settings: s, uid, params: p } = ctx
-      if (wholeOf(p.type) !== 1) refuse(E.ORDER_FAILED)
-      const mode = wholeOf(p.typeMoney ?? 0)
-      if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
-      const openid = db.prepare('SELECT wx_openid FROM users WHERE uid = ?').pluck().get(uid) as string
-      if (!openid) refuse(E.WX_NOT_BOUND)
-
-      // Coins and fen count alike: 100 coins = 1 yuan = 100 fen.
-      let amount: number | undefined
-      if (mode === 0) {
-        amount = wholeOf(p.money)
-        if (amount === undefined || !s.orderPrice.some((yuan) => yuan * 100 === amount)) refuse(E.AMOUNT_ILLEGAL)
-      } else {
-        const t = textOf(p.money)
-        amount = t === undefined ? undefined : yuanToFen(t)
-        if (amount === undefined) refuse(E.AMOUNT_ILLEGAL)
-      }
-      if (amount <= 0 || amount < s.withdrawMinFen) refuse(E.BELOW_MIN_SINGLE)
-      if (amount > s.withdrawMaxFen) refuse(E.ABOVE_MAX_SINGLE)
-
-      const now = ctx.now()
-      const due = amount
-      // Check and debit in one write transaction, so parallel requests cannot overdraw.
-      const result = db.transaction(() => {
-        const today = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS total FROM orders WHERE uid = ? AND created_at >= ?')
-          .get(uid, dayStart(now, s.tzOffsetMin)) as { n: number; total: number }
-        if (today.n >= s.withdrawDailyCount) return E.DAILY_COUNT_REACHED
-        if (today.total + due > s.withdrawDailyTotalFen) return E.DAILY_TOTAL_REACHED
-        const before = balances(db, uid)
-        if ((mode === 0 ? before.coins : before.fen) < due) return E.INSUFFICIENT_BALANCE
-        const order = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
-                                  VALUES (?, 1, ?, ?, '审核中', ?, ?)`).run(uid, mode, due, openid, now).lastInsertRowid
-        credit(db, {
-          uid, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -due } : { fen: -due }),
-          change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${order}`,
-        }, now)
-        return balances(db, uid)
+      const { db, uid } = ctx
+      const key = requestId(ctx.params.request_id)
+      // Check, debit and remember the key in one write transaction: parallel requests
+      // cannot overdraw, and one key is applied at most once, its repeats answered alike.
+      const outcome = db.transaction((): { error: number; data: OrderSubmitData } => {
+        if (key) {
+          const first = db.prepare('SELECT error, data FROM order_requests WHERE uid = ? AND request_id = ?').get(uid, key) as
+            { error: number; data: string } | undefined
+          if (first) return { error: first.error, data: JSON.parse(first.data) as OrderSubmitData }
+        }
+        let answer: { error: number; data: OrderSubmitData }
+        try {
+          answer = { error: 0, data: db.transaction(() => withdraw(ctx))() }
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e
+          answer = { error: e.code, data: {} }
+        }
+        if (key) {
+          db.prepare('INSERT INTO order_requests (uid, request_id, error, data, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(uid, key, answer.error, JSON.stringify(answer.data), ctx.now())
+        }
+        return answer
       }).immediate()
-      if (typeof result === 'number') refuse(result)
-      return { data: mode === 0 ? { u_chip: result.coins } : { money: result.fen / 100 } }
+      if (outcome.error) refuse(outcome.error as ErrorCode)
+      return { data: outcome.data }
     },
   } satisfies Endpoint<'order/submit'>,
 

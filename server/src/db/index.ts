@@ -6,6 +6,10 @@ export type Db = Database.Database
 export function openDb(path: string): Db {
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
+  // WAL with NORMAL (the driver's default) may lose the last commits on a power cut: an
+  // answered withdrawal or claim could vanish while the payout goes ahead. FULL syncs the
+  // log at every commit, so what was answered is on disk (bench/server-durability.mjs).
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

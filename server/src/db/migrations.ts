@@ -191,6 +191,64 @@ export const migrations: { version: number; name: string; sql: string }[] = [
   },
   {
     version: 5,
+    name: 'one payout account per person',
+    sql: `
+      -- A WeChat account pays out to one user. Guests cannot withdraw, so their bindings go;
+      -- of phone accounts sharing one WeChat account the oldest keeps it.
+      UPDATE users SET wx_openid = '', wx_nikename = ''
+        WHERE wx_openid <> '' AND (
+          uid IN (SELECT uid FROM guest_accounts)
+          OR EXISTS (SELECT 1 FROM users o WHERE o.wx_openid = users.wx_openid AND o.uid < users.uid
+                       AND o.uid NOT IN (SELECT uid FROM guest_accounts)));
+      CREATE UNIQUE INDEX users_wx_openid ON users(wx_openid) WHERE wx_openid <> '';
+      -- rewards a device gets once, whoever is logged in on it (e.g. 'red_packet')
+      CREATE TABLE device_claims (
+        device_id TEXT NOT NULL,
+        reward TEXT NOT NULL,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        claimed_at INTEGER NOT NULL,
+        PRIMARY KEY (device_id, reward)
+      );
+      -- events counted for limits: kind e.g. 'account:address', key the address or device
+      CREATE TABLE limit_events (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX limit_events_key ON limit_events(kind, key, at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'session lifetimes',
+    sql: `
+      -- auth_at: when the user last proved who they are (SMS, one-tap, guest); fast logins carry it on.
+      ALTER TABLE sessions ADD COLUMN auth_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET auth_at = created_at, seen_at = created_at;
+      ALTER TABLE fast_keys ADD COLUMN auth_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE fast_keys SET auth_at = created_at;
+    `,
+  },
+  {
+    version: 7,
+    name: 'logins and order requests',
+    sql: `
+      -- login_id ties the sessions and fast-login keys of one login together (a fast login
+      -- continues the login whose key it took), so a logout can end all of them.
+      ALTER TABLE sessions ADD COLUMN login_id TEXT;
+      ALTER TABLE fast_keys ADD COLUMN login_id TEXT;
+      CREATE INDEX sessions_login ON sessions(login_id);
+      CREATE INDEX fast_keys_login ON fast_keys(login_id);
+      -- the first answer to each withdrawal request key: error 0 = data holds the answer
+      CREATE TABLE order_requests (
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        request_id TEXT NOT NULL,
+        error INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, request_id)
+      );
+    `,
+  },
+  {
+    version: 8,
     name: 'paging',
     sql: `
       -- A task's coins over all its steps, kept by the triggers below.

@@ -2,7 +2,7 @@ import type { Db } from './index.ts'
 import { getMeta, setMeta } from './index.ts'
 import type { Settings } from '../settings.ts'
 import { createUser, credit, KIND, maskMobile, recordDevice } from '../accounts.ts'
-import { completeNextStep, recordTrial } from '../controllers/task.ts'
+import { completeNextStep, recordTrial } from '../trials.ts'
 
 const DAY = 86_400_000
 
@@ -57,12 +57,32 @@ function seedCatalogue(db: Db): void {
 
   const act = db.prepare(`INSERT INTO activities (is_show, active_name, picture, show_type, active_type, btn_txt, content, rules_html, sort)
                           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  act.run(1, '新手红包', '/media/act-1.svg', 1, 1, '', '', rulesHtml('新手红包', ['每位新用户可领取一次新手红包。', '红包内含活动金与金币，活动金可直接提现。']), 1)
-  act.run(1, '试玩赚钱', '/media/act-2.svg', 1, 3, '', '', rulesHtml('试玩赚钱', ['在任务大厅挑选游戏试玩。', '完成任务步骤即可获得金币。']), 2)
-  act.run(1, '扫码领奖', '/media/act-3.svg', 2, 0, '', '', rulesHtml('扫码领奖', ['扫描线下活动二维码领取奖励。', '每个二维码每位用户限领一次。']), 3)
-  act.run(2, '领奖码兑换', '/media/act-4.svg', 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', ['输入活动领奖码兑换金币或活动金。', '每个领奖码每位用户限用一次。']), 4)
-  act.run(1, '活动资讯', '/media/act-5.svg', 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', ['最新活动以资讯页面公布为准。']), 5)
-  act.run(0, '往期活动', '/media/act-6.svg', 1, 1, '', '', rulesHtml('往期活动', ['活动已结束。']), 6)
+  // One of each show type, the reward code screen listed with is_show 2, and one ended activity that is not listed.
+  act.run(1, '新手红包', '/media/activity/act-1.jpg', 1, 1, '', '', rulesHtml('新手红包', [
+    '1. 每位新用户可领取一次新手红包，打开即可获得活动金与金币。',
+    '2. 活动金可在「我的-活动提现」中提现，金币可在「金币提现」中提现。',
+    '3. 同一手机号、同一设备仅可领取一次。',
+  ]), 1)
+  act.run(1, '试玩赚钱', '/media/activity/act-2.jpg', 1, 3, '', '', rulesHtml('试玩赚钱', [
+    '1. 在任务大厅挑选游戏或应用试玩，按任务步骤完成即可获得金币。',
+    '2. 奖励将在完成步骤后10分钟内发放，可在「我的-收益记录」中查看。',
+    '3. 100金币=1元，满足提现条件即可提现到微信。',
+  ]), 2)
+  act.run(1, '扫码领奖', '/media/activity/act-3.jpg', 2, 0, '', '', rulesHtml('扫码领奖', [
+    '1. 点击「扫一扫」，扫描线下活动海报上的二维码领取红包或金币。',
+    '2. 无法使用相机时，可从相册选择二维码图片。',
+    '3. 每个二维码每位用户限领一次，重复扫描将提示「奖励已领取」。',
+  ]), 3)
+  act.run(2, '领奖码兑换', '/media/activity/act-4.jpg', 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', [
+    '1. 领奖码可通过官方活动获得，在领奖中心输入即可兑换金币或活动金。',
+    '2. 每个领奖码每位用户限用一次，领奖码不区分大小写。',
+    '3. 兑换成功后可在「我的-收益记录」中查询。',
+  ]), 4)
+  act.run(1, '活动资讯', '/media/activity/act-5.jpg', 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', [
+    '1. 最新活动以资讯页面公布为准。',
+    '2. 活动时间、奖励内容如有调整，将在资讯页面提前公告。',
+  ]), 5)
+  act.run(0, '往期活动', '/media/activity/act-6.jpg', 1, 1, '', '', rulesHtml('往期活动', ['活动已结束，感谢参与。']), 6)
 
   const rule = db.prepare('INSERT INTO invite_rules (id, remark, prize_num, trigger) VALUES (?, ?, ?, ?)')
   rule.run(1, '徒弟完成首个任务步骤', 100, 'first_step')
@@ -105,12 +125,25 @@ function seedDemo(db: Db, s: Settings, now: number): void {
   bind(a2, demo, now - 14 * DAY)
   bind(a3, demo, now - 9 * DAY)
   bind(a4, a1, now - 7 * DAY)
+  // Nobody's master yet: the demo user can bind the first as its master, and the
+  // second can bind the demo user.
+  user('13800138100', 3, now - 40 * DAY)
+  user('13800138200', 4, now - 2 * DAY)
+  // More apprentices than one screen of the list holds.
+  const later: number[] = []
+  for (let i = 5; i <= 13; i++) {
+    const uid = user(`138001380${String(i).padStart(2, '0')}`, (i % 4) + 1, now - (8 - i / 2) * DAY)
+    bind(uid, demo, now - (7 - i / 2) * DAY)
+    later.push(uid)
+  }
 
   play(demo, 1001, 5, now - 6 * DAY)
   play(demo, 1006, 2, now - 3 * DAY)
   play(a1, 1010, 4, now - 12 * DAY)
   play(a2, 1002, 2, now - 5 * DAY)
   play(a4, 1003, 1, now - 4 * DAY)
+  play(later[0]!, 1004, 2, now - DAY)
+  play(later[3]!, 1011, 1, now - DAY / 2)
 
   credit(db, { uid: demo, kind: KIND.ACTIVITY, coins: 3000, change_remark: '周年庆活动奖励' }, now - 4 * DAY)
   credit(db, { uid: demo, kind: KIND.ACTIVITY, fen: 150, change_remark: '签到奖励' }, now - 2 * DAY)
@@ -118,9 +151,13 @@ function seedDemo(db: Db, s: Settings, now: number): void {
   const order = (mode: number, fen: number, status: string, at: number) => {
     const id = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
                            VALUES (?, 1, ?, ?, ?, 'oKavoltDemo13800138000', ?)`).run(demo, mode, fen, status, at).lastInsertRowid
-    credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -fen } : { fen: -fen }), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
+    const amount = (sign: number) => (mode === 0 ? { coins: sign * fen } : { fen: sign * fen })
+    credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(-1), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
+    // A returned payout gives the amount back.
+    if (status === '已退回') credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(1), change_remark: '提现退回', remark: `order:${id}`, ref: `refund:${id}` }, at + 3_600_000)
   }
   order(0, 1000, '已到账', now - 5 * DAY)
+  order(1, 30, '已退回', now - 4 * DAY)
   order(1, 50, '已到账', now - 2 * DAY + 3_600_000)
   order(0, 500, '审核中', now - DAY)
 }

@@ -117,7 +117,7 @@ export function createHotfixDlgModel(app: AppContext) {
 
     // Only a package from a trusted place that the version answer vouches for.
     const expected = typeof stage?.sha256 === 'string' ? stage.sha256.toLowerCase() : ''
-    if (!isTrustedPackageUrl(url) || !SHA256_HEX.test(expected)) return installFailed()
+    if (!isTrustedPackageUrl(url, app.settings.appUrl) || !SHA256_HEX.test(expected)) return installFailed()
 
     state.downloading = false
     state.progress = 0

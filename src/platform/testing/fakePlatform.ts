@@ -13,6 +13,8 @@ import type { IosAuthResult, OneTapResult, ThemeRecord } from '../oneTap'
 import type { OAuthService } from '../oauth'
 import type { BackKeyHandler, SystemInfo } from '../system'
 import { failToastOptions, type LoadingOptions, type ModalOptions, type ModalResult, type ToastOptions } from '../ui'
+import type { DrawOptions, QrCodeOptions } from '../canvas'
+import type { SaveImageOptions } from '../album'
 
 export interface FakeDeviceOptions {
   platform?: 'android' | 'ios' | string
@@ -99,6 +101,20 @@ export interface FakeControls {
   restarts: number
   oauthServices: OAuthService[]
   scan: () => Promise<{ result: string }>
+  canvas: {
+    qrCodes: QrCodeOptions[]
+    draws: DrawOptions[]
+    /** canvas ids, one per export */
+    exports: string[]
+    qrCode: (options: QrCodeOptions) => Promise<string>
+    draw: (options: DrawOptions) => Promise<void>
+    /** Defaults to `blob:<canvasId>-<n>`. */
+    toTempFilePath: (canvasId: string) => Promise<string>
+  }
+  album: {
+    saves: SaveImageOptions[]
+    save: (options: SaveImageOptions) => Promise<void>
+  }
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): { platform: Platform; fake: FakeControls } {
@@ -178,6 +194,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     scan: async () => {
       throw new PlatformError('cancelled', 'scanCode:fail cancel')
     },
+    canvas: {
+      qrCodes: [],
+      draws: [],
+      exports: [],
+      qrCode: async () => 'data:image/png;base64,UVI=',
+      draw: async () => {},
+      toTempFilePath: async (canvasId) => `blob:${canvasId}-${fake.canvas.exports.length}`,
+    },
+    album: { saves: [], save: async () => {} },
   }
 
   const nav = createPageStackCore({
@@ -370,6 +395,26 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     },
     oauth: { getServices: async () => fake.oauthServices },
     scanner: { scanQrCode: () => fake.scan() },
+    canvas: {
+      makeQrCode(o) {
+        fake.canvas.qrCodes.push(o)
+        return fake.canvas.qrCode(o)
+      },
+      draw(o) {
+        fake.canvas.draws.push(o)
+        return fake.canvas.draw(o)
+      },
+      toTempFilePath(canvasId) {
+        fake.canvas.exports.push(canvasId)
+        return fake.canvas.toTempFilePath(canvasId)
+      },
+    },
+    album: {
+      saveImageToPhotosAlbum(o) {
+        fake.album.saves.push(o)
+        return fake.album.save(o)
+      },
+    },
     clock: createGlobalClock(),
   }
   return { platform, fake }

@@ -4,7 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, inject, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageLifecycle, RouteOptions } from '../navigator'
-import { PAGE_SLOT, POPUP_SLOT } from './pageKeys'
+import { createGlobalClock } from '../clock'
+import { PAGE_SLOT, POPUP_SLOT, WEB_HOST } from './pageKeys'
 import PageHost from './PageHost.vue'
 import { createWebPageStack } from './pageStack'
 import { createWebPopups } from './popups'
@@ -88,6 +89,7 @@ async function setup() {
       tabBar,
       windowStyle: { titleBarBackground: '#3F80CB', titleBarText: '#FFFFFF', defaultTitle: '首页', pageBackground: '#FFFFFF' },
     },
+    global: { provide: { [WEB_HOST as symbol]: { win: window, clock: createGlobalClock() } } },
     attachTo: document.body,
   })
   const settle = async () => {

@@ -4,16 +4,19 @@ import { createEventBus } from '../eventBus'
 import type { Platform } from '../index'
 import type { RouteOptions } from '../navigator'
 import type { AppProperties } from '../system'
+import { createWebAlbum } from './album'
 import { createBackKey, installBrowserBackKey } from './backKey'
 import type { NativeHalves } from '../native'
 import { createSimulatedDeviceIds, randomUuid } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
+import { createWebCanvas } from './canvas'
 import { createWebHttp, type NativeHttp } from './http'
 import { createWebInstaller, installedVersion } from './installer'
 import { installLayout } from './layout'
 import { createWebOAuth } from './oauth'
 import { createLazyOneTap } from './lazyOneTap'
 import PageHost from './PageHost.vue'
+import { WEB_HOST } from './pageKeys'
 import { createWebPageStack } from './pageStack'
 import { createWebPopups } from './popups'
 import { createWebScanner } from './scanner'
@@ -40,6 +43,8 @@ export interface WebPlatformOptions {
   /** Store keys that hold secrets: the keychain/keystore on phones. */
   secureKeys: readonly string[]
   appVersion: AppProperties
+  /** The app's name, as an authorisation sheet shows it. */
+  appName?: string
 }
 
 export interface MountOptions {
@@ -107,7 +112,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const themeColor = options.windowStyle.titleBarBackground
   const clock = createGlobalClock()
 
-  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win })))
+  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win, clock })))
 
   const stack = createWebPageStack({ routes: options.routes })
   const popups = createWebPopups({ stack, table: options.popups })
@@ -186,8 +191,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     oneTap: pick(native ? undefined : oneTap.oneTap, (h) => h.oneTap),
     urlOpener: pick(native ? undefined : createWebUrlOpener({ win }), (h) => h.urlOpener),
     installer: pick(native ? undefined : createWebInstaller({ win, native, storage }), (h) => h.installer),
-    oauth: pick(native ? undefined : createWebOAuth({ win, native, themeColor, onBackKey }), (h) => h.oauth),
+    oauth: pick(native ? undefined : createWebOAuth({ win, native, appName: options.appName ?? '', themeColor, onBackKey }), (h) => h.oauth),
     scanner: pick(native ? undefined : createWebScanner({ win, native, themeColor, onBackKey }), (h) => h.scanner),
+    canvas: createWebCanvas({
+      win,
+      // The shells answer no policy of ours and their pictures' hosts rarely allow CORS: read the bytes.
+      fetchImage: native ? async (url) => (await win.fetch(url, { credentials: 'omit' })).blob() : undefined,
+    }),
+    album: pick(native ? undefined : createWebAlbum({ win }), (h) => h.album),
     clock,
   }
 
@@ -233,6 +244,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           },
         }),
     })
+    app.provide(WEB_HOST, { win, clock })
     mountOptions.provide?.(app)
     app.mount(el)
     installLayout(win, (el.firstElementChild as HTMLElement | null) ?? (el as HTMLElement))

@@ -2,48 +2,74 @@ import { PlatformError, type Subscription } from '../errors'
 import type { OAuth } from '../oauth'
 import { randomUuid } from './deviceIds'
 
+export const WX_ACCOUNT_KEY = 'kavolt.sim.wx'
+
+const hex = (crypto: Crypto, n: number) => randomUuid(crypto).replace(/-/g, '').slice(0, n)
+
+/** The simulated WeChat account of this browser profile, like the one WeChat app of a phone. */
+function profileAccount(win: Window): string {
+  try {
+    const saved = win.localStorage.getItem(WX_ACCOUNT_KEY)
+    if (saved && /^[A-Za-z0-9]{8,64}$/.test(saved)) return saved
+    const account = hex(win.crypto, 16)
+    win.localStorage.setItem(WX_ACCOUNT_KEY, account)
+    return account
+  } catch {
+    return hex(win.crypto, 16)
+  }
+}
+
 /**
- * WeChat authorisation in a browser: a sheet that asks, like WeChat's own, and
- * answers with a demo code the reference server accepts. The native shells
- * ship no WeChat SDK, so they offer no service.
+ * WeChat authorisation in a browser: a sheet of our own asks for consent and
+ * answers with a demo code the reference server accepts, `wxdemo_<account>.<nonce>`:
+ * the account is fixed per browser, the nonce makes every code new. The native
+ * shells ship no WeChat SDK yet, so they offer no service.
  */
 export function createWebOAuth(options: {
   win: Window
   native: boolean
+  appName: string
   themeColor: string
   /** The back key closes the sheet, as a refusal. */
   onBackKey?: (handler: () => void) => Subscription
 }): OAuth {
+  const { win } = options
+  let asking: { refuse(): void } | null = null
   return {
     async getServices() {
       if (options.native) return []
       return [
         {
           id: 'weixin',
-          async authorize() {
-            const { showDialog, closeDialog } = await import('./dialogs')
-            let refuse = () => {}
-            const backKey = options.onBackKey?.(() => {
-              closeDialog()
-              refuse()
+          authorize() {
+            // A second request while the sheet asks refuses the first.
+            asking?.refuse()
+            return new Promise<{ code: string }>((resolve, reject) => {
+              let sheet: { close(): void } | undefined
+              let settled = false
+              const settle = (allowed: boolean) => {
+                if (settled) return
+                settled = true
+                if (asking === entry) asking = null
+                backKey?.remove()
+                sheet?.close()
+                if (allowed) resolve({ code: `wxdemo_${profileAccount(win)}.${hex(win.crypto, 16)}` })
+                else reject(new PlatformError('cancelled', 'authorize:fail cancel'))
+              }
+              const entry = { refuse: () => settle(false) }
+              asking = entry
+              const backKey = options.onBackKey?.(() => settle(false))
+              import('./consentSheet').then(
+                ({ openConsentSheet }) => {
+                  if (settled) return
+                  sheet = openConsentSheet({ win, appName: options.appName, themeColor: options.themeColor, done: settle })
+                },
+                (error: unknown) => {
+                  console.error(error)
+                  settle(false)
+                },
+              )
             })
-            const refused = new Promise<boolean>((resolve) => (refuse = () => resolve(false)))
-            const asked = showDialog({
-              title: '微信授权登录',
-              message: 'Kavolt 申请获得你的公开信息（昵称、头像）',
-              showCancelButton: true,
-              confirmButtonText: '允许',
-              cancelButtonText: '拒绝',
-              confirmButtonColor: options.themeColor,
-              closeOnPopstate: false,
-            }).then(
-              (action) => action === 'confirm',
-              () => false,
-            )
-            const allowed = await Promise.race([asked, refused])
-            backKey?.remove()
-            if (!allowed) throw new PlatformError('cancelled', 'authorize:fail cancel')
-            return { code: `wxdemo_${randomUuid(options.win.crypto).replace(/-/g, '').slice(0, 16)}` }
           },
         },
       ]

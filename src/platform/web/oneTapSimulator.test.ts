@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { demoOneTap } from '../../../server/src/adapters.ts'
 import type { IosAuthResult, OneTapResult, OneTapToken } from '../oneTap'
+import { createGlobalClock } from '../clock'
 import { createOneTapSimulator } from './oneTapSimulator'
 
 const apps = { KvAnd001: 'KvAndKy1', KvIos001: 'KvIosKy1' }
@@ -45,7 +46,7 @@ const part = (role: string) => sheet()?.querySelector<HTMLElement>(`[data-role="
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function simulator(appid: string) {
-  const sim = createOneTapSimulator({ win: window })
+  const sim = createOneTapSimulator({ win: window, clock: createGlobalClock() })
   sim.init({ appid, appkey: apps[appid as keyof typeof apps] })
   return sim
 }
@@ -166,7 +167,7 @@ describe('one-tap simulator, iOS', () => {
 })
 
 it('without init answers a failure instead of opening', async () => {
-  const sim = createOneTapSimulator({ win: window })
+  const sim = createOneTapSimulator({ win: window, clock: createGlobalClock() })
   const results: IosAuthResult[] = []
   sim.quickAuthLoginWithConfigure(iosTheme, () => {}, (r) => results.push(r))
   await tick()

@@ -1,18 +1,12 @@
 import type { InjectionKey } from 'vue'
-import type { PageLifecycle } from '../navigator'
+import type { Clock } from '../clock'
 
-/** What the page host gives each page view it renders. */
-export interface PageSlot {
-  /** The page instance this view belongs to. */
-  instanceId: number
-  /** Binds the view's model; the navigator then runs its lifecycle. */
-  attach(model: PageLifecycle): void
+export { PAGE_SLOT, POPUP_SLOT, type PageSlot, type PopupSlot } from '../pageKeys'
+
+/** The window and clock createWebPlatform was given, for the host's own views. */
+export interface WebHost {
+  win: Window
+  clock: Clock
 }
 
-/** What the page host gives each popup view it renders. */
-export interface PopupSlot {
-  id: string
-}
-
-export const PAGE_SLOT: InjectionKey<PageSlot> = Symbol('kavolt.page')
-export const POPUP_SLOT: InjectionKey<PopupSlot> = Symbol('kavolt.popup')
+export const WEB_HOST: InjectionKey<WebHost> = Symbol('kavolt.webHost')

@@ -1,42 +1,44 @@
 import { PlatformError, unavailable, type Subscription } from '../errors'
 import type { Scanner } from '../scanner'
-
-declare global {
-  interface Window {
-    /** Feeds a scan result to the simulator (end-to-end tests); true when a scan was waiting for it. */
-    __kavoltScan?: (text: string) => boolean
-  }
-}
+import type { ScanSessionDeps } from './scanSheet'
 
 const cancelled = () => new PlatformError('cancelled', 'scanCode:fail cancel')
 
+export interface WebScanner extends Scanner {
+  /**
+   * Unit tests only: answers the open scan with `text`, or the next scan when
+   * none is open; true when a scan was waiting. The app never calls it.
+   */
+  feed(text: string): boolean
+}
+
 /**
- * A browser has no camera scanner we can rely on: the simulator asks for the
- * code's text instead. `window.__kavoltScan(text)` answers the open sheet, or
- * the next scan when none is open.
+ * In a browser: a full-screen camera view that decodes QR codes from the back
+ * camera, or from a picture the user picks ("从相册选择"). Its code is a chunk
+ * of its own, loaded on the first scan.
  */
 export function createWebScanner(options: {
   win: Window
   native: boolean
   themeColor: string
   onBackKey?: (handler: () => void) => Subscription
-}): Scanner {
+  /** Replace the camera and the decoder (unit tests). */
+  openCamera?: ScanSessionDeps['openCamera']
+  createDecoder?: ScanSessionDeps['createDecoder']
+}): WebScanner {
   const { win } = options
   let waiting: { deliver(text: string): void; cancel(): void } | null = null
   let queued: string | null = null
 
-  if (!options.native) {
-    win.__kavoltScan = (text: string) => {
+  return {
+    feed(text: string) {
       if (waiting) {
         waiting.deliver(text)
         return true
       }
       queued = text
       return false
-    }
-  }
-
-  return {
+    },
     scanQrCode() {
       if (options.native) return Promise.reject(unavailable('QR code scanner'))
       if (queued !== null) {
@@ -64,9 +66,16 @@ export function createWebScanner(options: {
         import('./scanSheet').then(
           ({ openScanSheet }) => {
             if (settled) return
-            sheet = openScanSheet({ win, themeColor: options.themeColor, done: settle })
+            sheet = openScanSheet({
+              win,
+              themeColor: options.themeColor,
+              openCamera: options.openCamera,
+              createDecoder: options.createDecoder,
+              done: settle,
+            })
           },
           (error: unknown) => {
+            // The view could not be loaded (offline): nothing to scan with.
             console.error(error)
             settle(null)
           },

@@ -5,7 +5,7 @@ import { createSimulatedDeviceIds, ZERO_UUID } from './deviceIds'
 import type { SimulatedDevice } from './deviceSimulator'
 import { createLazyOneTap } from './lazyOneTap'
 import { createWebInstaller, installedVersion } from './installer'
-import { createWebScanner } from './scanner'
+import { createWebOAuth } from './oauth'
 import type { OneTapLogin } from '../oneTap'
 
 const phone = (over: Partial<SimulatedDevice> = {}): SimulatedDevice => ({
@@ -37,33 +37,53 @@ describe('simulated device identifiers', () => {
   })
 })
 
-describe('scanner simulator', () => {
-  const setup = () => {
+describe('WeChat authorisation simulator', () => {
+  const setup = (native = false) => {
     const backKey = createBackKey({ nav: { pages: () => [], back: () => {} } })
-    const scanner = createWebScanner({ win: window, native: false, themeColor: '#3F80CB', onBackKey: (h) => backKey.onBackKey(h) })
-    return { scanner, backKey }
+    const oauth = createWebOAuth({ win: window, native, appName: 'Kavolt', themeColor: '#3F80CB', onBackKey: (h) => backKey.onBackKey(h) })
+    return { oauth, backKey }
+  }
+  const weixin = async (oauth: ReturnType<typeof setup>['oauth']) => {
+    const services = await oauth.getServices()
+    expect(services.map((s) => s.id)).toEqual(['weixin'])
+    return services[0]!
+  }
+  const tap = async (what: 'allow' | 'refuse') => {
+    const button = await vi.waitFor(() => {
+      // A sheet that was answered slides away for a moment: take the open one.
+      const b = document.querySelector<HTMLButtonElement>(`.kv-consent:not(.kv-consent--closing) [data-consent-${what}]`)
+      if (!b) throw new Error('no sheet yet')
+      return b
+    }, { timeout: 10000 })
+    expect(document.querySelector('[data-consent-app]')?.textContent).toBe('Kavolt')
+    button.click()
   }
 
-  it('answers an open scan with the text fed through the test hook', async () => {
-    const { scanner } = setup()
-    const scan = scanner.scanQrCode()
-    // The sheet is its own chunk, compiled on first use here.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('模拟扫码：粘贴二维码内容'), { timeout: 10000 })
-    expect(window.__kavoltScan!('https://kavolt.app/?zelk_types=2&content=%2Fpages%2Fmission%2FmissionMain')).toBe(true)
-    await expect(scan).resolves.toEqual({ result: 'https://kavolt.app/?zelk_types=2&content=%2Fpages%2Fmission%2FmissionMain' })
+  it('answers "允许" with a new code each time that names the same account of this browser', async () => {
+    localStorage.clear()
+    const first = (await weixin(setup().oauth)).authorize()
+    await tap('allow')
+    const again = (await weixin(setup().oauth)).authorize()
+    await tap('allow')
+    const [a, b] = [(await first).code, (await again).code]
+    expect(a).toMatch(/^wxdemo_[0-9a-f]{16}\.[0-9a-f]{16}$/)
+    expect(a).not.toBe(b)
+    expect(a.split('.')[0]).toBe(b.split('.')[0])
   })
 
-  it('keeps text fed before a scan for the next scan', async () => {
-    const { scanner } = setup()
-    expect(window.__kavoltScan!('code-1')).toBe(false)
-    await expect(scanner.scanQrCode()).resolves.toEqual({ result: 'code-1' })
-  })
-
-  it('backs out with "scanCode:fail cancel" on the back key', async () => {
-    const { scanner, backKey } = setup()
-    const scan = scanner.scanQrCode()
+  it('fails the authorisation on "拒绝" and on the back key', async () => {
+    const { oauth, backKey } = setup()
+    const service = await weixin(oauth)
+    const refused = service.authorize()
+    await tap('refuse')
+    await expect(refused).rejects.toMatchObject({ code: 'cancelled' })
+    const backed = service.authorize()
     backKey.press()
-    await expect(scan).rejects.toMatchObject({ code: 'cancelled', message: 'scanCode:fail cancel' })
+    await expect(backed).rejects.toMatchObject({ code: 'cancelled' })
+  })
+
+  it('offers no service inside the shells', async () => {
+    expect(await setup(true).oauth.getServices()).toEqual([])
   })
 })
 

@@ -1,0 +1,33 @@
+import { expect, test } from './fixtures'
+import { pageOf } from './gestures'
+
+// Road: "成为别人的徒弟" → a wrong id is refused with the server's reason → the right id binds and returns.
+test('binding a master: a refused id explains itself, an accepted one returns to the apprentice tab', async ({ kavolt, page }) => {
+  const user = await kavolt.signIn()
+  await kavolt.seedStore({ hasPopPacket: true })
+  await kavolt.open('?device=android')
+  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  await pageOf(page, 'pages/friend/friendMain').getByRole('button', { name: '成为别人的徒弟' }).click()
+
+  const screen = pageOf(page, 'pages/friend/bindingFriends')
+  await expect(screen.getByText('*请填写您师傅的ID后，你完成任务TA将获得加成')).toBeVisible()
+  const field = screen.getByLabel('师傅ID')
+  await expect(field).toHaveAttribute('maxlength', '10')
+  await screen.getByRole('button', { name: '确认拜师' }).click()
+  await expect(page.getByText('请输入师傅ID')).toBeVisible()
+
+  // The demo user's own apprentice cannot become its master.
+  await field.fill('100002')
+  await screen.getByRole('button', { name: '确认拜师' }).click()
+  await expect(page.getByText('该账号已是您的徒弟，请勿重复添加')).toBeVisible()
+  await field.fill(String(user.uid))
+  await screen.getByRole('button', { name: '确认拜师' }).click()
+  await expect(page.getByText('不可绑定自己的账号')).toBeVisible()
+  await expect(field).toHaveValue(String(user.uid))
+
+  await field.fill('100006')
+  await screen.getByRole('button', { name: '确认拜师' }).click()
+  await expect(pageOf(page, 'pages/friend/friendMain')).toBeVisible()
+  const again = await kavolt.api('invite', 'setFriend', { uid: user.uid, friend_uid: 100006 }, user)
+  expect(again.error).toBe(24)
+})

@@ -1,0 +1,58 @@
+import config from '../playwright.config'
+import { cameraFile, demoCodes, fakeCameraArgs, writeQrCameraFile } from './fakeCamera'
+import { expect, test } from './fixtures'
+import { pageOf } from './gestures'
+
+const camera = cameraFile('prize')
+test.use({ launchOptions: { ...config.use?.launchOptions, args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs(camera)] } })
+
+// Road: a printed prize code held up to the camera opens the centre's packet with the prize, once.
+test('a printed money prize is scanned with the camera and claimed once', async ({ kavolt, page }) => {
+  const user = await kavolt.signIn()
+  await kavolt.seedStore({ hasPopPacket: true })
+  const before = (await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money
+  // The code as the demo server prints it.
+  await writeQrCameraFile(camera, (await demoCodes(kavolt.url))['扫码红包（s1）']!)
+
+  // The server's policy must let the decoder run in its worker, and report nothing blocked.
+  const workers: string[] = []
+  const blocked: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) blocked.push(m.text())
+  })
+  await kavolt.open('?device=android')
+  const home = pageOf(page, 'pages/home/index')
+  await expect(home.locator('.media-item').first()).toBeVisible()
+  await home.getByText('活动', { exact: true }).tap()
+  const centre = pageOf(page, 'pages/public/ActCenter')
+  await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
+  await expect(centre.locator('.act-center__button')).toHaveText('扫一扫')
+
+  const claimed = page.waitForResponse((r) => r.url().includes('/api/active/scanPrize'))
+  await centre.locator('.act-center__button').tap()
+  await expect(page.locator('[data-scanner]')).toBeVisible()
+  expect(await (await claimed).json()).toMatchObject({ ret_status: 1, data: { type: 1, prize: 5, prize_type: 1 } })
+  await expect(page.locator('[data-scanner]')).toBeHidden()
+  expect(workers).toEqual([expect.stringMatching(/\/assets\/qrWorker-[\w-]+\.js$/)])
+  expect(blocked).toEqual([])
+
+  const popup = page.locator('.kv-popup[data-popup="actRedPacket"]')
+  await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
+  await expect(popup.locator('.red-packet__line--first')).toHaveText('5元')
+  await expect(popup.locator('.red-packet__button-label')).toHaveText('立即提现')
+  const after = (await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money
+  expect(after).toBeCloseTo(before + 5)
+
+  // A money prize leads on to activity withdrawal.
+  await popup.locator('.red-packet__button').tap()
+  await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
+  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await page.goBack()
+
+  // The same code again: claimed already.
+  await centre.locator('.act-center__button').tap()
+  await expect(page.locator('.van-toast')).toContainText('奖励已领取')
+  await expect(popup).toBeHidden()
+  expect((await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money).toBeCloseTo(after)
+})

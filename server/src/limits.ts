@@ -1,0 +1,44 @@
+import type { Db } from './db/index.ts'
+
+export const HOUR = 3_600_000
+export const DAY = 24 * HOUR
+
+/** Events counted in sliding windows (sends, guesses, new accounts), by kind and key. */
+export function countSince(db: Db, kind: string, key: string, since: number): number {
+  return db.prepare('SELECT COUNT(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck().get(kind, key, since) as number
+}
+
+/** True when `max` events of the window are used up; a `max` of 0 means no limit. */
+export function reached(db: Db, kind: string, key: string, max: number, windowMs: number, now: number): boolean {
+  return max > 0 && countSince(db, kind, key, now - windowMs) >= max
+}
+
+let sinceSweep = 0
+
+export function record(db: Db, kind: string, key: string, now: number): void {
+  // Nothing counts for longer than a day; old events of this key go as new ones come,
+  // and now and then those of keys that never came back.
+  db.prepare('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?').run(kind, key, now - DAY)
+  if (++sinceSweep >= 1000) {
+    sinceSweep = 0
+    db.prepare('DELETE FROM limit_events WHERE at <= ?').run(now - DAY)
+  }
+  db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)').run(kind, key, now)
+}
+
+/**
+ * The key of a client address for limits: IPv4 as it is, IPv6 by its /64 network,
+ * which one subscriber usually holds whole.
+ */
+export function addressKey(address: string): string {
+  // Some proxies name the client with its port ("1.2.3.4:5678", "[2001:db8::1]:5678"), a new one per connection.
+  const ip = /^\[([^\]]*)\](?::\d+)?$/.exec(address)?.[1] ?? address.replace(/^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/, '$1')
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (v4) return v4[1]!
+  if (!ip.includes(':')) return ip
+  const [head = '', tail = ''] = ip.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`
+}

@@ -1,0 +1,11 @@
+/**
+ * A random v4 UUID for an idempotency key. Built from getRandomValues, which
+ * (unlike randomUUID) also exists outside secure contexts, e.g. on a LAN address.
+ */
+export function newRequestId(crypto: Pick<Crypto, 'getRandomValues'> = globalThis.crypto): string {
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}

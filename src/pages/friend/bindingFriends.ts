@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/appContext'
+import { isSuccess } from '@/common/httpRequest'
+
+export const MASTER_ID_MAX = 10
+
+const REFUSALS: Record<number, string> = {
+  24: '您已有师傅，请勿重复添加',
+  25: '该账号已是您的徒弟，请勿重复添加',
+  26: '不可绑定自己的账号',
+  27: '同个设备不可互相绑定',
+}
+
+/** The text for a refused binding; an answer without a code says only "拜师失败". */
+export function getErroTips(error: unknown): string {
+  if (typeof error === 'number' && REFUSALS[error]) return REFUSALS[error]
+  return typeof error === 'number' ? `拜师失败${error}` : '拜师失败'
+}
+
+/** The typed id as the server takes it: "007" is 7; a text that is no number goes as null. */
+export function masterId(text: string): number | null {
+  const n = Number(text)
+  return Number.isFinite(n) ? n : null
+}
+
+export function createBindingFriendsModel(app: AppContext) {
+  const { platform: p, globalData: g } = app
+  const state = reactive({ inputValue: '' })
+
+  function onInputOver(value: string) {
+    state.inputValue = value.slice(0, MASTER_ID_MAX)
+  }
+
+  function bindingFun() {
+    if (!state.inputValue) {
+      p.ui.toast({ title: '请输入师傅ID', icon: 'none', duration: 2000, mask: false })
+      return
+    }
+    app.postReq('invite', 'setFriend', { uid: g.userInfo?.uid ?? '', friend_uid: masterId(state.inputValue) }, (res) => {
+      if (isSuccess(res)) p.nav.back()
+      else p.ui.failToast(getErroTips(res.error))
+    })
+  }
+
+  return { state, onInputOver, bindingFun }
+}
+
+export type BindingFriendsModel = ReturnType<typeof createBindingFriendsModel>

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
+import { PlatformError } from '@/platform'
+import { createSharePicModel } from './sharePic'
+
+function openPoster(user = demoUser({ uid: 42, uname: '小明', uface: '' })) {
+  const t = createTestApp({ user })
+  t.app.globalData.gameConfig = { web_url: 'http://kavolt.test/invite.html' }
+  const m = createSharePicModel(t.app)
+  return { ...t, m }
+}
+
+/** A promise the test settles when it wants. */
+function held<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+describe('share poster', () => {
+  it('makes a code of the invitation link, composes the four layers and closes "正在生成"', async () => {
+    const { m, fake } = openPoster()
+    m.onLoad()
+    expect(fake.ui.current).toMatchObject({ kind: 'loading', options: { title: '正在生成', mask: false } })
+    expect(m.state.showSave).toBe(true)
+    await flush()
+    expect(fake.canvas.qrCodes).toEqual([{ text: 'http://kavolt.test/invite.html?uid=42', size: 400, icon: '/static/public/app_icon.png', iconSize: 40 }])
+    expect(m.state).toMatchObject({ showCode: false, qrpath: 'data:image/png;base64,UVI=' })
+    const draw = fake.canvas.draws[0]!
+    expect(draw).toMatchObject({ canvasId: m.state.canvasId, width: 370, height: 550 })
+    expect(draw.layers.map((l) => (l.kind === 'image' ? l.src : l.text))).toEqual(['/static/friend/share_pic.png', m.state.qrpath, '/static/logo.png', '小明'])
+    expect(m.state.sharePicPath).toBe(`blob:${m.state.canvasId}-1`)
+    expect(fake.ui.current).toBeNull()
+  })
+
+  it('fetches the configuration first when it has not arrived', async () => {
+    const t = createTestApp({ user: demoUser({ uid: 42 }) })
+    t.server.on('config/getConfig', ok({ web_url: 'http://late.test/i.html' }))
+    const m = createSharePicModel(t.app)
+    m.onLoad()
+    await flush()
+    expect(m.state.shareUrl).toBe('http://late.test/i.html?uid=42')
+  })
+
+  it('says "生成海报失败" when the export fails, and composes again on "保 存"', async () => {
+    const { m, fake } = openPoster()
+    fake.canvas.toTempFilePath = async () => {
+      throw new PlatformError('failed', 'tainted')
+    }
+    m.onLoad()
+    await flush()
+    expect(fake.ui.toasts()).toEqual(['生成海报失败'])
+    expect(m.state.sharePicPath).toBe('')
+    fake.canvas.toTempFilePath = async () => 'blob:ok'
+    m.savePic()
+    await flush()
+    expect(fake.album.saves).toEqual([])
+    expect(fake.canvas.qrCodes).toHaveLength(1)
+    expect(fake.canvas.draws).toHaveLength(2)
+    expect(m.state.sharePicPath).toBe('blob:ok')
+  })
+
+  it('"保 存" while "正在生成" shows asks for a new code instead of saving', async () => {
+    const { m, fake } = openPoster()
+    const first = held<string>()
+    fake.canvas.qrCode = () => first.promise
+    m.onLoad()
+    m.savePic()
+    expect(fake.canvas.qrCodes).toHaveLength(2)
+    expect(fake.album.saves).toEqual([])
+    first.resolve('data:qr')
+    await flush()
+    expect(m.state.sharePicPath).not.toBe('')
+  })
+
+  it('saves the same poster on every press, with a toast each time; a failed save keeps it ready', async () => {
+    const { m, fake } = openPoster()
+    m.onLoad()
+    await flush()
+    m.savePic()
+    expect(fake.ui.current).toMatchObject({ kind: 'loading', options: { title: '正在保存', mask: false } })
+    await flush()
+    m.savePic()
+    await flush()
+    fake.album.save = async () => {
+      throw new PlatformError('failed', 'no permission')
+    }
+    m.savePic()
+    await flush()
+    expect(fake.album.saves.map((s) => s.filePath)).toEqual(Array(3).fill(m.state.sharePicPath))
+    expect(fake.album.saves[0]!.fileName).toBe('kavolt-invite-42.png')
+    const toasts = fake.ui.events.filter((e) => e.kind === 'toast').map((e) => e.options)
+    expect(toasts).toEqual([
+      { title: '图片保存成功～', icon: 'success' },
+      { title: '图片保存成功～', icon: 'success' },
+      expect.objectContaining({ title: '图片保存失败~', icon: 'none' }),
+    ])
+    expect(m.state.sharePicPath).not.toBe('')
+  })
+
+  it('a composition that ends after the screen closed changes nothing', async () => {
+    const { m, fake } = openPoster()
+    const drawn = held<void>()
+    fake.canvas.draw = () => drawn.promise
+    m.onLoad()
+    await flush()
+    m.onUnload()
+    drawn.reject(new PlatformError('failed', 'gone'))
+    await flush()
+    expect(fake.ui.toasts()).toEqual([])
+  })
+})

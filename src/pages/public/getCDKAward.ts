@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/appContext'
+import { isSuccess } from '@/common/httpRequest'
+import { pageUrl } from '@/common/navigation'
+
+export const CODE_MAX = 50
+const ACTIVITY_MONEY = 1
+
+/** The reward code screen: one code, sent as typed, redeemed for coins or activity money. */
+export function createGetCDKAwardModel(app: AppContext) {
+  const { platform, globalData: g } = app
+  const { ui, nav } = platform
+
+  const state = reactive({
+    /** Exactly what was typed: spaces are part of a code. */
+    code: '',
+    inputFocus: false,
+    /** A redemption is on its way: another tap must not send the code again. */
+    sending: false,
+  })
+
+  let unloaded = false
+
+  function offerWithdrawal() {
+    void ui.showModal({ title: '提示', content: '领取活动金成功，立刻进行提现？' }).then(({ confirm }) => {
+      if (confirm && !unloaded) nav.push(pageUrl('pages/ucenter/GetMoney', { typeMoney: ACTIVITY_MONEY }))
+    })
+  }
+
+  return {
+    state,
+    onUnload() {
+      unloaded = true
+    },
+    onInput(value: string) {
+      state.code = String(value ?? '').slice(0, CODE_MAX)
+    },
+    onFocus() {
+      state.inputFocus = true
+    },
+    onBlur() {
+      state.inputFocus = false
+    },
+    /** A tap anywhere: iOS keeps the keyboard up otherwise. */
+    onScreenTap() {
+      if (g.platform === 'ios' && state.inputFocus) ui.hideKeyboard()
+    },
+    submit() {
+      if (state.code === '') return ui.failToast('请输入领奖码')
+      if (state.sending) return
+      state.sending = true
+      const done = () => (state.sending = false)
+      app.postReq(
+        'active',
+        'monthSaoCodePrize',
+        { code: state.code },
+        (res) => {
+          done()
+          if (unloaded) return
+          if (!isSuccess(res)) return ui.failToast('领取奖励失败')
+          if (Number(res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
+          else ui.toast({ title: '领取奖励成功', icon: 'none', duration: 2000, mask: true })
+        },
+        done,
+        { onNoAnswer: done },
+      )
+    },
+  }
+}

@@ -1,0 +1,217 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/appContext'
+import type { Query } from '@/platform'
+import type { UserProfile } from '@contract/index'
+import { isSuccess } from '@/common/httpRequest'
+import { queryRecord } from '@/common/navigation'
+import { newRequestId } from '@/common/requestId'
+import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
+
+/** What a refused withdrawal tells the user, by the server's error code. */
+const ORDER_ERRORS: Record<number, string> = {
+  7: '下单失败，请联系客服',
+  8: '提现金额非法，请联系客服',
+  9: '提现失败',
+  10: '提现失败，您输入的数额超过单笔最大金额限制',
+  11: '提现失败，您输入的数额未达到最小提现金额',
+  12: '提现失败，超过每日次数上限，请明日再来',
+  13: '提现失败，超过每日金额上限，请明日再来',
+  14: '尚未绑定微信，无法提现',
+  15: '提现失败，请重试',
+  16: '提现失败，请联系客服',
+  17: '提现失败，当前提现人数过多，请稍后尝试',
+}
+
+export function orderErrorText(error: unknown): string {
+  return (typeof error === 'number' && ORDER_ERRORS[error]) || `提现失败${String(error)}`
+}
+
+/** The leading whole number of a value's text (blanks, a sign, digits); NaN when it has none. */
+export function leadingWhole(value: unknown): number {
+  return Number.parseInt(String(value), 10)
+}
+
+/** The pre-check before asking the server: whole yuan (or coins) of the balance against the amount. */
+export function coversAmount(balance: unknown, amount: unknown): boolean {
+  const have = leadingWhole(balance)
+  const want = leadingWhole(amount)
+  return !Number.isNaN(have) && !Number.isNaN(want) && have >= want
+}
+
+export const UNBOUND_TIP = '未绑定微信账号，请先在上方绑定微信'
+
+/** Withdrawal to WeChat: coins in fixed amounts, or activity money typed in yuan. */
+export function createGetMoneyModel(app: AppContext) {
+  const { globalData: g, platform } = app
+  const { ui, nav } = platform
+
+  const state = reactive({
+    typeMoney: 0 as 0 | 1,
+    bound: false,
+    nickname: '',
+    tip: '',
+    ready: false,
+    balance: 0 as number | string,
+    amount: '' as number | string,
+    inputText: '',
+    inputFocus: false,
+    /** The coin amounts on offer. */
+    items: [] as ChoiceItem[],
+  })
+
+  let unloaded = false
+  /** The profile refresh has not answered: our indicator is still up. */
+  let waiting = false
+  /** The idempotency key of the withdrawal attempt that has no answer yet. */
+  let requestId: string | undefined
+  let submitting = false
+
+  function computeTip() {
+    state.ready = state.bound
+    state.tip = state.bound ? `微信昵称:${state.nickname}` : UNBOUND_TIP
+  }
+
+  function takeRecord(data: UserProfile) {
+    if (unloaded) return
+    waiting = false
+    ui.hideLoading()
+    const record = g.userInfo
+    if (!record) return
+    // The binding may have changed on another phone; the answer knows.
+    if (typeof data.wx_openid === 'string') {
+      record.wx_openid = data.wx_openid
+      record.wx_nikename = data.wx_nikename
+    }
+    if (record.wx_openid) {
+      state.bound = true
+      state.nickname = String(record.wx_nikename ?? '')
+    }
+    if (state.typeMoney === 1) {
+      nav.setTitle('活动提现')
+      state.balance = record.money ?? 0
+    } else {
+      nav.setTitle('金币提现')
+      state.balance = record.uchip ?? 0
+      state.items = (g.gameConfig?.order_price ?? []).map((id) => ({ id, text: `${id}元`, enable: true }))
+    }
+    computeTip()
+  }
+
+  function bindWx() {
+    ui.showLoading({ title: '正在加载', mask: true })
+    const stop = () => ui.hideLoading()
+    platform.oauth.getServices().then((services) => {
+      const weixin = services.find((s) => s.id === 'weixin')
+      if (!weixin) {
+        ui.hideLoading()
+        ui.failToast('未安装微信，无法绑定')
+        return
+      }
+      weixin.authorize().then(({ code }) => {
+        app.postReq('user', 'bindWx', { code }, (res) => {
+          ui.hideLoading()
+          if (!isSuccess(res) || !res.data) {
+            ui.failToast('绑定失败')
+            return
+          }
+          const data = res.data
+          ui.toast({ title: '绑定成功', icon: 'success', duration: 2000, mask: true })
+          if (g.userInfo) {
+            g.userInfo.wx_nikename = data.wx_nikename
+            g.userInfo.wx_openid = data.wx_openid
+          }
+          state.bound = true
+          state.nickname = String(data.wx_nikename ?? '')
+          computeTip()
+        }, stop)
+      }, stop)
+    }, stop)
+  }
+
+  function submit() {
+    // One attempt at a time; the button keeps its look.
+    if (submitting) return
+    if (!state.ready) {
+      ui.failToast('您还未绑定微信或者支付宝账户，请先进行绑定')
+      return
+    }
+    if (!coversAmount(state.balance, state.amount)) {
+      ui.failToast('提现失败，提现金额大于您的余额')
+      return
+    }
+    // Kept until the attempt is answered: a repeat after a time-out cannot pay twice.
+    requestId ??= newRequestId()
+    submitting = true
+    const mode = state.typeMoney
+    app.postReq(
+      'order',
+      'submit',
+      { type: 1, money: state.amount, typeMoney: mode, request_id: requestId },
+      (res) => {
+        submitting = false
+        requestId = undefined
+        if (!isSuccess(res)) {
+          ui.failToast(orderErrorText(res.error))
+          return
+        }
+        ui.toast({ title: '提现成功', icon: 'success', duration: 2000, mask: true })
+        const data = res.data ?? {}
+        const record = g.userInfo
+        if (mode === 1) {
+          if (record && data.money !== undefined) record.money = data.money
+          state.balance = data.money ?? 0
+        } else {
+          if (record && data.u_chip !== undefined) record.uchip = data.u_chip
+          state.balance = data.u_chip ?? 0
+        }
+      },
+      // Unread answers and no answer keep the key: the server may have done it.
+      () => (submitting = false),
+      { onNoAnswer: () => (submitting = false) },
+    )
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      // Only 1 names a mode besides coin withdrawal.
+      if (Number(queryRecord<{ typeMoney: unknown }>(query.query).typeMoney) === 1) state.typeMoney = 1
+      ui.showLoading({ title: '正在加载...' })
+      waiting = true
+      computeTip()
+      const record = g.userInfo
+      if (record) app.getUserInfo(record.uid, takeRecord)
+    },
+    onUnload() {
+      unloaded = true
+      // Ours, not the next screen's: take it down when leaving before the answer.
+      if (waiting) ui.hideLoading()
+    },
+
+    bindWx,
+    submit,
+    onInput(text: string) {
+      state.inputText = text
+      state.amount = text
+    },
+    withdrawAll() {
+      state.inputText = String(state.balance)
+      state.amount = String(state.balance)
+    },
+    onChoice(item: ChoiceItem) {
+      // Whole coins: 100 × 0.57 is 56.99999999999999 in floating point.
+      state.amount = Math.round(100 * Number(item.id))
+    },
+    onFocus() {
+      state.inputFocus = true
+    },
+    onBlur() {
+      state.inputFocus = false
+    },
+    onScreenTap() {
+      if (g.platform === 'ios' && state.inputFocus) ui.hideKeyboard()
+    },
+  }
+}
+
+export type GetMoneyModel = ReturnType<typeof createGetMoneyModel>
