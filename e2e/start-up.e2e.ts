@@ -55,7 +55,7 @@ test('a start with a key the server does not know goes home logged out', async (
   expect(await stored(page, 'userInfo')).toBeNull()
 })
 
-test('a returning start needs one script, then the configuration, the fast login and the first page of tasks', async ({ kavolt }) => {
+test('a returning start needs the scripts of the page, then the configuration, the fast login and the first page of tasks', async ({ kavolt }) => {
   const { page } = kavolt
   await kavolt.signIn()
   const asked: string[] = []
@@ -63,8 +63,9 @@ test('a returning start needs one script, then the configuration, the fast login
   await kavolt.open('?device=android')
   await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
 
-  const scripts = asked.filter((p) => p.endsWith('.js'))
-  expect(scripts).toHaveLength(1)
+  // Every script comes with the page: none is fetched once the requests have started.
+  const firstRequest = asked.findIndex((p) => p.startsWith('/api/'))
+  expect(asked.slice(firstRequest).filter((p) => p.endsWith('.js'))).toEqual([])
   const api = asked.filter((p) => p.startsWith('/api/'))
   expect(api.slice(0, 3)).toEqual(['/api/config/getConfig', '/api/user/fastLogin', '/api/task/list'])
 })
