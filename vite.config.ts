@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { pictures, precompress, stylesAfterFirstPaint } from './scripts/buildAssets.ts'
 
 export default defineConfig({
   base: './',
@@ -13,6 +14,10 @@ export default defineConfig({
       dts: 'src/components.d.ts',
       dirs: [],
     }),
+    stylesAfterFirstPaint(),
+    // Pictures drawn smaller than they are, in pixels of a 750-wide screen.
+    pictures({ 'static/guide/jump_Btn.png': { width: 300, height: 82 } }),
+    precompress(),
   ],
   resolve: {
     alias: {

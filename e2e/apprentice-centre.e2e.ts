@@ -29,6 +29,9 @@ test('the apprentice tab shows the count and the rules, and leads to the apprent
   const friends = pageOf(page, 'pages/friend/myFriends')
   await expect(friends.locator('.my-friends__head')).toHaveText('徒弟ID加入日期贡献金币')
   const rows = friends.locator('.my-friends-item')
+  // The server answers ten a page: the rest come when the end of the list is in view.
+  await expect(rows.first()).toBeVisible()
+  await friends.locator('.paged-list__footer').scrollIntoViewIfNeeded()
   await expect(rows).toHaveCount(count.data!.myNum)
   await expect(rows.first()).toContainText('138****8013')
   await expect(friends.locator('.paged-list__footer')).toHaveText('已经到底了')

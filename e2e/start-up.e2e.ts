@@ -54,3 +54,32 @@ test('a start with a key the server does not know goes home logged out', async (
   expect(JSON.parse((await stored(page, 'fastLoginKey'))!)).toEqual({ uid: 1, next_key: 'not-a-key' })
   expect(await stored(page, 'userInfo')).toBeNull()
 })
+
+test('a returning start needs the scripts of the page, then the configuration, the fast login and the first page of tasks', async ({ kavolt }) => {
+  const { page } = kavolt
+  await kavolt.signIn()
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  await kavolt.open('?device=android')
+  await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
+
+  // Every script comes with the page: none is fetched once the requests have started.
+  const firstRequest = asked.findIndex((p) => p.startsWith('/api/'))
+  expect(asked.slice(firstRequest).filter((p) => p.endsWith('.js'))).toEqual([])
+  const api = asked.filter((p) => p.startsWith('/api/'))
+  expect(api.slice(0, 3)).toEqual(['/api/config/getConfig', '/api/user/fastLogin', '/api/task/list'])
+})
+
+test('a first start fetches the first guide picture with the configuration, as WebP', async ({ kavolt }) => {
+  const { page } = kavolt
+  const pictures: Array<{ path: string; type: string }> = []
+  page.on('response', (r) => {
+    if (r.url().includes('/static/guide/')) pictures.push({ path: new URL(r.url()).pathname, type: r.headers()['content-type'] ?? '' })
+  })
+  const config = page.waitForRequest((r) => r.url().includes('/api/config/getConfig'))
+  const picture = page.waitForRequest((r) => r.url().endsWith('/static/guide/img_1.png'))
+  await kavolt.open('?device=android')
+  await Promise.all([config, picture])
+  await expect(pageOf(page, 'pages/home/guide')).toBeVisible()
+  await expect.poll(() => pictures.find((p) => p.path === '/static/guide/img_1.png')?.type).toBe('image/webp')
+})

@@ -65,10 +65,8 @@ async function boot() {
     provide: (app) => app.provide(APP_CONTEXT, ctx),
     onFirstPageDrawn: dropLaunchPicture,
   })
+  // The screens that follow are in this bundle: nothing else is fetched before the start-up requests.
   platform.nav.push(`/${ENTRY_ROUTE}`)
-
-  // The home tab comes next on every start; fetch it while the start-up requests run.
-  void pageViews['pages/home/index']().catch(() => {})
 }
 
 boot().catch(showBootFailure)

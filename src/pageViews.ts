@@ -1,17 +1,19 @@
 import type { Component } from 'vue'
 import type { Route } from '@/routes'
-// The entry page is in the first bundle anyway: it paints before any chunk arrives.
+// The screens of every start are in the first bundle: after the entry page comes the guide
+// or the home tab with its popups, and each would cost a round trip of its own.
 import LoadingView from '@/pages/home/loading.vue'
+import GuideView from '@/pages/home/guide.vue'
+import HomeView from '@/pages/home/index.vue'
+import HotfixView from '@/pages/public/hotfix_dlg.vue'
+import RedPacketView from '@/pages/public/redPacket.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
-/**
- * The view of every route, each its own chunk. The entry page and the home tab
- * are the ones the first screen needs; the rest load on first visit.
- */
+/** The view of every route; those not bundled above are chunks of their own, loaded on first visit. */
 export const pageViews: Record<Route, Loader> = {
   'pages/home/loading': () => Promise.resolve({ default: LoadingView }),
-  'pages/home/guide': () => import('@/pages/home/guide.vue'),
+  'pages/home/guide': () => Promise.resolve({ default: GuideView }),
   'pages/friend/friendMain': () => import('@/pages/friend/friendMain.vue'),
   'pages/friend/bindingFriends': () => import('@/pages/friend/bindingFriends.vue'),
   'pages/ucenter/ucenter': () => import('@/pages/ucenter/ucenter.vue'),
@@ -25,7 +27,7 @@ export const pageViews: Record<Route, Loader> = {
   'pages/public/actRule': () => import('@/pages/public/actRule.vue'),
   'pages/public/cusWeb': () => import('@/pages/public/cusWeb.vue'),
   'pages/public/getCDKAward': () => import('@/pages/public/getCDKAward.vue'),
-  'pages/home/index': () => import('@/pages/home/index.vue'),
+  'pages/home/index': () => Promise.resolve({ default: HomeView }),
   'pages/home/trialRecord': () => import('@/pages/home/trialRecord.vue'),
   'pages/ucenter/GetMoneyRecord': () => import('@/pages/ucenter/GetMoneyRecord.vue'),
   'pages/mission/missionMain': () => import('@/pages/mission/missionMain.vue'),
@@ -36,6 +38,6 @@ export const pageViews: Record<Route, Loader> = {
 
 /** Popup content views, by the page path the popup table names. */
 export const popupViews: Record<string, Loader> = {
-  'pages/public/hotfix_dlg': () => import('@/pages/public/hotfix_dlg.vue'),
-  'pages/public/redPacket': () => import('@/pages/public/redPacket.vue'),
+  'pages/public/hotfix_dlg': () => Promise.resolve({ default: HotfixView }),
+  'pages/public/redPacket': () => Promise.resolve({ default: RedPacketView }),
 }

@@ -4,6 +4,8 @@ import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
 import type { Db } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import { trustProxyOption, type Settings } from './settings.ts'
@@ -87,6 +89,19 @@ function actsForOther(claimed: unknown, uid: number): boolean {
   return textOf(claimed) !== String(uid)
 }
 
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+
+/**
+ * Files under assets/ carry a hash of their content in the name and never change; every
+ * other file is checked again on each use (it keeps its name when it changes).
+ */
+export function cacheControlOf(root: string, path: string): string {
+  const file = path.replace(/\.(br|gz)$/, '')
+  const rel = file.startsWith(root) ? file.slice(root.length).replace(/^[\\/]+/, '') : file
+  if (/^assets[\\/]/.test(rel) && HASHED.test(rel)) return 'public, max-age=31536000, immutable'
+  return 'no-cache'
+}
+
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
@@ -119,6 +134,21 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   await registerHeaders(app)
   // Behind a proxy every socket comes from the proxy; it caps connections itself.
   if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
+  // Answers made per request are compressed quickly; the built app's files come compressed
+  // at their best from the build (served by the static plugin below).
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
+  // Fastify answers HEAD by dropping the body in the route's first onSend hook, before the
+  // compression hook could see it; run it last, so that HEAD tells what GET would send.
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' || !Array.isArray(route.onSend)) return
+    const i = route.onSend.findIndex((hook) => hook.name === 'headRouteOnSendHandler')
+    if (i >= 0 && i < route.onSend.length - 1) route.onSend.push(...route.onSend.splice(i, 1))
+  })
 
   // On close, requests already in flight are answered, and their connections end
   // with the answer instead of idling until the keep-alive timeout.
@@ -195,12 +225,24 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)
   if (d.staticDir) {
+    const root = resolve(d.staticDir)
     await app.register(fastifyStatic, {
-      root: resolve(d.staticDir),
+      root,
       index: false,
+      preCompressed: true,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+        res.header('cache-control', cacheControlOf(root, path))
       },
+    })
+    // The app names its pictures .png; the build puts a smaller WebP beside many of them.
+    app.get<{ Params: { '*': string } }>('/static/*', async (req, reply) => {
+      const file = `static/${req.params['*']}`
+      if (!/\.png$/i.test(file)) return reply.sendFile(file)
+      reply.header('vary', 'accept')
+      const webp = file.replace(/\.png$/i, '.webp')
+      const takesWebp = /\bimage\/webp\b/.test(req.headers.accept ?? '')
+      if (takesWebp && !file.split('/').includes('..') && existsSync(resolve(root, webp))) return reply.type('image/webp').sendFile(webp)
+      return reply.sendFile(file)
     })
   }
   const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })

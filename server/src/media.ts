@@ -17,6 +17,33 @@ export function iconSvg(hue: number, glyph: string): string {
 </svg>`
 }
 
+/** The hue of a task's icon. */
+export const iconHue = (taskId: number) => (taskId * 47) % 360
+const iconGlyph = (name: string) => Array.from(name)[0] ?? 'K'
+
+/** Pixels of a task icon: the row draws it 100 units wide (of 750), i.e. 100 px on a 2× screen. */
+export const ICON_PX = 100
+const ICONS_KEPT = 2000
+const pngs = new Map<string, Promise<Buffer>>()
+
+/**
+ * The task icon as a small PNG. Long lists paint these far faster than one SVG per row.
+ * Rendered once per task and name, and kept (the oldest go first).
+ */
+export function iconPng(taskId: number, name: string): Promise<Buffer> {
+  const key = `${taskId}:${name}`
+  let p = pngs.get(key)
+  if (p === undefined) {
+    const svg = iconSvg(iconHue(taskId), iconGlyph(name))
+    p = import('sharp').then(({ default: sharp }) =>
+      sharp(Buffer.from(svg)).resize(ICON_PX, ICON_PX).png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer())
+    p.catch(() => pngs.delete(key))
+    if (pngs.size >= ICONS_KEPT) pngs.delete(pngs.keys().next().value!)
+    pngs.set(key, p)
+  }
+  return p
+}
+
 /** A wide picture with a title and a line under it (banners, activities). */
 export function cardSvg(w: number, h: number, hue: number, title: string, line: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">

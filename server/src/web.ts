@@ -7,7 +7,7 @@ import { wholeOf } from './endpoint.ts'
 import type { Settings } from './settings.ts'
 import { VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
-import { iconSvg, PICTURES, xml } from './media.ts'
+import { iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
 import { findTask } from './controllers/task.ts'
 import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
@@ -89,11 +89,18 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
 
   app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
     const { file } = req.params
+    const png = /^icon-(\d{1,9})\.png$/.exec(file)
+    if (png) {
+      const task = findTask(db, Number(png[1]))
+      if (!task) return reply.code(404).send('Not found')
+      const body = await iconPng(task.task_id, task.app_name)
+      return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(body)
+    }
     let svg: string | undefined
     const icon = /^icon-(\d{1,9})\.svg$/.exec(file)
     if (icon) {
       const task = findTask(db, Number(icon[1]))
-      if (task) svg = iconSvg((task.task_id * 47) % 360, Array.from(task.app_name)[0] ?? 'K')
+      if (task) svg = iconSvg(iconHue(task.task_id), Array.from(task.app_name)[0] ?? 'K')
     } else if (Object.hasOwn(PICTURES, file)) {
       svg = PICTURES[file]!()
     }

@@ -23,8 +23,9 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true })
 })
 
-// Headers that differ from one answer to the next.
-const stable = (h: Headers) => Object.fromEntries([...h].filter(([k]) => k !== 'date' && k !== 'keep-alive' && k !== 'connection'))
+// Headers that differ from one answer to the next, and framing (a HEAD answer has no body to chunk).
+const stable = (h: Headers) =>
+  Object.fromEntries([...h].filter(([k]) => k !== 'date' && k !== 'keep-alive' && k !== 'connection' && k !== 'transfer-encoding'))
 
 describe('HEAD', () => {
   it.each([
@@ -45,7 +46,9 @@ describe('HEAD', () => {
     expect(get.status).toBe(200)
     expect(head.status).toBe(200)
     expect(stable(head.headers)).toEqual(stable(get.headers))
-    expect(Number(head.headers.get('content-length'))).toBe((await get.arrayBuffer()).byteLength)
+    // fetch decodes a compressed body: its length is the one GET announced.
+    if (get.headers.get('content-encoding')) expect(head.headers.get('content-length')).toBe(get.headers.get('content-length'))
+    else expect(Number(head.headers.get('content-length'))).toBe((await get.arrayBuffer()).byteLength)
     expect((await head.arrayBuffer()).byteLength).toBe(0)
   })
 

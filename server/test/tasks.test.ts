@@ -26,7 +26,7 @@ describe('task/list', () => {
     expect(p4).toMatchObject({ ret_status: 1, data: [], page: 3 })
     const item = p1.data[0]!
     expect(item).toMatchObject({ task_id: 1001, app_name: '星际农场', periods: 2 })
-    expect(item.icon).toBe(`${t.server.url}/media/icon-1001.svg`)
+    expect(item.icon).toBe(`${t.server.url}/media/icon-1001.png`)
     expect(item.download_url).toBe(`${t.server.url}/trial/1001`)
     expect(item.get_prize_num_all).toBeGreaterThan(0)
   })
@@ -42,10 +42,17 @@ describe('task/list', () => {
     expect((await t.api.call('task', 'list', { list_type: 0, page })).error).toBe(2)
   })
 
-  it('serves each task picture', async () => {
-    const res = await fetch(`${t.server.url}/media/icon-1001.svg`)
-    expect(res.headers.get('content-type')).toMatch(/image\/svg\+xml/)
-    expect(await res.text()).toContain('星')
+  it('serves each task picture as a PNG of the drawn size, and the drawn SVG for old links', async () => {
+    const res = await fetch(`${t.server.url}/media/icon-1001.png`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    const png = Buffer.from(await res.arrayBuffer())
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([100, 100])
+    expect(png.length).toBeLessThan(4096)
+    const svg = await fetch(`${t.server.url}/media/icon-1001.svg`)
+    expect(svg.headers.get('content-type')).toMatch(/image\/svg\+xml/)
+    expect(await svg.text()).toContain('星')
+    expect((await fetch(`${t.server.url}/media/icon-99999.png`)).status).toBe(404)
   })
 })
 

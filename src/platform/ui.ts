@@ -44,6 +44,8 @@ export interface Ui {
   /** The system's own alert. */
   alert(message: string): void
   hideKeyboard(): void
+  /** Starts fetching a picture the next screen draws, so that it is there when drawn. */
+  preloadImage(url: string): void
 }
 
 /** What `failToast` shows; every implementation of `Ui` takes it from here. */

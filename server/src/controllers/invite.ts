@@ -1,5 +1,5 @@
 import type { Endpoint } from '../endpoint.ts'
-import { wholeOf } from '../endpoint.ts'
+import { PAGE_SIZE, pageCount, pageParam, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { absolute, KIND, userExists } from '../accounts.ts'
 import { formatDateTime } from '../clock.ts'
@@ -57,11 +57,16 @@ export const inviteEndpoints = {
 
   'invite/myFriend': {
     auth: true,
-    run({ db, uid, origin, settings }) {
-      const rows = db.prepare(`SELECT u.uid, u.uname, u.uface, u.bound_at,
-                                 (SELECT COALESCE(SUM(l.coins), 0) FROM ledger l
-                                   WHERE l.uid = ? AND l.source_uid = u.uid AND l.kind IN ${EARNED_THROUGH}) AS income
-                               FROM users u WHERE u.master_uid = ? ORDER BY u.bound_at DESC, u.uid DESC`).all(uid, uid) as
+    run({ db, uid, origin, settings, params }) {
+      // The app asks for the whole list; a page number pages it in SQL.
+      const paging = params.page === undefined ? undefined : pageParam(params)
+      const query = `SELECT u.uid, u.uname, u.uface, u.bound_at,
+                       (SELECT COALESCE(SUM(l.coins), 0) FROM ledger l
+                         WHERE l.uid = ? AND l.source_uid = u.uid AND l.kind IN ${EARNED_THROUGH}) AS income
+                     FROM users u WHERE u.master_uid = ? ORDER BY u.bound_at DESC, u.uid DESC`
+      const rows = (paging === undefined
+        ? db.prepare(query).all(uid, uid)
+        : db.prepare(`${query} LIMIT ? OFFSET ?`).all(uid, uid, PAGE_SIZE, (paging - 1) * PAGE_SIZE)) as
         { uid: number; uname: string; uface: string; bound_at: number; income: number }[]
       const data: ApprenticeRecord[] = rows.map((r) => ({
         id: r.uid,
@@ -71,7 +76,9 @@ export const inviteEndpoints = {
         created_at: formatDateTime(r.bound_at, settings.tzOffsetMin),
         income: r.income,
       }))
-      return { data, page: 1 }
+      if (paging === undefined) return { data, page: 1 }
+      const count = db.prepare('SELECT COUNT(*) FROM users WHERE master_uid = ?').pluck().get(uid) as number
+      return { data, page: pageCount(count) }
     },
   } satisfies Endpoint<'invite/myFriend'>,
 }

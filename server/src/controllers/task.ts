@@ -17,10 +17,13 @@ interface TaskRow {
   total: number
 }
 
-const TOTAL = '(SELECT COALESCE(SUM(s.prize_num), 0) FROM task_steps s WHERE s.task_id = t.task_id) AS total'
-const TASK_SELECT = `SELECT t.*, ${TOTAL} FROM tasks t`
+// `total` is kept up to date by triggers on task_steps.
+const TASK_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.category, t.notes, t.total FROM tasks t'
+/** What a list row needs. */
+const ROW_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.total FROM tasks t'
+type ListRow = Omit<TaskRow, 'category' | 'notes'>
 
-export function taskItem(origin: string, r: TaskRow): TaskItem {
+export function taskItem(origin: string, r: ListRow): TaskItem {
   return {
     id: r.id,
     task_id: r.task_id,
@@ -44,20 +47,41 @@ function taskParam(ctx: Ctx): TaskRow {
   return t
 }
 
-function paged<T>(items: T[], page: number): { data: T[]; page: number } {
-  return { data: items.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), page: pageCount(items.length) }
-}
+const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
 
 /** `%`, `_` and `\` stand for themselves in a keyword. */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, '\\$&')}%`
 }
 
-function listAll(ctx: Ctx, listType: unknown): TaskRow[] {
-  const key = textOf(listType)
-  if (key === undefined) refuse(E.BAD_PARAM)
-  if (key === '0') return ctx.db.prepare(`${TASK_SELECT} ORDER BY t.sort, t.id`).all() as TaskRow[]
-  return ctx.db.prepare(`${TASK_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id`).all(key) as TaskRow[]
+interface ListPage { version: number; rows: ListRow[]; pages: number }
+const PAGES_KEPT = 1000
+const kept = new WeakMap<Db, Map<string, ListPage>>()
+
+/**
+ * One page of a list ('0' = every task, else a category key) and its number of pages.
+ * Pages are read with LIMIT/OFFSET and kept until the catalogue changes (its version,
+ * raised by triggers, is read on every call), so a hall opened by many phones reads
+ * each page once.
+ */
+function listPage(db: Db, key: string, page: number): ListPage {
+  const version = db.prepare('SELECT v FROM catalogue_version').pluck().get() as number
+  let pages = kept.get(db)
+  if (pages === undefined) kept.set(db, (pages = new Map()))
+  const id = `${page}:${key}`
+  const hit = pages.get(id)
+  if (hit !== undefined && hit.version === version) return hit
+  const count = (db.prepare('SELECT n FROM task_counts WHERE list_type = ?').pluck().get(key) as number | undefined) ?? 0
+  // Past the end nothing is read.
+  const rows = offsetOf(page) >= count
+    ? []
+    : (key === '0'
+        ? db.prepare(`${ROW_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(PAGE_SIZE, offsetOf(page))
+        : db.prepare(`${ROW_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(key, PAGE_SIZE, offsetOf(page))) as ListRow[]
+  const fresh = { version, rows, pages: pageCount(count) }
+  if (pages.size >= PAGES_KEPT) pages.clear()
+  pages.set(id, fresh)
+  return fresh
 }
 
 export const taskEndpoints = {
@@ -65,8 +89,10 @@ export const taskEndpoints = {
     auth: false,
     run(ctx) {
       const page = pageParam(ctx.params)
-      const rows = listAll(ctx, ctx.params.list_type ?? 0)
-      return paged(rows.map((r) => taskItem(ctx.origin, r)), page)
+      const key = textOf(ctx.params.list_type ?? 0)
+      if (key === undefined) refuse(E.BAD_PARAM)
+      const { rows, pages } = listPage(ctx.db, key, page)
+      return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pages }
     },
   } satisfies Endpoint<'task/list'>,
 
@@ -81,11 +107,17 @@ export const taskEndpoints = {
         refuse(E.BAD_PARAM)
       }
       if (!keyword) refuse(E.BAD_PARAM)
-      const rows = ctx.db.prepare(`${TASK_SELECT} WHERE t.app_name LIKE ? ESCAPE '\\' ORDER BY t.sort, t.id`).all(likePattern(keyword)) as TaskRow[]
-      const items = rows.map((r) => taskItem(ctx.origin, r))
+      const pattern = likePattern(keyword)
+      const where = `WHERE t.app_name LIKE ? ESCAPE '\\' ORDER BY t.sort, t.id`
       // Without a page number the whole answer is one page.
-      if (ctx.params.page === undefined) return { data: items, page: 1 }
-      return paged(items, pageParam(ctx.params))
+      if (ctx.params.page === undefined) {
+        const rows = ctx.db.prepare(`${ROW_SELECT} ${where}`).all(pattern) as ListRow[]
+        return { data: rows.map((r) => taskItem(ctx.origin, r)), page: 1 }
+      }
+      const page = pageParam(ctx.params)
+      const count = ctx.db.prepare(`SELECT COUNT(*) FROM tasks t WHERE t.app_name LIKE ? ESCAPE '\\'`).pluck().get(pattern) as number
+      const rows = offsetOf(page) >= count ? [] : ctx.db.prepare(`${ROW_SELECT} ${where} LIMIT ? OFFSET ?`).all(pattern, PAGE_SIZE, offsetOf(page)) as ListRow[]
+      return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pageCount(count) }
     },
   } satisfies Endpoint<'task/search'>,
 
@@ -126,7 +158,7 @@ export const taskEndpoints = {
   'task/userTaskLog': {
     auth: true,
     run(ctx) {
-      const rows = ctx.db.prepare(`SELECT t.*, ${TOTAL}, r.last_at FROM tasks t JOIN trials r ON r.task_id = t.task_id WHERE r.uid = ? ORDER BY r.last_at DESC, t.id`)
+      const rows = ctx.db.prepare(`SELECT t.*, r.last_at FROM tasks t JOIN trials r ON r.task_id = t.task_id WHERE r.uid = ? ORDER BY r.last_at DESC, t.id`)
         .all(ctx.uid) as (TaskRow & { last_at: number })[]
       const data: TrialRecord[] = rows.map((r) => ({
         ...taskItem(ctx.origin, r),

@@ -1,5 +1,5 @@
 import type { Endpoint } from '../endpoint.ts'
-import { wholeOf } from '../endpoint.ts'
+import { PAGE_SIZE, pageCount, pageParam, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { KIND, yuanText } from '../accounts.ts'
 import { formatMinute } from '../clock.ts'
@@ -13,8 +13,13 @@ export const uchipEndpoints = {
     run(ctx) {
       const type = wholeOf(ctx.params.type)
       if (type === undefined || !LISTED.includes(type)) refuse(E.BAD_PARAM)
-      const rows = ctx.db.prepare(`SELECT id, coins, fen, change_remark, remark, created_at FROM ledger
-                                   WHERE uid = ? AND kind = ? ORDER BY created_at DESC, id DESC`).all(ctx.uid, type) as
+      // The app asks for the whole list; a page number pages it in SQL.
+      const paging = ctx.params.page === undefined ? undefined : pageParam(ctx.params)
+      const query = `SELECT id, coins, fen, change_remark, remark, created_at FROM ledger
+                     WHERE uid = ? AND kind = ? ORDER BY created_at DESC, id DESC`
+      const rows = (paging === undefined
+        ? ctx.db.prepare(query).all(ctx.uid, type)
+        : ctx.db.prepare(`${query} LIMIT ? OFFSET ?`).all(ctx.uid, type, PAGE_SIZE, (paging - 1) * PAGE_SIZE)) as
         { id: number; coins: number; fen: number; change_remark: string; remark: string; created_at: number }[]
       const data: EarningRecord[] = rows.map((r) => ({
         id: r.id,
@@ -23,7 +28,9 @@ export const uchipEndpoints = {
         remark: type === KIND.TASK ? r.remark : formatMinute(r.created_at, ctx.settings.tzOffsetMin),
         changecoin: r.fen !== 0 ? `${yuanText(r.fen)}元` : r.coins,
       }))
-      return { data, page: 1 }
+      if (paging === undefined) return { data, page: 1 }
+      const count = ctx.db.prepare('SELECT COUNT(*) FROM ledger WHERE uid = ? AND kind = ?').pluck().get(ctx.uid, type) as number
+      return { data, page: pageCount(count) }
     },
   } satisfies Endpoint<'uchip/userlog'>,
 }

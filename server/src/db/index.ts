@@ -13,7 +13,30 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  keepStatements(db)
   return db
+}
+
+/**
+ * Handlers write `db.prepare(sql)` where they need it; compiling the same text on every
+ * request costs more than running it, so each text is compiled once per connection.
+ * A statement comes back in its plain mode, whatever the last caller switched on.
+ */
+function keepStatements(db: Db, max = 500): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql)
+    if (st === undefined || st.busy) {
+      const fresh = compile(sql)
+      if (st !== undefined) return fresh
+      if (kept.size >= max) kept.clear()
+      kept.set(sql, (st = fresh))
+    } else if (st.reader) {
+      st.pluck(false).expand(false).raw(false)
+    }
+    return st
+  }) as Db['prepare']
 }
 
 /** Applies the steps not yet recorded, each in its own transaction. */

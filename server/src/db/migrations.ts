@@ -247,4 +247,52 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'paging',
+    sql: `
+      -- A task's coins over all its steps, kept by the triggers below.
+      ALTER TABLE tasks ADD COLUMN total INTEGER NOT NULL DEFAULT 0;
+      UPDATE tasks SET total = (SELECT COALESCE(SUM(s.prize_num), 0) FROM task_steps s WHERE s.task_id = tasks.task_id);
+      -- How many tasks each list shows ('0' = all), so that a page does not count the catalogue.
+      CREATE TABLE task_counts (list_type TEXT PRIMARY KEY, n INTEGER NOT NULL);
+      INSERT INTO task_counts (list_type, n) SELECT '0', COUNT(*) FROM tasks;
+      INSERT INTO task_counts (list_type, n) SELECT category, COUNT(*) FROM tasks GROUP BY category;
+      -- Goes up on every change of the catalogue; pages read before it are stale.
+      CREATE TABLE catalogue_version (one INTEGER PRIMARY KEY CHECK (one = 1), v INTEGER NOT NULL);
+      INSERT INTO catalogue_version (one, v) VALUES (1, 1);
+      CREATE TRIGGER task_steps_added AFTER INSERT ON task_steps BEGIN
+        UPDATE tasks SET total = total + NEW.prize_num WHERE task_id = NEW.task_id;
+      END;
+      CREATE TRIGGER task_steps_removed AFTER DELETE ON task_steps BEGIN
+        UPDATE tasks SET total = total - OLD.prize_num WHERE task_id = OLD.task_id;
+      END;
+      CREATE TRIGGER task_steps_changed AFTER UPDATE OF prize_num, task_id ON task_steps BEGIN
+        UPDATE tasks SET total = total - OLD.prize_num WHERE task_id = OLD.task_id;
+        UPDATE tasks SET total = total + NEW.prize_num WHERE task_id = NEW.task_id;
+      END;
+      CREATE TRIGGER tasks_added AFTER INSERT ON tasks BEGIN
+        INSERT INTO task_counts (list_type, n) VALUES ('0', 1), (NEW.category, 1)
+          ON CONFLICT(list_type) DO UPDATE SET n = n + 1;
+        UPDATE catalogue_version SET v = v + 1;
+      END;
+      CREATE TRIGGER tasks_removed AFTER DELETE ON tasks BEGIN
+        UPDATE task_counts SET n = n - 1 WHERE list_type IN ('0', OLD.category);
+        UPDATE catalogue_version SET v = v + 1;
+      END;
+      CREATE TRIGGER tasks_changed AFTER UPDATE ON tasks BEGIN
+        UPDATE task_counts SET n = n - 1 WHERE list_type = OLD.category AND OLD.category <> NEW.category;
+        INSERT INTO task_counts (list_type, n) SELECT NEW.category, 1 WHERE OLD.category <> NEW.category
+          ON CONFLICT(list_type) DO UPDATE SET n = n + 1;
+        UPDATE catalogue_version SET v = v + 1;
+      END;
+      CREATE INDEX tasks_order ON tasks(sort, id);
+      CREATE INDEX tasks_category ON tasks(category, sort, id);
+      CREATE INDEX ledger_list ON ledger(uid, kind, created_at, id);
+      CREATE INDEX ledger_source ON ledger(uid, source_uid);
+      CREATE INDEX users_apprentices ON users(master_uid, bound_at, uid);
+      -- Task icons are small raster pictures now; the drawn SVG stays served for old links.
+      UPDATE tasks SET icon = '/media/icon-' || task_id || '.png' WHERE icon = '/media/icon-' || task_id || '.svg';
+    `,
+  },
 ]

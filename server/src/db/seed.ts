@@ -44,7 +44,7 @@ function seedCatalogue(db: Db): void {
   TASKS.forEach(([name, category], i) => {
     const n = i + 1
     const taskId = 1000 + n
-    task.run(n, taskId, name, `/media/icon-${taskId}.svg`, (n % 5) + 1, category, n, JSON.stringify(NOTES))
+    task.run(n, taskId, name, `/media/icon-${taskId}.png`, (n % 5) + 1, category, n, JSON.stringify(NOTES))
     const factor = 1 + (n % 3)
     STEPS.forEach(([g, gname, sname, prize], seq) => step.run(taskId, g, gname, seq, sname, prize * factor))
   })

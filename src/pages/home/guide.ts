@@ -1,15 +1,16 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
+import { GUIDE_SLIDES, GUIDE_START_BUTTON } from '@/common/guidePictures'
 
 /** Three slides shown on the first start; the last one leads to the home tab. */
 export function createGuideModel(app: AppContext) {
   const { globalData: g, platform } = app
 
   const state = reactive({
-    slides: ['/static/guide/img_1.png', '/static/guide/img_2.png', '/static/guide/img_3.png'],
+    slides: [...GUIDE_SLIDES],
     /** What each slide's picture says, for screen readers. */
     slideTexts: ['试玩游戏：玩一玩，金币轻松到手', '邀请徒弟：徒弟试玩，师傅也有收益', '金币提现：100金币=1元，快速到账'],
-    startButton: '/static/guide/jump_Btn.png',
+    startButton: GUIDE_START_BUTTON,
     duration: 500,
     indicatorColor: '#C7E1FF',
     indicatorInactiveColor: '#32649E',

@@ -42,6 +42,16 @@ describe('start decision', () => {
     expect(fake.navLog).toHaveLength(0)
   })
 
+  it.each([
+    ['a first start', {}, ['/static/guide/img_1.png']],
+    ['an unknown flag', { launchFlag: 'yes' }, ['/static/guide/img_1.png']],
+    ['a later start', { launchFlag: true }, []],
+  ])('%s fetches the guide picture alongside the configuration, or not at all', (_name, storage, preloaded) => {
+    const { fake, server } = start(storage)
+    expect(server.sent('config/getConfig')).toHaveLength(1)
+    expect(fake.ui.events.filter((e) => e.kind === 'preloadImage').map((e) => e.url)).toEqual(preloaded)
+  })
+
   it.each([['yes'], [2]])('an unknown flag %j opens the guide and stays as it was', async (flag) => {
     const { fake } = start({ launchFlag: flag })
     await flush()

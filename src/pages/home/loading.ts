@@ -1,4 +1,5 @@
 import type { AppContext } from '@/common/appContext'
+import { GUIDE_SLIDES } from '@/common/guidePictures'
 
 const GUIDE = '/pages/home/guide'
 const HOME = '/pages/home/index'
@@ -62,15 +63,17 @@ export function createLoadingModel(app: AppContext) {
     )
   }
 
-  function startDecision(retrying: boolean) {
-    let flag: unknown
+  function launchFlag(): unknown {
     try {
-      flag = store.getSync('launchFlag')
+      return store.getSync('launchFlag')
     } catch {
       // An unreadable store counts as a first start.
-      flag = undefined
+      return undefined
     }
+  }
 
+  function startDecision(retrying: boolean) {
+    const flag = launchFlag()
     if (!isPassedFlag(flag)) {
       if (retrying) ui.hideLoading()
       // Saved before the guide opens, so leaving the guide does not bring it back.
@@ -79,21 +82,26 @@ export function createLoadingModel(app: AppContext) {
       return
     }
 
-    // Left up for the home screen to take down once its first list is in.
-    showLoading()
+    // Left up for the home screen to take down once its first list is in; drawing it waits
+    // until the fast login is on its way.
     if (g.isLogin) {
+      showLoading()
       goHome()
       return
     }
     store.get('fastLoginKey').then(
       (saved) => {
-        if (hasUid(saved)) fastLogin(saved)
-        else {
+        if (hasUid(saved)) {
+          fastLogin(saved)
+          showLoading()
+        } else {
+          showLoading()
           loggedOut()
           goHome()
         }
       },
       () => {
+        showLoading()
         loggedOut()
         goHome()
       },
@@ -144,6 +152,8 @@ export function createLoadingModel(app: AppContext) {
     onLoad() {
       app.getDeviceID()
       fetchConfig(false)
+      // A first start shows the guide next: its first picture comes while the configuration does.
+      if (!isPassedFlag(launchFlag())) ui.preloadImage(GUIDE_SLIDES[0])
     },
     onUnload() {
       left = true

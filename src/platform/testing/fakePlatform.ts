@@ -51,9 +51,10 @@ export interface PendingModal {
 }
 
 export interface UiEvent {
-  kind: 'toast' | 'hideToast' | 'loading' | 'hideLoading' | 'modal' | 'alert' | 'hideKeyboard'
+  kind: 'toast' | 'hideToast' | 'loading' | 'hideLoading' | 'modal' | 'alert' | 'hideKeyboard' | 'preloadImage'
   options?: ToastOptions | LoadingOptions | ModalOptions
   message?: string
+  url?: string
 }
 
 export interface FakeControls {
@@ -316,6 +317,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
       },
       hideKeyboard() {
         fake.ui.events.push({ kind: 'hideKeyboard' })
+      },
+      preloadImage(url) {
+        fake.ui.events.push({ kind: 'preloadImage', url })
       },
     },
     system: {

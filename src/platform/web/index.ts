@@ -80,13 +80,6 @@ function late<T extends object>(target: () => T): T {
   })
 }
 
-/** After the browser has painted and has a moment to spare. */
-function whenIdle(win: Window, run: () => void) {
-  const w = win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
-  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 })
-  else win.setTimeout(run, 500)
-}
-
 // The modules, not the plugins: a promise resolved with a Capacitor plugin proxy calls its `then`.
 const lazyPreferences = (): PreferencesBackend => {
   const module = import('@capacitor/preferences')
@@ -243,10 +236,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           popupViews: options.popupViews,
           tabBar: options.tabBar,
           windowStyle: options.windowStyle,
+          // The one-tap stand-in loads when the login screen first asks for it: a start with a
+          // saved key never needs it.
           onFirstPageDrawn: () => {
             mountOptions.onFirstPageDrawn?.()
-            if (halves) halves.started()
-            else whenIdle(win, () => oneTap.start())
+            halves?.started()
           },
         }),
     })

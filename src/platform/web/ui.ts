@@ -148,6 +148,12 @@ export function createWebUi(options: WebUiOptions): Ui {
     failToast(title: string) {
       ui.toast(failToastOptions(title))
     },
+    preloadImage(url: string) {
+      const image = win.document.createElement('img')
+      image.fetchPriority = 'high'
+      image.decoding = 'async'
+      image.src = url
+    },
     hideKeyboard() {
       const active = win.document.activeElement as HTMLElement | null
       if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable)) active.blur()
