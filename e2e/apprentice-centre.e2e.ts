@@ -46,6 +46,11 @@ test('the apprentice tab shows the count and the rules, and leads to the apprent
     await expect(records.locator('.record-list__row--head')).toHaveText(heading)
     await expect(page.getByText('正在加载')).toBeHidden()
     await expect(records.locator('.record-list__rows .record-list__row').first()).toBeVisible()
+    // Every cell shows its whole text, e.g. a contributor's masked number with the id after it.
+    const cut = await records.locator('.record-list__rows .record-list__row > span').evaluateAll((cells) =>
+      cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent),
+    )
+    expect(cut).toEqual([])
   }
   await records.getByRole('tab', { name: '活动' }).click()
   await expect(records.locator('.record-list__rows')).toContainText('1.5元')

@@ -94,3 +94,31 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
   await row.getByRole('button', { name: '继续试玩' }).click()
   await expect(page.locator('.kv-page[data-route="pages/mission/missionDetail"] .kv-titlebar__title')).toHaveText('Block_Run')
 })
+
+// Road: the hall's first page fails to load; the user is told, and a pull anywhere on the empty list loads it.
+test('a hall that could not load says so and loads with a pull on its empty list', async ({ kavolt, page }) => {
+  await kavolt.signIn()
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
+  await page.route('**/api/task/list**', (route) => route.abort())
+  await kavolt.open('?device=android')
+  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await expect(page.getByText('请求失败')).toBeVisible()
+  await expect(page.getByText('请求失败')).toBeHidden()
+  await page.unroute('**/api/task/list**')
+
+  const all = page.locator('.kv-page[data-route="pages/mission/missionMain"] .paged-list').first()
+  await expect(all.locator('.media-item')).toHaveCount(0)
+  // Well below the footer line, where only empty list is.
+  const box = (await all.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  let y = box.y + box.height / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let moved = 0; moved < 160; moved += 10) {
+    y += 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await expect(all.locator('.paged-list__head-text').first()).toHaveText('释放立即刷新')
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(all.locator('.media-item')).toHaveCount(10)
+})

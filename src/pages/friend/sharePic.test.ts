@@ -74,6 +74,23 @@ describe('share poster', () => {
     expect(m.state.sharePicPath).not.toBe('')
   })
 
+  it('a second press while a save runs saves nothing more', async () => {
+    const { m, fake } = openPoster()
+    m.onLoad()
+    await flush()
+    const saved = held<void>()
+    const save = fake.album.save
+    fake.album.save = () => saved.promise
+    m.savePic()
+    m.savePic()
+    saved.resolve()
+    await flush()
+    fake.album.save = save
+    m.savePic()
+    await flush()
+    expect(fake.album.saves).toHaveLength(2)
+  })
+
   it('saves the same poster on every press, with a toast each time; a failed save keeps it ready', async () => {
     const { m, fake } = openPoster()
     m.onLoad()

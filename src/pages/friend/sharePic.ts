@@ -64,18 +64,25 @@ export function createSharePicModel(app: AppContext) {
       )
   }
 
+  // The indicator does not block taps: a second press while a save runs would put a second copy in the album.
+  let saving = false
+
   function savePic() {
     if (!state.sharePicPath) {
       capture()
       return
     }
+    if (saving) return
+    saving = true
     p.ui.showLoading({ title: '正在保存', mask: false })
     p.album.saveImageToPhotosAlbum({ filePath: state.sharePicPath, fileName: `kavolt-invite-${g.userInfo?.uid ?? ''}.png` }).then(
       () => {
+        saving = false
         p.ui.hideLoading()
         p.ui.toast({ title: '图片保存成功～', icon: 'success' })
       },
       () => {
+        saving = false
         p.ui.hideLoading()
         p.ui.failToast('图片保存失败~')
       },

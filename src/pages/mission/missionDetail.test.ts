@@ -143,6 +143,16 @@ describe('the trial link', () => {
     expect(fake.ui.toasts()).toEqual([toast])
   })
 
+  it('a double tap opens the trial once; a tap after the guard opens it again', async () => {
+    const { m, fake } = open()
+    await Promise.all([m.confirmBtnClick(), m.confirmBtnClick()])
+    await m.confirmBtnClick()
+    expect(fake.opened).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(200)
+    await m.confirmBtnClick()
+    expect(fake.opened).toHaveLength(2)
+  })
+
   it('says so when nothing can open the link', async () => {
     const { m, fake } = open()
     fake.openResult = false

@@ -3,7 +3,8 @@ import type { AppContext } from '@/common/appContext'
 import { isSuccess, mobileType } from '@/common/httpRequest'
 import type { TaskInfoData } from '@contract/index'
 import type { Query } from '@/platform'
-import { queryRecord } from '@/common/navigation'
+import { NAVIGATE_GUARD_MS, queryRecord } from '@/common/navigation'
+import { createTimers } from '@/common/timers'
 import { isWebUrl } from '@/common/safeUrl'
 import { DEFAULT_ICON, type TaskItem } from '@/components/media-item/taskItem'
 import type { StepGroup, TaskProgress } from './missionList'
@@ -100,7 +101,21 @@ export function createMissionDetailModel(app: AppContext) {
     )
   }
 
+  // A double tap opens the trial once: taps are ignored while it opens and shortly after.
+  const timers = createTimers(app.platform.clock)
+  let opening = false
+
   async function confirmBtnClick() {
+    if (opening) return
+    opening = true
+    try {
+      await openTrial()
+    } finally {
+      timers.later(() => (opening = false), NAVIGATE_GUARD_MS)
+    }
+  }
+
+  async function openTrial() {
     const url = String(state.infos.download_url ?? '')
     // Only web links leave the app: a server-sent "javascript:" or "file:" link must not run here.
     if (!isWebUrl(url)) {
@@ -124,6 +139,7 @@ export function createMissionDetailModel(app: AppContext) {
       getDetail()
       if (state.infos.app_name) nav.setTitle(String(state.infos.app_name))
     },
+    onUnload: () => timers.clearAll(),
   }
 }
 

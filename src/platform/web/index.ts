@@ -112,8 +112,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const themeColor = options.windowStyle.titleBarBackground
   const clock = createGlobalClock()
 
-  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win, clock })))
-
   const stack = createWebPageStack({ routes: options.routes })
   const popups = createWebPopups({ stack, table: options.popups })
   const backKey = createBackKey({
@@ -121,6 +119,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     onRoot: native ? () => void import('@capacitor/app').then(({ App }) => App.minimizeApp()).catch(() => {}) : undefined,
   })
   const onBackKey = (handler: () => void) => backKey.onBackKey(handler)
+
+  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win, clock, onBackKey })))
 
   const simulated = native ? undefined : simulatedDevice(win, options.device)
   // On phones these are filled by prepare() before anything reads them.

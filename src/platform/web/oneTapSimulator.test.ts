@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { demoOneTap } from '../../../server/src/adapters.ts'
 import type { IosAuthResult, OneTapResult, OneTapToken } from '../oneTap'
 import { createGlobalClock } from '../clock'
+import { createBackKey } from './backKey'
 import { createOneTapSimulator } from './oneTapSimulator'
 
 const apps = { KvAnd001: 'KvAndKy1', KvIos001: 'KvIosKy1' }
@@ -163,6 +164,36 @@ describe('one-tap simulator, iOS', () => {
     first.sim.quickAuthLoginWithConfigure(iosTheme, () => {}, () => {})
     expect(first.results).toEqual([{ code: 1011, error: 'user cancelled' }])
     expect(document.querySelectorAll('[data-kavolt-one-tap]')).toHaveLength(1)
+  })
+})
+
+describe('the back key while the page is up', () => {
+  function withBackKey() {
+    const steps: number[] = []
+    const backKey = createBackKey({ nav: { pages: () => [{}, {}] as never, back: (n = 1) => void steps.push(n) } })
+    const sim = createOneTapSimulator({ win: window, clock: createGlobalClock(), onBackKey: (h) => backKey.onBackKey(h) })
+    sim.init({ appid: 'KvAnd001', appkey: 'KvAndKy1' })
+    const results: OneTapResult[] = []
+    sim.openLoginAuth(true, () => {}, (r) => results.push(r))
+    return { backKey, steps, results }
+  }
+
+  it('backs out of the page, not the page under it, and then steps back again', () => {
+    const { backKey, steps, results } = withBackKey()
+    backKey.press()
+    expect(results).toEqual([{ code: 1011, result: '' }])
+    expect(sheet()).toBeNull()
+    expect(steps).toEqual([])
+    backKey.press()
+    expect(steps).toEqual([1])
+  })
+
+  it('lets go of the key once the page has answered', async () => {
+    const { backKey, steps, results } = withBackKey()
+    await window.__kavoltOneTap!.confirm()
+    expect(results[0].code).toBe(1000)
+    backKey.press()
+    expect(steps).toEqual([1])
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock'
+import type { Subscription } from '../errors'
 import { createApp, h, reactive } from 'vue'
 import type { OneTapInitOptions, OneTapLogin, OneTapResult, OneTapToken, ThemeRecord } from '../oneTap'
 import { androidLook, carrierOf, iosLook, type Look } from './oneTapLook'
@@ -96,7 +97,14 @@ function drawSheet(win: Window, look: Look, phone: string, handlers: SheetHandle
 const hexOf = (bytes: ArrayBuffer | Uint8Array) =>
   Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
-export function createOneTapSimulator(options: { win: Window; clock: Clock }): OneTapLogin {
+export interface OneTapSimulatorOptions {
+  win: Window
+  clock: Clock
+  /** The phone's back key; while the page is open it backs out of the page, as the carrier's own page does. */
+  onBackKey?: (handler: () => void) => Subscription
+}
+
+export function createOneTapSimulator(options: OneTapSimulatorOptions): OneTapLogin {
   const { win } = options
   let keys: OneTapInitOptions | null = null
   let androidTheme: ThemeRecord = {}
@@ -150,7 +158,15 @@ export function createOneTapSimulator(options: { win: Window; clock: Clock }): O
       else sheet?.close()
     }
     const handlers = make(phone, closeMine)
-    const mine = drawSheet(win, look, phone, handlers)
+    const drawn = drawSheet(win, look, phone, handlers)
+    const backKey = options.onBackKey?.(() => drawn.cancel())
+    const mine: Sheet = {
+      ...drawn,
+      close() {
+        backKey?.remove()
+        drawn.close()
+      },
+    }
     sheet = mine
     open = { sheet: mine, cancel: handlers.onCancel }
     // The test hook stands for a user who agrees and confirms, or backs out.
