@@ -133,9 +133,11 @@ test('inside the Android shell the app starts from the phone’s store and reach
     expect(calls).toContain(call)
   // The store is loaded before the first page, the device facts too.
   expect(calls.indexOf('Preferences.keys')).toBeLessThan(calls.indexOf('CapacitorHttp.post'))
-  // The advertising id becomes the device id the requests carry, and is kept.
+  // The advertising id becomes the device id, is kept, and the requests made
+  // after it arrived carry it (on a busy machine it may come after the first ones).
+  await expect.poll(async () => (await native()).preferences.deviceID).toBe(JSON.stringify(OAID))
+  await page.locator('.kv-tabbar__item', { hasText: '任务' }).tap()
   await expect.poll(async () => (await native()).requests.some((url) => url.includes(`device_id=${OAID}`))).toBe(true)
-  expect((await native()).preferences.deviceID).toBe(JSON.stringify(OAID))
   // No request left through the web view's own fetch: every one went through CapacitorHttp.
   expect((await native()).requests.length).toBeGreaterThan(0)
 })
