@@ -251,6 +251,69 @@ describe('confirming', () => {
   })
 })
 
+describe('an attempt without an answer, across openings of the screen', () => {
+  const reopen = async (t: ReturnType<typeof open>, mode?: 1) => {
+    t.app.platform.nav.push('/pages/ucenter/GetMoney')
+    const model = createGetMoneyModel(t.app)
+    model.onLoad(mode ? { query: JSON.stringify({ typeMoney: 1 }) } : {})
+    await flush()
+    if (mode) model.onInput('1')
+    else model.onChoice({ id: 1, text: '1元', enable: true })
+    return model
+  }
+  const keys = (t: ReturnType<typeof open>) => t.server.sent('order/submit').map((r) => r.params.request_id)
+
+  it('a screen opened again after leaving sends the same key until an answer comes, then a new one', async () => {
+    const t = open()
+    await flush()
+    let answerFirst: (a: Answer) => void = () => {}
+    t.server.on('order/submit', () => new Promise((resolve) => (answerFirst = resolve as (a: Answer) => void)))
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    t.model.onUnload()
+    t.app.platform.nav.back()
+
+    const again = await reopen(t)
+    t.server.on('order/submit', ok({ u_chip: 1400 }))
+    again.submit()
+    await flush()
+    expect(keys(t)).toHaveLength(2)
+    expect(keys(t)[1]).toBe(keys(t)[0])
+    answerFirst(ok({ u_chip: 1400 }))
+    await flush()
+
+    again.submit()
+    expect(keys(t)[2]).not.toBe(keys(t)[0])
+  })
+
+  it('the other mode and another user on the same phone get keys of their own', async () => {
+    const t = open()
+    await flush()
+    t.server.on('order/submit', 'no-answer')
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    await flush()
+    ;(await reopen(t, 1)).submit()
+    await flush()
+    t.app.globalData.userInfo = demoUser({ ...BOUND, uid: 4242 })
+    ;(await reopen(t)).submit()
+    await flush()
+    expect(new Set(keys(t)).size).toBe(3)
+  })
+
+  it('an envelope without status ends the attempt: the next tap gets a new key', async () => {
+    const t = open()
+    await flush()
+    t.server.on('order/submit', { status: 0, ret_status: 0, error: 28 })
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    await flush()
+    t.model.submit()
+    const [first, second] = keys(t)
+    expect(second).not.toBe(first)
+  })
+})
+
 describe('keyboard', () => {
   it.each([
     ['ios', true, 1],

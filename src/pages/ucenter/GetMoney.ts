@@ -4,7 +4,7 @@ import type { Query } from '@/platform'
 import type { UserProfile } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
 import { queryRecord } from '@/common/navigation'
-import { newRequestId } from '@/common/requestId'
+import { pendingRequestIds } from '@/common/requestId'
 import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
 
 /** What a refused withdrawal tells the user, by the server's error code. */
@@ -62,8 +62,8 @@ export function createGetMoneyModel(app: AppContext) {
   let unloaded = false
   /** The profile refresh has not answered: our indicator is still up. */
   let waiting = false
-  /** The idempotency key of the withdrawal attempt that has no answer yet. */
-  let requestId: string | undefined
+  /** Idempotency keys of attempts without an answer; they outlive this screen. */
+  const attempts = pendingRequestIds(app)
   let submitting = false
 
   function computeTip() {
@@ -139,17 +139,19 @@ export function createGetMoneyModel(app: AppContext) {
       ui.failToast('提现失败，提现金额大于您的余额')
       return
     }
-    // Kept until the attempt is answered: a repeat after a time-out cannot pay twice.
-    requestId ??= newRequestId()
-    submitting = true
+    // Kept until the attempt is answered, also when the screen is left and opened
+    // again: a repeat after a time-out cannot pay twice.
     const mode = state.typeMoney
+    const attempt = `order/submit:${g.userInfo?.uid ?? ''}:${mode}`
+    const requestId = attempts.take(attempt)
+    submitting = true
     app.postReq(
       'order',
       'submit',
       { type: 1, money: state.amount, typeMoney: mode, request_id: requestId },
       (res) => {
         submitting = false
-        requestId = undefined
+        attempts.answered(attempt, requestId)
         if (!isSuccess(res)) {
           ui.failToast(orderErrorText(res.error))
           return
@@ -165,8 +167,12 @@ export function createGetMoneyModel(app: AppContext) {
           state.balance = data.u_chip ?? 0
         }
       },
-      // Unread answers and no answer keep the key: the server may have done it.
-      () => (submitting = false),
+      (res) => {
+        submitting = false
+        // An envelope without `status` is the server's "not done"; no envelope: it may have done it.
+        if (res) attempts.answered(attempt, requestId)
+      },
+      // No answer keeps the key: the server may have done it.
       { onNoAnswer: () => (submitting = false) },
     )
   }
