@@ -93,11 +93,14 @@ describe('binding WeChat', () => {
     expect(t.app.globalData.userInfo).toMatchObject({ wx_nikename: '微信用户CD34', wx_openid: 'oWx2' })
   })
 
-  it('refused: "绑定失败", the binding as it was', async () => {
+  it.each([
+    ['refused', refused(18)],
+    ['answered without status', { status: 0, ret_status: 0, error: 30 }],
+  ])('%s: "绑定失败", the binding as it was', async (_case, answer) => {
     const t = open()
     await flush()
-    await bind(t, refused(18))
-    expect(lastToast(t)).toBe('绑定失败')
+    await bind(t, answer)
+    expect(t.fake.ui.toasts()).toEqual(['绑定失败'])
     expect(t.model.state.tip).toBe('微信昵称:微信用户AB12')
   })
 
@@ -241,6 +244,7 @@ describe('confirming', () => {
     t.server.on('order/submit', { http: 500, text: 'oops' })
     t.model.submit()
     await flush()
+    expect(lastToast(t)).toBe('提现失败，请重试')
     t.server.on('order/submit', ok({ u_chip: 1400 }))
     t.model.submit()
     await flush()
@@ -301,13 +305,14 @@ describe('an attempt without an answer, across openings of the screen', () => {
     expect(new Set(keys(t)).size).toBe(3)
   })
 
-  it('an envelope without status ends the attempt: the next tap gets a new key', async () => {
+  it('an envelope without status ends the attempt: its code is shown once and the next tap gets a new key', async () => {
     const t = open()
     await flush()
     t.server.on('order/submit', { status: 0, ret_status: 0, error: 28 })
     t.model.onChoice({ id: 1, text: '1元', enable: true })
     t.model.submit()
     await flush()
+    expect(t.fake.ui.toasts()).toEqual(['提现失败28'])
     t.model.submit()
     const [first, second] = keys(t)
     expect(second).not.toBe(first)

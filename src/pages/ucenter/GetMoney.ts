@@ -123,7 +123,11 @@ export function createGetMoneyModel(app: AppContext) {
           state.bound = true
           state.nickname = String(data.wx_nikename ?? '')
           computeTip()
-        }, stop)
+        }, () => {
+          // Unreadable: not bound, and the channel says nothing of it.
+          ui.hideLoading()
+          ui.failToast('绑定失败')
+        })
       }, stop)
     }, stop)
   }
@@ -169,8 +173,14 @@ export function createGetMoneyModel(app: AppContext) {
       },
       (res) => {
         submitting = false
-        // An envelope without `status` is the server's "not done"; no envelope: it may have done it.
-        if (res) attempts.answered(attempt, requestId)
+        // An envelope without `status` is the server's "not done"; the channel shows nothing for it.
+        if (res) {
+          attempts.answered(attempt, requestId)
+          ui.failToast(orderErrorText(res.error))
+        } else {
+          // No envelope: the server may have done it, and a retry carries the same key.
+          ui.failToast(orderErrorText(15))
+        }
       },
       // No answer keeps the key: the server may have done it.
       { onNoAnswer: () => (submitting = false) },
