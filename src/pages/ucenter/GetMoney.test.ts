@@ -61,11 +61,25 @@ describe('opening', () => {
     expect(t.model.state).toMatchObject({ ready: false, tip: UNBOUND_TIP })
   })
 
-  it('a refused refresh keeps "提现", balance 0 and an empty grid', async () => {
-    const t = open({ refresh: refused(1) })
+  it.each([
+    ['refused', refused(1), ['更新个人信息失败']],
+    ['answered without status', { status: 0, ret_status: 0, error: 30 }, []],
+    ['not answered', 'no-answer', ['请求失败']],
+  ] as Array<[string, Answer, string[]]>)('a refresh %s: the screen works from the record in memory', async (_case, refresh, toasts) => {
+    const t = open({ refresh, user: demoUser({ ...BOUND, uchip: 900 }) })
     await flush()
-    expect(title(t)).toBe('提现')
-    expect(t.model.state).toMatchObject({ balance: 0, items: [] })
+    expect(t.fake.ui.toasts()).toEqual(toasts)
+    expect(t.fake.ui.current?.kind).not.toBe('loading')
+    expect(title(t)).toBe('金币提现')
+    expect(t.model.state).toMatchObject({ balance: 900, ready: true, tip: '微信昵称:微信用户AB12' })
+    expect(t.model.state.items.map((i) => i.text)).toEqual(['1元', '5元', '10元'])
+  })
+
+  it('a failed refresh in activity withdrawal: its title and the money in memory', async () => {
+    const t = open({ mode: 1, refresh: 'no-answer', user: demoUser({ money: 3.5 }) })
+    await flush()
+    expect(title(t)).toBe('活动提现')
+    expect(t.model.state).toMatchObject({ balance: 3.5, ready: false, tip: UNBOUND_TIP })
   })
 
   it('takes its own indicator down when left before the refresh answers', () => {

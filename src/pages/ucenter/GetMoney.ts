@@ -71,14 +71,15 @@ export function createGetMoneyModel(app: AppContext) {
     state.tip = state.bound ? `微信昵称:${state.nickname}` : UNBOUND_TIP
   }
 
-  function takeRecord(data: UserProfile) {
+  /** `data`: the refreshed profile; without it (the refresh failed) the record in memory is all we have. */
+  function takeRecord(data?: UserProfile) {
     if (unloaded) return
     waiting = false
     ui.hideLoading()
     const record = g.userInfo
     if (!record) return
     // The binding may have changed on another phone; the answer knows.
-    if (typeof data.wx_openid === 'string') {
+    if (data && typeof data.wx_openid === 'string') {
       record.wx_openid = data.wx_openid
       record.wx_nikename = data.wx_nikename
     }
@@ -196,7 +197,8 @@ export function createGetMoneyModel(app: AppContext) {
       waiting = true
       computeTip()
       const record = g.userInfo
-      if (record) app.getUserInfo(record.uid, takeRecord)
+      // A failed refresh must not leave a bound user unable to withdraw.
+      if (record) app.getUserInfo(record.uid, takeRecord, () => takeRecord())
     },
     onUnload() {
       unloaded = true
