@@ -49,15 +49,24 @@ export function createPubControl(ctx: Deps) {
     void platform.store.set('userInfo', savedUserRecord(record)).catch(() => {})
   }
 
-  function getUserInfo(uid?: number | string, callback?: (data: UserProfile) => void): void {
-    ctx.postReq('user', 'userInfo', uid === undefined ? {} : { uid }, (res) => {
-      if (isSuccess(res)) {
-        ctx.updateInfoByPHP(res.data)
-        callback?.(res.data)
-      } else {
-        platform.ui.failToast('更新个人信息失败')
-      }
-    })
+  /** `onError` (our addition) hears every way the refresh can end without a profile. */
+  function getUserInfo(uid?: number | string, callback?: (data: UserProfile) => void, onError?: () => void): void {
+    ctx.postReq(
+      'user',
+      'userInfo',
+      uid === undefined ? {} : { uid },
+      (res) => {
+        if (isSuccess(res)) {
+          ctx.updateInfoByPHP(res.data)
+          callback?.(res.data)
+        } else {
+          platform.ui.failToast('更新个人信息失败')
+          onError?.()
+        }
+      },
+      onError && (() => onError()),
+      onError && { onNoAnswer: onError },
+    )
   }
 
   /**

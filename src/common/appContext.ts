@@ -25,7 +25,7 @@ export interface AppContext {
   getIdfa_idfv(): IdfaIdfv
   loginSucc(record: UserInfo): void
   updateInfoByPHP(data?: Partial<UserInfo> | null): void
-  getUserInfo(uid?: number | string, callback?: (data: UserProfile) => void): void
+  getUserInfo(uid?: number | string, callback?: (data: UserProfile) => void, onError?: () => void): void
   getConfig(callback?: (data: Partial<GameConfig>) => void, onError?: () => void): void
   isLoginAction(arg?: unknown): boolean
   isGetMoney(arg?: unknown): boolean

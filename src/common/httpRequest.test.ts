@@ -106,11 +106,11 @@ describe('postReq answers', () => {
   it.each([
     ['status and ret_status truthy', { status: 1, ret_status: 1, data: 1 }, 'ok'],
     ['ret_status falsy still reaches onOk', refused(9), 'ok'],
-    ['status falsy', { status: 0 }, 'fail'],
-    ['status missing', { data: 1 }, 'fail'],
+    ['status falsy, handing onFail the envelope', { status: 0, ret_status: 0, error: 30 }, 'fail', { status: 0, ret_status: 0, error: 30 }],
+    ['status missing', { data: 1 }, 'fail', { data: 1 }],
     ['HTTP 500 with a non-JSON body', { http: 500, text: '<html>oops</html>' }, 'fail'],
     ['a JSON array body', { http: 200, text: '[1]' }, 'fail'],
-  ])('%s', async (_name, answer, expected) => {
+  ])('%s', async (_name, answer, expected, failArg?: object) => {
     const { app, server, fake } = createTestApp()
     server.on('x/y', answer)
     const onOk = vi.fn()
@@ -119,6 +119,7 @@ describe('postReq answers', () => {
     await flush()
     expect(onOk).toHaveBeenCalledTimes(expected === 'ok' ? 1 : 0)
     expect(onFail).toHaveBeenCalledTimes(expected === 'fail' ? 1 : 0)
+    if (expected === 'fail') expect(onFail).toHaveBeenCalledWith(failArg)
     expect(fake.ui.toasts()).toEqual([])
   })
 

@@ -5,6 +5,8 @@ import type { DataOf, EndpointName, Envelope, ParamsOf } from '@contract/index'
 export type { Envelope } from '@contract/index'
 export type Params = Record<string, unknown>
 export type OnOk<T = unknown> = (res: Envelope<T>) => void
+/** `res`: the envelope the server sent without `status`; absent when the body was none. */
+export type OnFail = (res?: Envelope) => void
 
 /** "task" of "task/list". */
 export type Controller = EndpointName extends infer K ? (K extends `${infer C}/${string}` ? C : never) : never
@@ -32,14 +34,15 @@ export interface PostReqOptions {
  * One request of the API, typed by the contract: `params` are the endpoint's
  * own parameters (the channel adds the rest), `res.data` its answer.
  * `onOk` gets every answer the server read (`status` set), refusals included:
- * check `isSuccess`. `onFail` runs for an unreadable answer.
+ * check `isSuccess`. `onFail` runs for an unreadable answer; it gets the
+ * envelope when the body was one (`status` 0 and the server's `error`).
  */
 export type PostReq = <C extends Controller, A extends ActionOf<C>>(
   controller: C,
   action: A,
   params: RequestParams<Endpoint<C, A>>,
   onOk?: OnOk<DataOf<Endpoint<C, A>>>,
-  onFail?: () => void,
+  onFail?: OnFail,
   options?: PostReqOptions,
 ) => void
 
@@ -49,7 +52,7 @@ export type PostReqAny = (
   action: string,
   params: Params,
   onOk?: OnOk<unknown>,
-  onFail?: () => void,
+  onFail?: OnFail,
   options?: PostReqOptions,
 ) => void
 
@@ -125,8 +128,9 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
           } catch {
             res = undefined
           }
-          if (res && typeof res === 'object' && (res as Envelope).status) onOk?.(res as Envelope)
-          else onFail?.()
+          const envelope = res && typeof res === 'object' && !Array.isArray(res) ? (res as Envelope) : undefined
+          if (envelope?.status) onOk?.(envelope)
+          else onFail?.(envelope)
         },
         () => {
           if (!options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })

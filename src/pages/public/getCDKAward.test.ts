@@ -40,7 +40,8 @@ describe('redeeming a reward code', () => {
   it.each([
     ['coins', ok({ prize_type: 0, prize_num: 500 }), ['领取奖励成功']],
     ['a refusal', refused(23), ['领取奖励失败']],
-    ['an answer with status 0', { status: 0 }, []],
+    ['an answer with status 0', { status: 0, ret_status: 0, error: 30 }, ['领取奖励失败']],
+    ['a body that is no envelope', { http: 502, text: 'Bad gateway' }, ['领取奖励失败']],
   ])('answers %s', async (_what, answer, toasts) => {
     const { model, fake } = screen({ answer })
     model.onInput('KAVOLT2026')
@@ -87,11 +88,12 @@ describe('redeeming a reward code', () => {
     expect(fake.ui.toasts()).toEqual(['领取奖励成功', '领取奖励失败'])
   })
 
-  it('lets the code be sent again after no answer came', async () => {
-    const { model, server } = screen({ answer: 'no-answer' })
+  it('lets the code be sent again after no answer came, which only the channel reports', async () => {
+    const { model, server, fake } = screen({ answer: 'no-answer' })
     model.onInput('KAVOLT2026')
     model.submit()
     await flush()
+    expect(fake.ui.toasts()).toEqual(['请求失败'])
     expect(model.state.sending).toBe(false)
     model.submit()
     await flush()

@@ -61,7 +61,11 @@ export function createGetCDKAwardModel(app: AppContext) {
           if (Number(res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
           else ui.toast({ title: '领取奖励成功', icon: 'none', duration: 2000, mask: true })
         },
-        done,
+        // An unreadable answer is a failure too; the channel shows nothing for it.
+        () => {
+          done()
+          if (!unloaded) ui.failToast('领取奖励失败')
+        },
         { onNoAnswer: done },
       )
     },

@@ -196,3 +196,43 @@ describe('the popup instance', () => {
     expect(model.state.firstLine).toBe('2金币')
   })
 })
+
+describe('the back key after a claim that failed', () => {
+  it.each([
+    ['the check is refused', { pro: refused(1) }, false],
+    ['the check is unreadable', { pro: { status: 0 } }, false],
+    ['the check gets no answer', { pro: 'no-answer' }, false],
+    ['the opening is refused', { prize: refused(23) }, true],
+    ['the opening gets no answer', { prize: 'no-answer' }, true],
+  ] as Array<[string, Setup, boolean]>)('%s: closes the packet, which stays unclaimed', async (_case, setup, tap) => {
+    const { model, init, fake, heard, app } = packet(setup)
+    app.globalData.canPopPacket = true
+    init()
+    await flush()
+    if (tap) model.openPacket()
+    await flush()
+    expect(fake.system.pressBack()).toBe(true)
+    expect(heard).toEqual([['closeSelf', { name: 'redPacket' }]])
+    expect(fake.system.backHandlers).toHaveLength(0)
+    expect(model.state.closed).toBe(true)
+    expect(fake.storage.has('hasPopPacket')).toBe(false)
+    expect(app.globalData.canPopPacket).toBe(true)
+    expect(fake.navLog).toEqual([])
+  })
+
+  it('does nothing on the normal road, nor while a second try is on its way', async () => {
+    let answer: (a: Answer) => void = () => {}
+    const { model, init, fake, heard, server } = packet({ pro: 'no-answer' })
+    init()
+    await flush()
+    server.on('active/getNewRedPackPro', () => new Promise((resolve) => (answer = resolve as (a: Answer) => void)))
+    init()
+    fake.system.pressBack()
+    answer(ok({ isGetPrize: 0 }))
+    await flush()
+    fake.system.pressBack()
+    expect(heard).toEqual([])
+    expect(fake.system.backHandlers).toHaveLength(1)
+    expect(model.state.closed).toBe(true)
+  })
+})

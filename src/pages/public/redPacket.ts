@@ -56,11 +56,25 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     })
   }
 
+  /**
+   * The last request of the packet failed or got no answer, and none is on its
+   * way: the back key closes the packet, or it would cover its host until the
+   * network returns.
+   */
+  let mayLeave = false
+  const failed = () => {
+    ui.hideLoading()
+    mayLeave = true
+  }
+
   /** The packet has no close control: the back key is taken while it is up. */
   function holdBackKey() {
-    backKey ??= system.onBackKey(() => {})
+    backKey ??= system.onBackKey(() => {
+      if (mayLeave) hideSelf()
+    })
   }
   function hideSelf() {
+    mayLeave = false
     backKey?.remove()
     backKey = undefined
     events.emit('closeSelf', { name: 'redPacket' })
@@ -69,13 +83,17 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
   function claimCheck() {
     if (!g.isLogin) return
     ui.showLoading({ title: '正在加载', mask: true })
+    mayLeave = false
     app.postReq(
       'active',
       'getNewRedPackPro',
       {},
       (res) => {
         ui.hideLoading()
-        if (!isSuccess(res)) return fail('更新数据失败')
+        if (!isSuccess(res)) {
+          mayLeave = true
+          return fail('更新数据失败')
+        }
         if (Number(res.data?.isGetPrize ?? 0) === 0) return
         state.closed = false
         state.buttonLabel = LABEL_OK
@@ -84,7 +102,8 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
         showLines(prizes.map(() => '已领取'))
         dealtWith()
       },
-      () => ui.hideLoading(),
+      failed,
+      { onNoAnswer: failed },
     )
   }
 
@@ -92,6 +111,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     const p = (payload && typeof payload === 'object' ? payload : {}) as RedPacketInit
     holdBackKey()
     if (Number(p.showType) === 2) {
+      mayLeave = false
       state.closed = false
       if (typeof p.fix_remark === 'string' && p.fix_remark !== '') state.firstLine = p.fix_remark
       // A coin prize after a money prize must not lead to the withdrawal screen.
@@ -121,13 +141,17 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
       return
     }
     ui.showLoading({ title: '正在加载', mask: true })
+    mayLeave = false
     app.postReq(
       'active',
       'getNewRedPrize',
       {},
       (res) => {
         ui.hideLoading()
-        if (!isSuccess(res)) return fail('打开失败')
+        if (!isSuccess(res)) {
+          mayLeave = true
+          return fail('打开失败')
+        }
         dealtWith()
         state.closed = false
         state.buttonLabel = LABEL_OK
@@ -142,7 +166,8 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
         })
         showLines(texts)
       },
-      () => ui.hideLoading(),
+      failed,
+      { onNoAnswer: failed },
     )
   }
 

@@ -61,11 +61,25 @@ describe('opening', () => {
     expect(t.model.state).toMatchObject({ ready: false, tip: UNBOUND_TIP })
   })
 
-  it('a refused refresh keeps "提现", balance 0 and an empty grid', async () => {
-    const t = open({ refresh: refused(1) })
+  it.each([
+    ['refused', refused(1), ['更新个人信息失败']],
+    ['answered without status', { status: 0, ret_status: 0, error: 30 }, []],
+    ['not answered', 'no-answer', ['请求失败']],
+  ] as Array<[string, Answer, string[]]>)('a refresh %s: the screen works from the record in memory', async (_case, refresh, toasts) => {
+    const t = open({ refresh, user: demoUser({ ...BOUND, uchip: 900 }) })
     await flush()
-    expect(title(t)).toBe('提现')
-    expect(t.model.state).toMatchObject({ balance: 0, items: [] })
+    expect(t.fake.ui.toasts()).toEqual(toasts)
+    expect(t.fake.ui.current?.kind).not.toBe('loading')
+    expect(title(t)).toBe('金币提现')
+    expect(t.model.state).toMatchObject({ balance: 900, ready: true, tip: '微信昵称:微信用户AB12' })
+    expect(t.model.state.items.map((i) => i.text)).toEqual(['1元', '5元', '10元'])
+  })
+
+  it('a failed refresh in activity withdrawal: its title and the money in memory', async () => {
+    const t = open({ mode: 1, refresh: 'no-answer', user: demoUser({ money: 3.5 }) })
+    await flush()
+    expect(title(t)).toBe('活动提现')
+    expect(t.model.state).toMatchObject({ balance: 3.5, ready: false, tip: UNBOUND_TIP })
   })
 
   it('takes its own indicator down when left before the refresh answers', () => {
@@ -93,11 +107,14 @@ describe('binding WeChat', () => {
     expect(t.app.globalData.userInfo).toMatchObject({ wx_nikename: '微信用户CD34', wx_openid: 'oWx2' })
   })
 
-  it('refused: "绑定失败", the binding as it was', async () => {
+  it.each([
+    ['refused', refused(18)],
+    ['answered without status', { status: 0, ret_status: 0, error: 30 }],
+  ])('%s: "绑定失败", the binding as it was', async (_case, answer) => {
     const t = open()
     await flush()
-    await bind(t, refused(18))
-    expect(lastToast(t)).toBe('绑定失败')
+    await bind(t, answer)
+    expect(t.fake.ui.toasts()).toEqual(['绑定失败'])
     expect(t.model.state.tip).toBe('微信昵称:微信用户AB12')
   })
 
@@ -241,6 +258,7 @@ describe('confirming', () => {
     t.server.on('order/submit', { http: 500, text: 'oops' })
     t.model.submit()
     await flush()
+    expect(lastToast(t)).toBe('提现失败，请重试')
     t.server.on('order/submit', ok({ u_chip: 1400 }))
     t.model.submit()
     await flush()
@@ -248,6 +266,70 @@ describe('confirming', () => {
     expect(keys).toHaveLength(3)
     expect(new Set(keys).size).toBe(1)
     expect(t.model.state.balance).toBe(1400)
+  })
+})
+
+describe('an attempt without an answer, across openings of the screen', () => {
+  const reopen = async (t: ReturnType<typeof open>, mode?: 1) => {
+    t.app.platform.nav.push('/pages/ucenter/GetMoney')
+    const model = createGetMoneyModel(t.app)
+    model.onLoad(mode ? { query: JSON.stringify({ typeMoney: 1 }) } : {})
+    await flush()
+    if (mode) model.onInput('1')
+    else model.onChoice({ id: 1, text: '1元', enable: true })
+    return model
+  }
+  const keys = (t: ReturnType<typeof open>) => t.server.sent('order/submit').map((r) => r.params.request_id)
+
+  it('a screen opened again after leaving sends the same key until an answer comes, then a new one', async () => {
+    const t = open()
+    await flush()
+    let answerFirst: (a: Answer) => void = () => {}
+    t.server.on('order/submit', () => new Promise((resolve) => (answerFirst = resolve as (a: Answer) => void)))
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    t.model.onUnload()
+    t.app.platform.nav.back()
+
+    const again = await reopen(t)
+    t.server.on('order/submit', ok({ u_chip: 1400 }))
+    again.submit()
+    await flush()
+    expect(keys(t)).toHaveLength(2)
+    expect(keys(t)[1]).toBe(keys(t)[0])
+    answerFirst(ok({ u_chip: 1400 }))
+    await flush()
+
+    again.submit()
+    expect(keys(t)[2]).not.toBe(keys(t)[0])
+  })
+
+  it('the other mode and another user on the same phone get keys of their own', async () => {
+    const t = open()
+    await flush()
+    t.server.on('order/submit', 'no-answer')
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    await flush()
+    ;(await reopen(t, 1)).submit()
+    await flush()
+    t.app.globalData.userInfo = demoUser({ ...BOUND, uid: 4242 })
+    ;(await reopen(t)).submit()
+    await flush()
+    expect(new Set(keys(t)).size).toBe(3)
+  })
+
+  it('an envelope without status ends the attempt: its code is shown once and the next tap gets a new key', async () => {
+    const t = open()
+    await flush()
+    t.server.on('order/submit', { status: 0, ret_status: 0, error: 28 })
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    await flush()
+    expect(t.fake.ui.toasts()).toEqual(['提现失败28'])
+    t.model.submit()
+    const [first, second] = keys(t)
+    expect(second).not.toBe(first)
   })
 })
 

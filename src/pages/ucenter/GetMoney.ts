@@ -4,7 +4,7 @@ import type { Query } from '@/platform'
 import type { UserProfile } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
 import { queryRecord } from '@/common/navigation'
-import { newRequestId } from '@/common/requestId'
+import { pendingRequestIds } from '@/common/requestId'
 import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
 
 /** What a refused withdrawal tells the user, by the server's error code. */
@@ -62,8 +62,8 @@ export function createGetMoneyModel(app: AppContext) {
   let unloaded = false
   /** The profile refresh has not answered: our indicator is still up. */
   let waiting = false
-  /** The idempotency key of the withdrawal attempt that has no answer yet. */
-  let requestId: string | undefined
+  /** Idempotency keys of attempts without an answer; they outlive this screen. */
+  const attempts = pendingRequestIds(app)
   let submitting = false
 
   function computeTip() {
@@ -71,14 +71,15 @@ export function createGetMoneyModel(app: AppContext) {
     state.tip = state.bound ? `微信昵称:${state.nickname}` : UNBOUND_TIP
   }
 
-  function takeRecord(data: UserProfile) {
+  /** `data`: the refreshed profile; without it (the refresh failed) the record in memory is all we have. */
+  function takeRecord(data?: UserProfile) {
     if (unloaded) return
     waiting = false
     ui.hideLoading()
     const record = g.userInfo
     if (!record) return
     // The binding may have changed on another phone; the answer knows.
-    if (typeof data.wx_openid === 'string') {
+    if (data && typeof data.wx_openid === 'string') {
       record.wx_openid = data.wx_openid
       record.wx_nikename = data.wx_nikename
     }
@@ -123,7 +124,11 @@ export function createGetMoneyModel(app: AppContext) {
           state.bound = true
           state.nickname = String(data.wx_nikename ?? '')
           computeTip()
-        }, stop)
+        }, () => {
+          // Unreadable: not bound, and the channel says nothing of it.
+          ui.hideLoading()
+          ui.failToast('绑定失败')
+        })
       }, stop)
     }, stop)
   }
@@ -139,17 +144,19 @@ export function createGetMoneyModel(app: AppContext) {
       ui.failToast('提现失败，提现金额大于您的余额')
       return
     }
-    // Kept until the attempt is answered: a repeat after a time-out cannot pay twice.
-    requestId ??= newRequestId()
-    submitting = true
+    // Kept until the attempt is answered, also when the screen is left and opened
+    // again: a repeat after a time-out cannot pay twice.
     const mode = state.typeMoney
+    const attempt = `order/submit:${g.userInfo?.uid ?? ''}:${mode}`
+    const requestId = attempts.take(attempt)
+    submitting = true
     app.postReq(
       'order',
       'submit',
       { type: 1, money: state.amount, typeMoney: mode, request_id: requestId },
       (res) => {
         submitting = false
-        requestId = undefined
+        attempts.answered(attempt, requestId)
         if (!isSuccess(res)) {
           ui.failToast(orderErrorText(res.error))
           return
@@ -165,8 +172,18 @@ export function createGetMoneyModel(app: AppContext) {
           state.balance = data.u_chip ?? 0
         }
       },
-      // Unread answers and no answer keep the key: the server may have done it.
-      () => (submitting = false),
+      (res) => {
+        submitting = false
+        // An envelope without `status` is the server's "not done"; the channel shows nothing for it.
+        if (res) {
+          attempts.answered(attempt, requestId)
+          ui.failToast(orderErrorText(res.error))
+        } else {
+          // No envelope: the server may have done it, and a retry carries the same key.
+          ui.failToast(orderErrorText(15))
+        }
+      },
+      // No answer keeps the key: the server may have done it.
       { onNoAnswer: () => (submitting = false) },
     )
   }
@@ -180,7 +197,8 @@ export function createGetMoneyModel(app: AppContext) {
       waiting = true
       computeTip()
       const record = g.userInfo
-      if (record) app.getUserInfo(record.uid, takeRecord)
+      // A failed refresh must not leave a bound user unable to withdraw.
+      if (record) app.getUserInfo(record.uid, takeRecord, () => takeRecord())
     },
     onUnload() {
       unloaded = true
