@@ -161,6 +161,35 @@ const stops: Stop[] = [
   { name: 'share poster', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /专属海报/, 'pages/friend/sharePic')) },
   { name: 'activity centre', start: 'signed in', go: (s) => s.tap(HOME, '活动', 'pages/public/ActCenter') },
   { name: 'reward code', start: 'signed in', go: (s) => s.tap(HOME, /输入领奖码/, 'pages/public/getCDKAward') },
+  {
+    name: 'search results',
+    start: 'signed in',
+    go: async (s) => {
+      const search = await (await s.tab(HALL), s.tap(HALL, /^搜索/, 'pages/search/search'))
+      await search.getByPlaceholder('请输入关键词搜索').fill('农场')
+      await search.getByRole('button', { name: '搜索' }).click()
+      await expect((await s.on('pages/search/searchList')).locator('.media-item').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'activity rules',
+    start: 'signed in',
+    go: async (s) => {
+      const centre = await s.tap(HOME, '活动', 'pages/public/ActCenter')
+      await centre.getByRole('button', { name: '活动规则' }).click()
+      return s.on('pages/public/actRule')
+    },
+  },
+  {
+    name: 'scanner',
+    start: 'signed in',
+    go: async (s) => {
+      const centre = await s.tap(HOME, '活动', 'pages/public/ActCenter')
+      await centre.getByRole('tab', { name: '扫码领奖' }).or(centre.getByRole('button', { name: '扫码领奖' })).first().click()
+      await centre.getByRole('button', { name: '扫一扫' }).click()
+      await expect(s.page.getByRole('button', { name: '从相册选择' })).toBeVisible()
+    },
+  },
 ]
 
 for (const stop of stops) {
