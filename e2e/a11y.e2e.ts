@@ -201,8 +201,13 @@ for (const stop of stops) {
     await stop.before?.(kavolt)
     await kavolt.open(stop.query ?? '?device=android')
     await stop.go(new Steps(page, kavolt))
-    // Let transitions end: axe measures colours as drawn.
-    await page.waitForTimeout(400)
+    // Let transitions end (a busy machine draws them late): axe measures colours as drawn.
+    await page.evaluate(async () => {
+      // two frames, so that the transitions a step started are running
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+      await Promise.all(ending.map((a) => a.finished.catch(() => {})))
+    })
     expect(report(stop.name, await audit(page)).map((f) => `${f.impact} ${f.id}: ${f.nodes.map((n) => n.target).join(', ')}`)).toEqual([])
   })
 }

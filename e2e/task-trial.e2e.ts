@@ -77,13 +77,23 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
   await allList.evaluate((el) => el.scrollTo(0, 0))
   const release = await pullDown(cdp, allList, 160)
   await expect(all.locator('.paged-list__head-text').first()).toHaveText('释放立即刷新')
+  // Every text the header shows from here on, however briefly (a busy machine polls too late for them).
+  await allList.evaluate((el) => {
+    const seen: string[] = []
+    Object.assign(window, { __headTexts: seen })
+    const note = () => {
+      const text = el.querySelector('.paged-list__head-text:not([hidden])')?.textContent?.trim() ?? ''
+      if (seen.at(-1) !== text) seen.push(text)
+    }
+    new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
   await release()
-  await expect(all.getByText('正在刷新...')).toBeVisible()
   await expect(all.locator('.media-item')).toHaveCount(10)
-  await expect(all.getByText('正在刷新...')).toBeHidden()
-  // The header settles showing "已刷新" while it goes back, then is gone.
-  await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toBeVisible()
+  // The header says it is refreshing, settles showing "已刷新" while it goes back, then is gone.
+  const headTexts = () => page.evaluate(() => (window as unknown as { __headTexts: string[] }).__headTexts)
+  await expect.poll(async () => (await headTexts()).filter((t) => t !== '' && t !== '释放立即刷新')).toEqual(['正在刷新...', '已刷新'])
   await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toHaveCount(0)
+  expect((await headTexts()).at(-1)).toBe('')
 
   await page.locator('[data-tab="pages/home/index"]').click()
   await page.locator('.kv-page[data-route="pages/home/index"]').getByText('试玩记录').click()

@@ -8,6 +8,8 @@ test('iOS with tracking limited: one dialog, "重试" closes it for good, the fi
   page.on('request', (r) => {
     if (r.url().includes('/api/')) ids.push(new URL(r.url()).searchParams.get('device_id') ?? 'missing')
   })
+  // The new-user red packet also comes up on home, as a dialog of its own road.
+  await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=ios&tracking=off')
 
   const guide = pageOf(page, 'pages/home/guide')

@@ -43,15 +43,16 @@ try {
     testMode: env.KAVOLT_TEST_MODE === '1' || env.KAVOLT_TEST_MODE === 'true',
     log: env.KAVOLT_LOG !== '0',
   })
-  console.log(`Kavolt server (${mode} mode) on ${server.url}/`)
-  console.log(staticDir ? `Open the app: ${server.url}/` : `API: ${server.url}/api/`)
-  if (mode === 'demo') console.log('Demo account: phone 13800138000; SMS codes are printed here and at /dev/outbox?mobile=…')
+  // Before the address is printed: a signal sent as soon as it shows must close, not kill.
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1))
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   process.on('SIGHUP', stop)
+  console.log(`Kavolt server (${mode} mode) on ${server.url}/`)
+  console.log(staticDir ? `Open the app: ${server.url}/` : `API: ${server.url}/api/`)
+  if (mode === 'demo') console.log('Demo account: phone 13800138000; SMS codes are printed here and at /dev/outbox?mobile=…')
 } catch (e) {
   console.error(`Kavolt server could not start: ${(e as Error).message}`)
   process.exit(1)

@@ -16,6 +16,9 @@ export function testClock(start = Date.parse('2026-12-23T02:00:00Z')): TestClock
   return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) }
 }
 
+/** A moment as the server writes it for people: Beijing time, "YYYY-MM-DD HH:MM:SS". */
+export const beijingTime = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
 // Answers are checked field by field in the tests.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any

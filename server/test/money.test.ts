@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { beijingTime, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
 import type { EarningRecord } from '../../contract/uchip.ts'
 import type { WithdrawalRecord } from '../../contract/order.ts'
 
@@ -94,7 +94,8 @@ describe('order/submit', () => {
       { price: 0.5, status: '审核中' },
       { price: 1, status: '审核中' },
     ])
-    expect(list.data[0]!.created_at).toBe('2026-12-23 10:00:00')
+    // The file's tests share a clock, and some move it on.
+    expect(list.data[0]!.created_at).toBe(beijingTime(t.clock.now()))
   })
 
   it('refuses a user without WeChat (14)', async () => {

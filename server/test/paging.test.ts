@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
@@ -87,8 +87,13 @@ describe('kept totals and counts', () => {
     expect(totalOf(5002)).toBe(sumOf(5002))
     const info = await t.api.call('task', 'info', { task_id: 5002 })
     expect(info.data.get_prize_num_all).toBe(sumOf(5002))
-    db.prepare("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5002, 1, 'g', 9, 'x', 11)").run()
+    const added = db.prepare("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5002, 1, 'g', 9, 'x', 11)").run().lastInsertRowid
     db.prepare("UPDATE tasks SET app_name = '改名任务' WHERE task_id = 5002").run()
+    // The other tests of the file search and page these tasks as they were made.
+    onTestFinished(() => {
+      db.prepare('DELETE FROM task_steps WHERE id = ?').run(added)
+      db.prepare("UPDATE tasks SET app_name = '附加任务2' WHERE task_id = 5002").run()
+    })
     expect(await listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
   })
 

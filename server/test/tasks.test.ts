@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { beijingTime, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
 import type { TaskItem, TaskProgress, TrialRecord } from '../../contract/task.ts'
 
 let t: TestServer
@@ -109,7 +109,7 @@ describe('task detail and trials', () => {
     const log = await t.api.call<TrialRecord[]>('task', 'userTaskLog', { uid: me.uid, pfid: 1, mobile_type: 1 }, { as: session(me) })
     expect(log.page).toBe(1)
     expect(log.data).toHaveLength(1)
-    expect(log.data[0]).toMatchObject({ task_id: item.task_id, app_name: item.app_name, remark: '最近试玩：2026-12-23 10:00' })
+    expect(log.data[0]).toMatchObject({ task_id: item.task_id, app_name: item.app_name, remark: `最近试玩：${beijingTime(t.clock.now()).slice(0, 16)}` })
   })
 
   it('lists trials newest first and pays nothing for opening a link', async () => {

@@ -63,6 +63,15 @@ describe('user centre taps', () => {
     expect(pushes(t)).toHaveLength(2)
   })
 
+  it('a tap right after coming back from the screen it opened opens the next one', () => {
+    const t = ucenter()
+    t.model.goToMoneyRecord()
+    t.model.goToMoneyRecord()
+    t.model.onShow()
+    t.model.goToGameRecord()
+    expect(pushes(t)).toEqual(['/pages/ucenter/GetMoneyRecord', '/pages/home/trialRecord'])
+  })
+
   it('the header does nothing while logged in', () => {
     const t = ucenter()
     t.model.goLogin()

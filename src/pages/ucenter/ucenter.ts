@@ -90,6 +90,8 @@ export function createUcenterModel(app: AppContext) {
       state.version = g.version
     },
     onShow() {
+      // Back on this screen, the screen a tap opened has closed: the next tap is a new one, however soon.
+      go.dispose()
       // The version may have arrived after the first show.
       state.version = g.version
       state.login = g.isLogin
