@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
 import { pageUrl } from '@/common/navigation'
+import { keyboardHiding } from '@/common/keyboard'
 
 export const CODE_MAX = 50
 const ACTIVITY_MONEY = 1
 
 /** The reward code screen: one code, sent as typed, redeemed for coins or activity money. */
 export function createGetCDKAwardModel(app: AppContext) {
-  const { platform, globalData: g } = app
+  const { platform } = app
   const { ui, nav } = platform
 
   const state = reactive({
@@ -35,16 +36,7 @@ export function createGetCDKAwardModel(app: AppContext) {
     onInput(value: string) {
       state.code = String(value ?? '').slice(0, CODE_MAX)
     },
-    onFocus() {
-      state.inputFocus = true
-    },
-    onBlur() {
-      state.inputFocus = false
-    },
-    /** A tap anywhere: iOS keeps the keyboard up otherwise. */
-    onScreenTap() {
-      if (g.platform === 'ios' && state.inputFocus) ui.hideKeyboard()
-    },
+    ...keyboardHiding(app, state),
     submit() {
       if (state.code === '') return ui.failToast('请输入领奖码')
       if (state.sending) return

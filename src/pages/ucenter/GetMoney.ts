@@ -4,6 +4,7 @@ import type { Query } from '@/platform'
 import type { UserProfile } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
 import { queryRecord } from '@/common/navigation'
+import { keyboardHiding } from '@/common/keyboard'
 import { pendingRequestIds } from '@/common/requestId'
 import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
 
@@ -220,15 +221,7 @@ export function createGetMoneyModel(app: AppContext) {
       // Whole coins: 100 × 0.57 is 56.99999999999999 in floating point.
       state.amount = Math.round(100 * Number(item.id))
     },
-    onFocus() {
-      state.inputFocus = true
-    },
-    onBlur() {
-      state.inputFocus = false
-    },
-    onScreenTap() {
-      if (g.platform === 'ios' && state.inputFocus) ui.hideKeyboard()
-    },
+    ...keyboardHiding(app, state),
   }
 }
 
