@@ -5,11 +5,7 @@ import { pageOf } from './gestures'
 test('the activity centre shows rules, opens its web page and leads to the games', async ({ kavolt, page }) => {
   await kavolt.signIn()
   await kavolt.seedStore({ hasPopPacket: true })
-  await kavolt.open('?device=android')
-  const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.media-item').first()).toBeVisible()
-  await home.getByText('活动', { exact: true }).tap()
-  const centre = pageOf(page, 'pages/public/ActCenter')
+  const centre = await kavolt.openActivityCentre()
 
   // The rules of the selected activity, as the server wrote them.
   await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()

@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer } from '../server/src/index.ts'
+import { pageOf } from './gestures'
 import { E2E_DIST } from './paths'
 
 export { expect }
@@ -62,6 +63,15 @@ export class Kavolt {
       body,
     })
     return res.json()
+  }
+
+  /** Starts the app on Android, waits for home's tasks and opens the activity centre from home's entry. */
+  async openActivityCentre(): Promise<Locator> {
+    await this.open('?device=android')
+    const home = pageOf(this.page, 'pages/home/index')
+    await expect(home.locator('.media-item').first()).toBeVisible()
+    await home.getByText('活动', { exact: true }).tap()
+    return pageOf(this.page, 'pages/public/ActCenter')
   }
 
   /** The newest SMS code sent to a number (demo outbox). */

@@ -7,11 +7,7 @@ test('a money reward code is redeemed and leads to activity withdrawal', async (
   await kavolt.seedStore({ hasPopPacket: true })
   const before = (await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money
 
-  await kavolt.open('?device=android')
-  const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.media-item').first()).toBeVisible()
-  await home.getByText('活动', { exact: true }).tap()
-  const centre = pageOf(page, 'pages/public/ActCenter')
+  const centre = await kavolt.openActivityCentre()
   await centre.locator('.act-center__tab', { hasText: '领奖码兑换' }).tap()
   await expect(centre.locator('.act-center__button')).toHaveText('去兑换')
   await centre.locator('.act-center__button').tap()

@@ -9,11 +9,7 @@ test('a picture of a code opens the reward code screen and a code is redeemed on
   const before = (await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.uchip
   const picture = await qrPng((await demoCodes(kavolt.url))['领奖中心']!, 900)
 
-  await kavolt.open('?device=android')
-  const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.media-item').first()).toBeVisible()
-  await home.getByText('活动', { exact: true }).tap()
-  const centre = pageOf(page, 'pages/public/ActCenter')
+  const centre = await kavolt.openActivityCentre()
   await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
   await centre.locator('.act-center__button').tap()
 

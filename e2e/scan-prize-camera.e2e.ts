@@ -21,11 +21,7 @@ test('a printed money prize is scanned with the camera and claimed once', async 
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) blocked.push(m.text())
   })
-  await kavolt.open('?device=android')
-  const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.media-item').first()).toBeVisible()
-  await home.getByText('活动', { exact: true }).tap()
-  const centre = pageOf(page, 'pages/public/ActCenter')
+  const centre = await kavolt.openActivityCentre()
   await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
   await expect(centre.locator('.act-center__button')).toHaveText('扫一扫')
 
