@@ -25,6 +25,8 @@ export interface NavigateOnce {
    * 200 ms: a double tap opens one screen. Returns whether it pushed.
    */
   push(url: string, key?: unknown): boolean
+  /** Lets the next tap through at once (the screen it opened has closed again). */
+  release(): void
   /** Drops the pending releases; call from the screen's onUnload. */
   dispose(): void
 }
@@ -32,6 +34,10 @@ export interface NavigateOnce {
 export function navigateOnce(platform: { clock: Clock; nav: Pick<PageStack, 'push'> }): NavigateOnce {
   const busy = new Set<unknown>()
   const timers = createTimers(platform.clock)
+  const release = () => {
+    timers.clearAll()
+    busy.clear()
+  }
   return {
     push(url, key = busy) {
       if (busy.has(key)) return false
@@ -40,10 +46,8 @@ export function navigateOnce(platform: { clock: Clock; nav: Pick<PageStack, 'pus
       timers.later(() => busy.delete(key), NAVIGATE_GUARD_MS)
       return true
     },
-    dispose() {
-      timers.clearAll()
-      busy.clear()
-    },
+    release,
+    dispose: release,
   }
 }
 

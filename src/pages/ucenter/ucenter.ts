@@ -91,7 +91,7 @@ export function createUcenterModel(app: AppContext) {
     },
     onShow() {
       // Back on this screen, the screen a tap opened has closed: the next tap is a new one, however soon.
-      go.dispose()
+      go.release()
       // The version may have arrived after the first show.
       state.version = g.version
       state.login = g.isLogin
