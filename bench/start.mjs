@@ -118,7 +118,8 @@ async function load(kind) {
   const init = [[observe]]
   if (kind === 'returning') {
     const keys = issueKeys(server.db, demoUid, Date.now(), 10)
-    init.push([seed, { launchFlag: true, fastLoginKey: { uid: demoUid, next_key: keys.next_key } }])
+    // What a phone keeps from its earlier starts: the guide seen, its identifier, a fast-login key.
+    init.push([seed, { launchFlag: true, deviceID: 'bench-phone-0001', fastLoginKey: { uid: demoUid, next_key: keys.next_key } }])
   }
   const { context, page } = await throttledPage(browser, { init })
   const url = { floor: '/bench/floor.html', framework: '/bench/framework/index.html' }[kind] ?? '/'

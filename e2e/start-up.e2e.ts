@@ -58,6 +58,8 @@ test('a start with a key the server does not know goes home logged out', async (
 test('a returning start needs the scripts of the page, then the configuration, the fast login and the first page of tasks', async ({ kavolt }) => {
   const { page } = kavolt
   await kavolt.signIn()
+  // A phone that started before keeps its identifier.
+  await kavolt.seedStore({ deviceID: 'phone-0001' })
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await kavolt.open('?device=android')
@@ -68,6 +70,8 @@ test('a returning start needs the scripts of the page, then the configuration, t
   expect(asked.slice(firstRequest).filter((p) => p.endsWith('.js'))).toEqual([])
   const api = asked.filter((p) => p.startsWith('/api/'))
   expect(api.slice(0, 3)).toEqual(['/api/config/getConfig', '/api/user/fastLogin', '/api/task/list'])
+  // The configuration and the first list are asked for ahead of their screens, and only once.
+  for (const path of ['/api/config/getConfig', '/api/task/list']) expect(api.filter((p) => p === path)).toHaveLength(1)
 })
 
 test('a first start fetches the first guide picture with the configuration, as WebP', async ({ kavolt }) => {

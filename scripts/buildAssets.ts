@@ -73,7 +73,9 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    async closeBundle() {
+    async closeBundle(error?: Error) {
+      // A failed build wrote nothing; its own error is the one to show.
+      if (error) return
       const br = promisify(brotliCompress)
       const gz = promisify(gzip)
       const files = (await fs.readdir(outDir, { recursive: true })).map(String).filter((f) => COMPRESSIBLE.test(f))

@@ -41,8 +41,11 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
 /** Values are percent-encoded: a space in a model name must not break the URL. */
 const pair = (name: string, value: string | number) => `&${name}=${encodeURIComponent(String(value))}`
 
-/** Runs once per process, before the entry page loads. */
-export function launch(ctx: AppContext): void {
+/**
+ * Runs once per process, before the entry page loads. Settles when the app's
+ * version is in the device string (or could not be read).
+ */
+export function launch(ctx: AppContext): Promise<void> {
   const { globalData: g, platform, settings } = ctx
 
   const info = platform.system.getInfoSync()
@@ -64,7 +67,7 @@ export function launch(ctx: AppContext): void {
 
   if (g.isTest) g.reqUrl = settings.testBaseUrl
 
-  platform.system.getAppProperties().then(
+  const versioned = platform.system.getAppProperties().then(
     (props) => {
       g.version = props.version
       g.deviceStr += pair('version', props.version)
@@ -77,4 +80,5 @@ export function launch(ctx: AppContext): void {
   const oneTap = g.platform === 'android' ? settings.syAndroid : settings.syIos
   g.syAppKey = oneTap.appKey
   platform.oneTap.init({ appid: oneTap.appId, appkey: oneTap.appKey }, () => {})
+  return versioned
 }

@@ -59,7 +59,10 @@ async function boot() {
   await web.prepare()
 
   const ctx = createAppContext(platform, settings)
-  launch(ctx)
+  // Every start asks for the configuration first: it goes out, with the version, before
+  // any screen is built, and the entry screen's own request takes its answer.
+  await launch(ctx)
+  ctx.sendAhead('config', 'getConfig', {})
 
   web.mount(win.document.getElementById('app')!, {
     provide: (app) => app.provide(APP_CONTEXT, ctx),

@@ -5,7 +5,7 @@
 import type { Platform } from '@/platform'
 import type { Settings } from '@/settings'
 import type { GameConfig, UserProfile } from '@contract/index'
-import type { PostReq, PostReqAny } from './httpRequest'
+import type { PostReq, PostReqAny, SendAhead } from './httpRequest'
 import type { GlobalData, UserInfo } from './types'
 import type { IdfaIdfv } from './util'
 
@@ -21,6 +21,8 @@ export interface AppContext {
   postReq: PostReq
   /** A request to an endpoint named from outside (link actions); everything else uses `postReq`. */
   postReqAny: PostReqAny
+  /** Sends a request a screen about to be built will ask for, so it need not wait for that screen. */
+  sendAhead: SendAhead
   getDeviceID(): void
   getIdfa_idfv(): IdfaIdfv
   loginSucc(record: UserInfo): void

@@ -146,6 +146,84 @@ describe('postReq answers', () => {
   })
 })
 
+describe('requests sent ahead', () => {
+  const page1 = { list_type: 0, page: 1 } as const
+  const tasks = ok([{ task_id: 1 }])
+
+  function ahead(user = demoUser()) {
+    const t = createTestApp({ storage: { deviceID: 'dev-1' }, user })
+    t.server.on('task/list', tasks)
+    t.app.sendAhead('task', 'list', page1)
+    return t
+  }
+
+  it('the same request asked for later takes the answer, once', async () => {
+    const { app, server } = ahead()
+    await flush()
+    const onOk = vi.fn()
+    app.postReq('task', 'list', { ...page1 }, onOk)
+    await flush()
+    expect(server.sent('task/list')).toHaveLength(1)
+    expect(onOk).toHaveBeenCalledWith(tasks)
+    app.postReq('task', 'list', { ...page1 })
+    await flush()
+    expect(server.sent('task/list')).toHaveLength(2)
+  })
+
+  it('is taken while still on its way', async () => {
+    const { app, server } = ahead()
+    const onOk = vi.fn()
+    app.postReq('task', 'list', { ...page1 }, onOk)
+    await flush()
+    expect(server.sent('task/list')).toHaveLength(1)
+    expect(onOk).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['other parameters', (t: ReturnType<typeof ahead>) => t.app.postReq('task', 'list', { list_type: 0, page: 2 })],
+    ['another user since', (t: ReturnType<typeof ahead>) => {
+      t.app.globalData.userInfo = { ...demoUser(), uid: 8 }
+      t.app.postReq('task', 'list', { ...page1 })
+    }],
+    ['another device identifier since', (t: ReturnType<typeof ahead>) => {
+      t.app.globalData.deviceID = 'dev-2'
+      t.app.postReq('task', 'list', { ...page1 })
+    }],
+    ['asked for more than 10 s later', (t: ReturnType<typeof ahead>) => {
+      vi.advanceTimersByTime(10_001)
+      t.app.postReq('task', 'list', { ...page1 })
+    }],
+  ])('a request that is not the same sends its own: %s', async (_name, ask) => {
+    const t = ahead()
+    await flush()
+    ask(t)
+    await flush()
+    expect(t.server.sent('task/list')).toHaveLength(2)
+  })
+
+  it('fails quietly when nobody takes it, and as its own request for the one who does', async () => {
+    const t = createTestApp({ storage: { deviceID: 'dev-1' } })
+    t.server.on('task/list', 'no-answer')
+    t.app.sendAhead('task', 'list', page1)
+    await flush()
+    expect(t.fake.ui.toasts()).toEqual([])
+    const onNoAnswer = vi.fn()
+    t.app.postReq('task', 'list', { ...page1 }, undefined, undefined, { onNoAnswer })
+    await flush()
+    expect(t.server.sent('task/list')).toHaveLength(1)
+    expect(onNoAnswer).toHaveBeenCalledTimes(1)
+    expect(t.fake.ui.toasts()).toEqual(['请求失败'])
+  })
+
+  it('is not sent while the device identifier is on its way', async () => {
+    const { app, fake, server } = createTestApp({ platform: 'android', osVersion: '12', oaid: 'oaid-9' })
+    app.sendAhead('config', 'getConfig', {})
+    await flush()
+    expect(fake.device.oaidCalls).toBe(1)
+    expect(server.requests).toHaveLength(0)
+  })
+})
+
 describe('postReq types', () => {
   it('takes the parameters and answers of the contract, and no endpoint outside it', () => {
     const { app } = createTestApp()

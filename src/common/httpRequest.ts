@@ -1,6 +1,7 @@
 import { networkTimeout } from '@/routes'
 import type { AppContext } from '@/common/appContext'
 import type { DataOf, EndpointName, Envelope, ParamsOf } from '@contract/index'
+import type { HttpResponse } from '@/platform'
 
 export type { Envelope } from '@contract/index'
 export type Params = Record<string, unknown>
@@ -82,10 +83,25 @@ export function mobileType(platform: string): 1 | 2 {
   return platform === 'ios' ? 2 : 1
 }
 
-export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform'> & { getDeviceID: () => void }): { postReq: PostReq; postReqAny: PostReqAny } {
-  const { globalData: g, platform } = ctx
+/** How long a request sent ahead waits for the screen that asks for it. */
+const AHEAD_LIFE_MS = 10_000
 
-  const postReqAny: PostReqAny = (controller, action, params, onOk, onFail, options) => {
+/**
+ * Sends a request now whose answer a screen not yet built will ask for: the
+ * first request of that screen with the same endpoint, parameters and identity
+ * takes the answer (once) instead of sending its own.
+ */
+export type SendAhead = <C extends Controller, A extends ActionOf<C>>(controller: C, action: A, params: RequestParams<Endpoint<C, A>>) => void
+
+export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform'> & { getDeviceID: () => void }): {
+  postReq: PostReq
+  postReqAny: PostReqAny
+  sendAhead: SendAhead
+} {
+  const { globalData: g, platform } = ctx
+  const ahead = new Map<string, { sentAt: number; answer: Promise<HttpResponse> }>()
+
+  function prepare(controller: string, action: string, params: Params) {
     if (g.deviceID === '') ctx.getDeviceID()
 
     const uid = g.userInfo ? g.userInfo.uid : ''
@@ -104,22 +120,51 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
       `${g.reqUrl}${controller}/${action}?${g.deviceStr}` +
       `&device_id=${encodeURIComponent(deviceId)}&is_web=0`
 
-    const body = new URLSearchParams()
-    body.append('uid', String(uid))
-    body.append('olkey', String(olkey))
-    body.append('pfid', String(g.pfid))
-    body.append('time', String(platform.clock.now()))
-    body.append('param', base64Utf8(JSON.stringify(record)))
-    body.append('usid', '1')
-    body.append('is_web', '0')
+    const fields: [string, string][] = [
+      ['uid', String(uid)],
+      ['olkey', String(olkey)],
+      ['pfid', String(g.pfid)],
+      ['time', String(platform.clock.now())],
+      ['param', base64Utf8(JSON.stringify(record))],
+      ['usid', '1'],
+      ['is_web', '0'],
+    ]
+    // The same request but for the moment it is sent.
+    const key = JSON.stringify([url, fields.filter(([name]) => name !== 'time')])
+    return { url, body: new URLSearchParams(fields).toString(), key }
+  }
 
-    platform.http
-      .post({
-        url,
-        body: body.toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        timeout: networkTimeout.request,
-      })
+  const send = (url: string, body: string) =>
+    platform.http.post({
+      url,
+      body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      timeout: networkTimeout.request,
+    })
+
+  function takeAhead(key: string): Promise<HttpResponse> | undefined {
+    const now = platform.clock.now()
+    for (const [k, entry] of ahead) if (now - entry.sentAt > AHEAD_LIFE_MS) ahead.delete(k)
+    const entry = ahead.get(key)
+    ahead.delete(key)
+    return entry?.answer
+  }
+
+  const sendAhead: SendAhead = (controller, action, params) => {
+    if (g.deviceID === '') ctx.getDeviceID()
+    // An identifier still on its way would make the screen's own request differ.
+    if (g.deviceID === '') return
+    const { url, body, key } = prepare(controller, action, params as Params)
+    if (ahead.has(key)) return
+    const answer = send(url, body)
+    // Nobody may come for it: a failure then is nobody's to report.
+    answer.catch(() => {})
+    ahead.set(key, { sentAt: platform.clock.now(), answer })
+  }
+
+  const postReqAny: PostReqAny = (controller, action, params, onOk, onFail, options) => {
+    const { url, body, key } = prepare(controller, action, params)
+    ;(takeAhead(key) ?? send(url, body))
       .then(
         (response) => {
           let res: unknown
@@ -145,5 +190,5 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
 
   // The typed form is the same channel; the contract only narrows what callers pass and read.
   const postReq = postReqAny as PostReq
-  return { postReq, postReqAny }
+  return { postReq, postReqAny, sendAhead }
 }

@@ -17,6 +17,13 @@ export interface Banner {
 }
 
 const PACKET_DELAY_MS = 100
+// The recommended tasks: the home list's own parameters.
+const RECOMMENDED = { list_type: 0 } as const
+
+/** The home list's first page, asked for while the home tab is still being built. */
+export function sendFirstListAhead(app: AppContext): void {
+  app.sendAhead('task', 'list', { ...RECOMMENDED, page: 1 })
+}
 
 /** `app_banner` comes as a list or as a record keyed by position. */
 export function bannersOf(config: Partial<GameConfig> | null | undefined): Banner[] {
@@ -50,7 +57,7 @@ export function createIndexModel(app: AppContext) {
   const paged = usePagedList<TaskItem>(app, {
     controller: 'task',
     action: 'list',
-    params: () => ({ list_type: 0 }),
+    params: () => ({ ...RECOMMENDED }),
     sendsPage: true,
     // An empty list's end is in view at once: asking then would fetch page 1 twice.
     loadMoreAfterFirst: true,

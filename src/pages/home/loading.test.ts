@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
+import { createIndexModel } from './index'
 import { createLoadingModel } from './loading'
 
 beforeEach(() => {
@@ -104,6 +105,22 @@ describe('start decision', () => {
     await flush()
     expect(app.globalData.isLogin).toBe(false)
     expect(fake.navLog).toEqual([{ op: 'switchTab', url: '/pages/home/index' }])
+  })
+
+  it.each<[string, Answer, number | string]>([
+    ['an accepted key', ok(demoUser()), '7'],
+    ['a refused key', refused(3), ''],
+  ])('%s: the home list is asked for as the home tab opens, and the tab takes that answer', async (_name, answer, uid) => {
+    const { app, server } = start({ launchFlag: true, deviceID: 'dev-1', fastLoginKey: { uid: 7, next_key: 'old' } })
+    server.on('user/fastLogin', answer)
+    server.on('task/list', ok([{ task_id: 3, app_name: '试玩游戏' }]))
+    await flush()
+    expect(server.sent('task/list').map((r) => Object.fromEntries(r.body).uid)).toEqual([uid])
+    const home = createIndexModel(app)
+    home.onLoad()
+    await flush()
+    expect(server.sent('task/list')).toHaveLength(1)
+    expect(home.state.recommandList.data.map((t) => t.task_id)).toEqual([3])
   })
 
   it('a user already logged in goes straight home', async () => {

@@ -1,5 +1,6 @@
 import type { AppContext } from '@/common/appContext'
 import { GUIDE_SLIDES } from '@/common/guidePictures'
+import { sendFirstListAhead } from './index'
 
 const GUIDE = '/pages/home/guide'
 const HOME = '/pages/home/index'
@@ -30,6 +31,7 @@ export function createLoadingModel(app: AppContext) {
 
   function goHome() {
     left = true
+    sendFirstListAhead(app)
     nav.switchTab(HOME)
   }
 
