@@ -22,7 +22,7 @@ import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
-import { registerHeaders } from './headers.ts'
+import { registerHeaders, securityHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -175,6 +175,8 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
     frameworkErrors(_err, req, res) {
       const reply = res as unknown as FastifyReply
+      // These are refused before the hooks run.
+      securityHeaders(req.url, reply)
       if (isApi(req.url)) void reply.code(200).send(unreadable(E.UNREADABLE))
       else void reply.code(400).type('text/plain').send('Bad request')
     },

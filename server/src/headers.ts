@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 type Directives = Record<string, string[]>
@@ -105,15 +105,20 @@ const WRITTEN: Record<Profile, Written> = {
   api: headersOf(PROFILES.api),
 }
 
+/** The security headers of the kind of route `url` is; they go with the reply's own, which Node writes in one go. */
+export function securityHeaders(url: string, reply: FastifyReply): void {
+  const { set, removed } = WRITTEN[profileOf(url)]
+  reply.headers(set)
+  for (const name of removed) reply.removeHeader(name)
+}
+
 /**
- * Security headers on every answer (also 404s and failures), by kind of route. They go with
- * the reply's own headers, which Node then writes in one go.
+ * Security headers on every answer (also 404s and failures), by kind of route. Requests
+ * Fastify refuses before its hooks (an address it cannot decode) get them from `frameworkErrors`.
  */
 export function registerHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
-    const { set, removed } = WRITTEN[profileOf(req.url)]
-    reply.headers(set)
-    for (const name of removed) reply.removeHeader(name)
+    securityHeaders(req.url, reply)
     done()
   })
 }
