@@ -45,7 +45,7 @@ const unreadable = (code: ErrorCode): Answer => answer(0, 0, {}, code, 0)
 const refusal = (code: ErrorCode): Answer => answer(1, 0, {}, code, 0)
 
 /** An envelope whose data is already JSON text: the same bytes JSON.stringify would make of it. */
-export function envelopeText(env: Answer, dataJson: string): string {
+function envelopeText(env: Answer, dataJson: string): string {
   return `{"status":${env.status},"ret_status":${env.ret_status},"data":${dataJson},"error":${env.error},"page":${env.page}}`
 }
 

@@ -87,7 +87,7 @@ interface Written {
  * What helmet writes for a profile. Every directive is plain text, so nothing depends on the
  * request: it is worked out once instead of building helmet's middleware on every request.
  */
-export function headersOf(options: HelmetOptions): Written {
+function headersOf(options: HelmetOptions): Written {
   const written: Written = { set: {}, removed: [] }
   const res = {
     setHeader: (name: string, value: unknown) => void (written.set[name.toLowerCase()] = String(value)),
