@@ -22,7 +22,7 @@ import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
-import { registerHeaders } from './headers.ts'
+import { registerHeaders, securityHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -44,6 +44,16 @@ const answer = (status: 0 | 1, ret: 0 | 1, data: unknown, error: number, page: n
 const unreadable = (code: ErrorCode): Answer => answer(0, 0, {}, code, 0)
 const refusal = (code: ErrorCode): Answer => answer(1, 0, {}, code, 0)
 
+/** An envelope whose data is already JSON text: the same bytes JSON.stringify would make of it. */
+function envelopeText(env: Answer, dataJson: string): string {
+  return `{"status":${env.status},"ret_status":${env.ret_status},"data":${dataJson},"error":${env.error},"page":${env.page}}`
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+// Without streaming, every decode starts afresh, so one decoder serves every request.
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
 /**
  * The parameter record: Base64 (RFC 4648, padded) of UTF-8 JSON text of an object.
  * Undefined when it cannot be read.
@@ -51,11 +61,11 @@ const refusal = (code: ErrorCode): Answer => answer(1, 0, {}, code, 0)
 export function decodeParam(raw: unknown): Params | undefined {
   if (typeof raw !== 'string' || raw === '') return undefined
   // A "+" that was not percent-encoded arrives as a space.
-  const b64 = raw.replace(/ /g, '+')
+  const b64 = raw.includes(' ') ? raw.replace(/ /g, '+') : raw
   if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return undefined
   let value: unknown
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(b64, 'base64')))
+    value = JSON.parse(utf8.decode(Buffer.from(b64, 'base64')))
   } catch {
     return undefined
   }
@@ -102,6 +112,45 @@ export function cacheControlOf(root: string, path: string): string {
   return 'no-cache'
 }
 
+/** What a handler gets of its request. */
+class RequestCtx implements Ctx {
+  readonly db: Db
+  readonly settings: Settings
+  readonly now: Clock
+  readonly adapters: Adapters
+  readonly state: ServerState
+  readonly params: Params
+  readonly uid: number
+  readonly session: string
+  readonly deviceId: string
+  readonly origin: string
+  readonly #req: FastifyRequest
+  #address: string | undefined
+
+  constructor(d: AppDeps, req: FastifyRequest, params: Params, uid: number, session: string, deviceId: string) {
+    this.db = d.db
+    this.settings = d.settings
+    this.now = d.now
+    this.adapters = d.adapters
+    this.state = d.state
+    this.params = params
+    this.uid = uid
+    this.session = session
+    this.deviceId = deviceId
+    this.origin = d.settings.publicUrl
+    this.#req = req
+  }
+
+  /** Worked out only by the endpoints that count by it. */
+  get address(): string {
+    return (this.#address ??= addressKey(this.#req.ip))
+  }
+
+  log(line: string): void {
+    this.#req.log.warn(line)
+  }
+}
+
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
@@ -126,12 +175,14 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
     frameworkErrors(_err, req, res) {
       const reply = res as unknown as FastifyReply
+      // These are refused before the hooks run.
+      securityHeaders(req.url, reply)
       if (isApi(req.url)) void reply.code(200).send(unreadable(E.UNREADABLE))
       else void reply.code(400).type('text/plain').send('Bad request')
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  await registerHeaders(app)
+  registerHeaders(app)
   // Behind a proxy every socket comes from the proxy; it caps connections itself.
   if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
   // Answers made per request are compressed quickly; the built app's files come compressed
@@ -156,8 +207,9 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, next) => {
     if (closing) reply.header('connection', 'close')
+    next(null, payload)
   })
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
@@ -168,55 +220,66 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     return reply.code(code).type('text/plain').send(code < 500 ? 'Bad request' : 'Server error')
   })
 
-  app.addHook('onResponse', async (req, reply) => {
-    const api = apiSeen.get(req)
-    const entry: RequestEntry = { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
-    if (api) {
-      if (api.uid) entry.uid = api.uid
-      // An unknown name is whatever the client put in the path: only its code is written.
-      if (api.env.error !== E.UNKNOWN_ENDPOINT) entry.endpoint = api.endpoint
-      Object.assign(entry, { ret: api.env.ret_status, error: api.env.error })
-    }
-    req.log.info(entry, 'request')
-  })
+  // Without a request log nothing of it is built.
+  const logging = d.log !== undefined
+  if (logging) {
+    app.addHook('onResponse', (req, reply, next) => {
+      const api = apiSeen.get(req)
+      const entry: RequestEntry = { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+      if (api) {
+        if (api.uid) entry.uid = api.uid
+        // An unknown name is whatever the client put in the path: only its code is written.
+        if (api.env.error !== E.UNKNOWN_ENDPOINT) entry.endpoint = api.endpoint
+        entry.ret = api.env.ret_status
+        entry.error = api.env.error
+      }
+      req.log.info(entry, 'request')
+      next()
+    })
+  }
 
   app.post<{ Params: { controller: string; action: string }; Querystring: Record<string, unknown> }>(
     '/api/:controller/:action',
     async (req, reply) => {
       const name = `${req.params.controller}/${req.params.action}`
       let uid = 0
-      const done = (env: Answer) => {
-        apiSeen.set(req, { endpoint: name, env, uid })
-        return reply.code(200).send(env)
-      }
+      let env: Answer
+      let dataJson: string | undefined
       const ep = Object.hasOwn(endpoints, name) ? endpoints[name as EndpointName] : undefined
-      if (!ep) return done(unreadable(E.UNKNOWN_ENDPOINT))
       const body = req.body as Record<string, unknown> | undefined
-      const params = body && typeof body === 'object' ? decodeParam(body.param) : undefined
-      if (!body || !params) return done(unreadable(E.UNREADABLE))
-
-      const deviceId = (textOf(params.device_id) ?? textOf(req.query.device_id) ?? '').slice(0, 128)
-      let session = ''
-      if (ep.auth) {
-        const bodyUid = wholeOf(body.uid)
-        const olkey = typeof body.olkey === 'string' ? body.olkey : ''
-        if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) return done(refusal(E.NOT_LOGGED_IN))
-        if (actsForOther(params.uid, bodyUid)) return done(refusal(E.OTHER_USER))
-        uid = bodyUid
-        session = hashKey(olkey)
-        recordDevice(d.db, uid, deviceId, d.now())
+      const params = ep && body && typeof body === 'object' ? decodeParam(body.param) : undefined
+      if (!ep) env = unreadable(E.UNKNOWN_ENDPOINT)
+      else if (!body || !params) env = unreadable(E.UNREADABLE)
+      else {
+        const deviceId = (textOf(params.device_id) ?? textOf(req.query.device_id) ?? '').slice(0, 128)
+        let session = ''
+        let refused: ErrorCode | 0 = 0
+        if (ep.auth) {
+          const bodyUid = wholeOf(body.uid)
+          const olkey = typeof body.olkey === 'string' ? body.olkey : ''
+          if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) refused = E.NOT_LOGGED_IN
+          else if (actsForOther(params.uid, bodyUid)) refused = E.OTHER_USER
+          else {
+            uid = bodyUid
+            session = hashKey(olkey)
+            recordDevice(d.db, uid, deviceId, d.now())
+          }
+        }
+        if (refused) env = refusal(refused)
+        else {
+          try {
+            const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number; json?: string }>)(new RequestCtx(d, req, params, uid, session, deviceId))
+            env = answer(1, 1, r.data, 0, r.page ?? 0)
+            dataJson = r.json
+          } catch (e) {
+            if (!(e instanceof Refusal)) throw e
+            env = refusal(e.code)
+          }
+        }
       }
-      const ctx: Ctx = {
-        db: d.db, settings: d.settings, now: d.now, adapters: d.adapters, state: d.state,
-        params, uid, session, deviceId, address: addressKey(req.ip), origin: d.settings.publicUrl, log: (line) => req.log.warn(line),
-      }
-      try {
-        const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number }>)(ctx)
-        return done(answer(1, 1, r.data, 0, r.page ?? 0))
-      } catch (e) {
-        if (e instanceof Refusal) return done(refusal(e.code))
-        throw e
-      }
+      if (logging) apiSeen.set(req, { endpoint: name, env, uid })
+      reply.code(200)
+      return dataJson === undefined ? reply.send(env) : reply.header('content-type', JSON_TYPE).send(envelopeText(env, dataJson))
     },
   )
 

@@ -42,6 +42,8 @@ export interface Answer<T> {
   data: T
   /** number of pages; lists only */
   page?: number
+  /** `data` already written as JSON text (an answer kept in memory); sent as it is */
+  json?: string
 }
 
 export interface Endpoint<K extends EndpointName = EndpointName> {

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify'
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 type Directives = Record<string, string[]>
 
@@ -52,7 +53,7 @@ const API: Directives = {
 
 const PAGE_RE = /^\/(?:invite\.html|agreement\.html|pages-demo\/|games\/|trial\/)/
 
-function profile(directives: Directives, framed: boolean, crossOrigin: boolean): FastifyHelmetOptions {
+function profile(directives: Directives, framed: boolean, crossOrigin: boolean): HelmetOptions {
   return {
     // No upgrade-insecure-requests: the demo and the LAN run on plain http.
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -69,15 +70,55 @@ const PROFILES = {
   api: profile(API, false, false),
 }
 
-export function profileOf(url: string): keyof typeof PROFILES {
+type Profile = keyof typeof PROFILES
+
+export function profileOf(url: string): Profile {
   if (url.startsWith('/api/')) return 'api'
   return PAGE_RE.test(url) ? 'page' : 'app'
 }
 
-/** Security headers on every answer (also 404s and failures), by kind of route. */
-export async function registerHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, { global: false, ...PROFILES.app })
-  app.addHook('onRequest', async (req, reply) => {
-    await reply.helmet(PROFILES[profileOf(req.url)])
+interface Written {
+  /** by lower-case name, as Fastify keeps a reply's headers */
+  set: Record<string, string>
+  removed: string[]
+}
+
+/**
+ * What helmet writes for a profile. Every directive is plain text, so nothing depends on the
+ * request: it is worked out once instead of building helmet's middleware on every request.
+ */
+function headersOf(options: HelmetOptions): Written {
+  const written: Written = { set: {}, removed: [] }
+  const res = {
+    setHeader: (name: string, value: unknown) => void (written.set[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void written.removed.push(name),
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return written
+}
+
+const WRITTEN: Record<Profile, Written> = {
+  app: headersOf(PROFILES.app),
+  page: headersOf(PROFILES.page),
+  api: headersOf(PROFILES.api),
+}
+
+/** The security headers of the kind of route `url` is; they go with the reply's own, which Node writes in one go. */
+export function securityHeaders(url: string, reply: FastifyReply): void {
+  const { set, removed } = WRITTEN[profileOf(url)]
+  reply.headers(set)
+  for (const name of removed) reply.removeHeader(name)
+}
+
+/**
+ * Security headers on every answer (also 404s and failures), by kind of route. Requests
+ * Fastify refuses before its hooks (an address it cannot decode) get them from `frameworkErrors`.
+ */
+export function registerHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    securityHeaders(req.url, reply)
+    done()
   })
 }

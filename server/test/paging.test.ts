@@ -48,6 +48,24 @@ describe('lists paged in SQL', () => {
     expect(await allPages(listType, Math.ceil(want.length / 10))).toEqual(want)
   })
 
+  it('answers a kept page with the bytes a fresh envelope would have, read once and from memory alike', async () => {
+    const raw = async (page: number) => {
+      const res = await t.api.raw(t.api.url('task', 'list', 'test-device').slice(t.server.url.length), { param: Buffer.from(JSON.stringify({ list_type: 0, page })).toString('base64') })
+      return { type: res.headers.get('content-type'), text: await res.text() }
+    }
+    // A catalogue change makes every kept page stale; the first answer is read afresh.
+    t.server.db.prepare('UPDATE catalogue_version SET v = v + 1').run()
+    const answers = [await raw(2), await raw(2), await raw(3)]
+    const search = await t.api.raw(t.api.url('task', 'search', 'test-device').slice(t.server.url.length), { param: Buffer.from(JSON.stringify({ search_contens: '%E9%99%84', page: 1 })).toString('base64') })
+    for (const a of answers) {
+      expect(a.type).toBe(search.headers.get('content-type'))
+      const env = JSON.parse(a.text)
+      expect(a.text).toBe(JSON.stringify({ status: 1, ret_status: 1, data: env.data, error: 0, page: env.page }))
+    }
+    expect(answers[1]!.text).toBe(answers[0]!.text)
+    expect(Object.keys(JSON.parse(answers[2]!.text))).toEqual(Object.keys(JSON.parse(await search.text())))
+  })
+
   it('answers one empty page for an unknown category and far past the end', async () => {
     expect(await t.api.call('task', 'list', { list_type: '77', page: 1 })).toMatchObject({ ret_status: 1, data: [], page: 1 })
     expect(await t.api.call('task', 'list', { list_type: 0, page: 999_999_999_999 })).toMatchObject({ ret_status: 1, data: [], page: 5 })

@@ -129,6 +129,46 @@ describe('security headers', () => {
     expect(csp(r)['upgrade-insecure-requests']).toBeUndefined()
   })
 
+  // What helmet writes besides the policy, on every answer of any kind.
+  const EVERYWHERE = {
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+  const security = (r: Response) => Object.fromEntries([...r.headers].filter(([name]) =>
+    name in EVERYWHERE || ['content-security-policy', 'cross-origin-resource-policy', 'x-frame-options'].includes(name)))
+  const api = (path: string, body: string) => fetch(`${t.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+
+  it.each([
+    ['the API', { 'x-frame-options': 'DENY', 'cross-origin-resource-policy': 'same-origin' }, [
+      () => t.api.raw('/api/task/list', { param: b64('{"page":1}') }),
+      () => api('/api/task/list', 'x'.repeat(70 * 1024)),
+      () => api('/api/nothing/here', ''),
+      () => api('/api/task/%E0%A4%A', ''),
+    ]],
+    ['the app', { 'x-frame-options': 'DENY', 'cross-origin-resource-policy': 'cross-origin' }, [
+      () => fetch(`${t.server.url}/`),
+      () => fetch(`${t.server.url}/nothing.js`),
+      () => fetch(`${t.server.url}/static/%E0%A4%A.png`),
+    ]],
+    ['a web page', { 'cross-origin-resource-policy': 'cross-origin' }, [
+      () => fetch(`${t.server.url}/games/1001.html`),
+      () => fetch(`${t.server.url}/games/999999.html`),
+    ]],
+  ] as const)('are the same full set on every answer of %s: answered, refused, missing, unreadable', async (_n, own, requests) => {
+    const got = await Promise.all(requests.map(async (send) => security(await send())))
+    for (const headers of got) {
+      expect(headers).toEqual({ ...EVERYWHERE, ...own, 'content-security-policy': got[0]!['content-security-policy'] })
+    }
+    expect(got[0]!['content-security-policy']).toMatch(/^default-src /)
+  })
+
   it('let the phone shells load pictures but not API answers from another origin', async () => {
     expect((await fetch(`${t.server.url}/media/avatar.svg`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin')
     expect((await fetch(`${t.server.url}/api/config/getConfig`, { method: 'POST' })).headers.get('cross-origin-resource-policy')).toBe('same-origin')

@@ -54,23 +54,30 @@ export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, '\\$&')}%`
 }
 
-interface ListPage { version: number; rows: ListRow[]; pages: number }
+interface ListPage {
+  version: number
+  origin: string
+  items: TaskItem[]
+  /** `items` as JSON text, written once for every request that gets this page */
+  json: string
+  pages: number
+}
 const PAGES_KEPT = 1000
 const kept = new WeakMap<Db, Map<string, ListPage>>()
 
 /**
  * One page of a list ('0' = every task, else a category key) and its number of pages.
- * Pages are read with LIMIT/OFFSET and kept until the catalogue changes (its version,
- * raised by triggers, is read on every call), so a hall opened by many phones reads
- * each page once.
+ * Pages are read with LIMIT/OFFSET and kept, as answered, until the catalogue changes (its
+ * version, raised by triggers, is read on every call), so a hall opened by many phones reads
+ * and writes each page once.
  */
-function listPage(db: Db, key: string, page: number): ListPage {
+function listPage(db: Db, key: string, page: number, origin: string): ListPage {
   const version = db.prepare('SELECT v FROM catalogue_version').pluck().get() as number
   let pages = kept.get(db)
   if (pages === undefined) kept.set(db, (pages = new Map()))
   const id = `${page}:${key}`
   const hit = pages.get(id)
-  if (hit !== undefined && hit.version === version) return hit
+  if (hit !== undefined && hit.version === version && hit.origin === origin) return hit
   const count = (db.prepare('SELECT n FROM task_counts WHERE list_type = ?').pluck().get(key) as number | undefined) ?? 0
   // Past the end nothing is read.
   const rows = offsetOf(page) >= count
@@ -78,7 +85,8 @@ function listPage(db: Db, key: string, page: number): ListPage {
     : (key === '0'
         ? db.prepare(`${ROW_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(PAGE_SIZE, offsetOf(page))
         : db.prepare(`${ROW_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(key, PAGE_SIZE, offsetOf(page))) as ListRow[]
-  const fresh = { version, rows, pages: pageCount(count) }
+  const items = rows.map((r) => taskItem(origin, r))
+  const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(count) }
   if (pages.size >= PAGES_KEPT) pages.clear()
   pages.set(id, fresh)
   return fresh
@@ -91,8 +99,8 @@ export const taskEndpoints = {
       const page = pageParam(ctx.params)
       const key = textOf(ctx.params.list_type ?? 0)
       if (key === undefined) refuse(E.BAD_PARAM)
-      const { rows, pages } = listPage(ctx.db, key, page)
-      return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pages }
+      const { items, json, pages } = listPage(ctx.db, key, page, ctx.origin)
+      return { data: items, json, page: pages }
     },
   } satisfies Endpoint<'task/list'>,
 
