@@ -8,10 +8,9 @@
 //   node bench/hall.mjs             1,000 tasks, 3 rounds
 //   node bench/hall.mjs --quick     1,000 tasks, 1 round
 //   --tasks N  --rounds R  --dist DIR
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { allowTypeScript, buildApp, deadline, flags, launchChromium, median, percentile, PHONE, ratio } from './lib.mjs'
+import { allowTypeScript, benchWorkspace, flags, launchChromium, median, percentile, PHONE, ratio } from './lib.mjs'
 
 const { quick, value } = flags()
 const TASKS = Number(value('--tasks', 1000))
@@ -19,25 +18,11 @@ const ROUNDS = Number(value('--rounds', quick ? 1 : 3))
 /** Pixels scrolled per frame. */
 const STEP = Number(value('--step', 40))
 
-const work = mkdtempSync(path.join(tmpdir(), 'kavolt-hall-'))
-let server
-let browser
-const cleanup = async () => {
-  await browser?.close().catch(() => {})
-  await server?.close().catch(() => {})
-  rmSync(work, { recursive: true, force: true })
-}
-deadline(9, cleanup)
-
-const dist = value('--dist') ? path.resolve(value('--dist')) : path.join(work, 'dist')
-if (!value('--dist')) {
-  console.log('Building the app…')
-  await buildApp(dist)
-}
+const { work, dist, cleanup, keep } = await benchWorkspace('hall', value)
 
 await allowTypeScript()
 const { startServer } = await import('../server/src/index.ts')
-server = await startServer({ port: 0, dbPath: path.join(work, 'kavolt.sqlite'), staticDir: dist, env: {}, log: false })
+const server = keep(await startServer({ port: 0, dbPath: path.join(work, 'kavolt.sqlite'), staticDir: dist, env: {}, log: false }))
 const db = server.db
 db.transaction(() => {
   const task = db.prepare('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -147,7 +132,7 @@ async function run(kind) {
   }
 }
 
-browser = await launchChromium()
+const browser = keep(await launchChromium())
 console.log(`${rowCount} tasks; ${ROUNDS} rounds of control and app; scrolled top to bottom at 4× CPU`)
 const runs = { control: [], app: [] }
 for (let round = 0; round < ROUNDS; round++) {

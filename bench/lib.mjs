@@ -1,6 +1,7 @@
 // Shared by the browser benches: building the app, Chromium under a phone's limits, statistics.
 import { spawn } from 'node:child_process'
-import { constants as fsConstants, promises as fs } from 'node:fs'
+import { constants as fsConstants, promises as fs, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -95,4 +96,26 @@ export function deadline(minutes, cleanup = () => {}) {
 export async function allowTypeScript() {
   const { register } = await import('tsx/esm/api')
   register()
+}
+
+/**
+ * A browser bench's scratch folder and the app served from it: built now, or the build
+ * given as `--dist DIR`. `keep(x)` hands over what `cleanup` closes (last first);
+ * the whole script stops after 9 minutes.
+ */
+export async function benchWorkspace(name, value) {
+  const work = mkdtempSync(path.join(tmpdir(), `kavolt-${name}-`))
+  const open = []
+  const cleanup = async () => {
+    for (const x of open.splice(0).reverse()) await x.close().catch(() => {})
+    rmSync(work, { recursive: true, force: true })
+  }
+  deadline(9, cleanup)
+  const given = value('--dist')
+  const dist = given ? path.resolve(given) : path.join(work, 'dist')
+  if (!given) {
+    console.log('Building the app…')
+    await buildApp(dist)
+  }
+  return { work, dist, cleanup, keep: (x) => (open.push(x), x) }
 }

@@ -12,31 +12,15 @@
 //   node bench/start.mjs             11 rounds
 //   node bench/start.mjs --quick     3 rounds
 //   --rounds N  --dist DIR (a build made as `npm start` makes it; default: build now)
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { allowTypeScript, buildApp, deadline, flags, kb, launchChromium, median, ms, ratio, root, SLOW_4G, throttledPage } from './lib.mjs'
+import { allowTypeScript, benchWorkspace, flags, kb, launchChromium, median, ms, ratio, root, SLOW_4G, throttledPage } from './lib.mjs'
 
 const { quick, value } = flags()
 const ROUNDS = Number(value('--rounds', quick ? 3 : 11))
 const RTT = SLOW_4G.latency
 
-const work = mkdtempSync(path.join(tmpdir(), 'kavolt-start-'))
-let server
-let browser
-const cleanup = async () => {
-  await browser?.close().catch(() => {})
-  await server?.close().catch(() => {})
-  rmSync(work, { recursive: true, force: true })
-}
-deadline(9, cleanup)
-
-// ---- what is served ----
-const dist = value('--dist') ? path.resolve(value('--dist')) : path.join(work, 'dist')
-if (!value('--dist')) {
-  console.log('Building the app…')
-  await buildApp(dist)
-}
+const { work, dist, cleanup, keep } = await benchWorkspace('start', value)
 
 /** The floor: the launch picture of index.html with its inline CSS, and nothing else. */
 function floorPage() {
@@ -75,7 +59,7 @@ await buildFramework(path.join(dist, 'bench', 'framework'))
 await allowTypeScript()
 const { startServer } = await import('../server/src/index.ts')
 const { issueKeys } = await import('../server/src/auth.ts')
-server = await startServer({ port: 0, dbPath: path.join(work, 'kavolt.sqlite'), staticDir: dist, env: {}, log: false })
+const server = keep(await startServer({ port: 0, dbPath: path.join(work, 'kavolt.sqlite'), staticDir: dist, env: {}, log: false }))
 const demoUid = server.db.prepare("SELECT uid FROM users WHERE mobile = '13800138000'").pluck().get()
 
 // ---- one load ----
@@ -161,7 +145,7 @@ function criticalPath(run) {
 }
 
 // ---- the run ----
-browser = await launchChromium()
+const browser = keep(await launchChromium())
 const kinds = ['floor', 'framework', 'first', 'firstAgain', 'returning']
 const runs = Object.fromEntries(kinds.map((k) => [k, []]))
 console.log(`${ROUNDS} rounds of ${kinds.join(', ')}; 4× CPU, ${RTT} ms per request, ${SLOW_4G.downloadThroughput / 1000} kB/s, cache off`)
