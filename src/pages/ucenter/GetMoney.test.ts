@@ -163,7 +163,8 @@ describe('the error table', () => {
     [16, '提现失败，请联系客服'],
     [17, '提现失败，当前提现人数过多，请稍后尝试'],
     [3, '提现失败3'],
-    [undefined, '提现失败undefined'],
+    [undefined, '提现失败'],
+    [null, '提现失败'],
   ])('error %j reads "%s"', (error, text) => {
     expect(orderErrorText(error)).toBe(text)
   })
@@ -330,6 +331,16 @@ describe('an attempt without an answer, across openings of the screen', () => {
     t.model.submit()
     const [first, second] = keys(t)
     expect(second).not.toBe(first)
+  })
+
+  it('an envelope without status or code says only "提现失败"', async () => {
+    const t = open()
+    await flush()
+    t.server.on('order/submit', { status: 0 })
+    t.model.onChoice({ id: 1, text: '1元', enable: true })
+    t.model.submit()
+    await flush()
+    expect(t.fake.ui.toasts()).toEqual(['提现失败'])
   })
 })
 

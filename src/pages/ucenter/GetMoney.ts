@@ -24,7 +24,9 @@ const ORDER_ERRORS: Record<number, string> = {
 }
 
 export function orderErrorText(error: unknown): string {
-  return (typeof error === 'number' && ORDER_ERRORS[error]) || `提现失败${String(error)}`
+  if (typeof error === 'number' && ORDER_ERRORS[error]) return ORDER_ERRORS[error]
+  // An envelope may come without a code: say no more than that it failed.
+  return error === undefined || error === null || error === '' ? '提现失败' : `提现失败${String(error)}`
 }
 
 /** The leading whole number of a value's text (blanks, a sign, digits); NaN when it has none. */
