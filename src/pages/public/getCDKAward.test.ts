@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createGetCDKAwardModel } from './getCDKAward'
 
-function screen({ answer = ok({ prize_type: 0, prize_num: 500 }) as Answer | (() => Answer), platform = 'android' } = {}) {
-  const t = createTestApp({ platform, user: demoUser() })
+function screen({ answer = ok({ prize_type: 0, prize_num: 500 }) as Answer | (() => Answer), platform = 'android', loggedIn = true } = {}) {
+  const t = createTestApp({ platform, user: loggedIn ? demoUser() : undefined })
   t.server.on('active/monthSaoCodePrize', typeof answer === 'function' ? answer : () => answer)
   const model = createGetCDKAwardModel(t.app)
   return { ...t, model }
@@ -35,6 +35,16 @@ describe('redeeming a reward code', () => {
     await flush()
     expect(fake.ui.toasts()).toEqual(['请输入领奖码', '请输入领奖码'])
     expect(server.requests).toEqual([])
+  })
+
+  it('sends nobody logged in to the login screen and the code nowhere', async () => {
+    const { model, server, fake } = screen({ loggedIn: false })
+    model.onInput('KAVOLT2026')
+    model.submit()
+    await flush()
+    expect(server.requests).toEqual([])
+    expect(fake.ui.toasts()).toEqual([])
+    expect(fake.navLog).toEqual([{ op: 'push', url: expect.stringMatching(/^\/pages\/login\/login(\?|$)/) }])
   })
 
   it.each([

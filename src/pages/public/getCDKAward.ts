@@ -40,6 +40,8 @@ export function createGetCDKAwardModel(app: AppContext) {
     submit() {
       if (state.code === '') return ui.failToast('请输入领奖码')
       if (state.sending) return
+      // A code is redeemed for someone: nobody logged in goes to the login screen first.
+      if (!app.isLoginAction()) return
       state.sending = true
       const done = () => (state.sending = false)
       app.postReq(
