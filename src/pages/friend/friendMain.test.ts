@@ -42,6 +42,40 @@ describe('apprentice centre', () => {
     expect(server.sent('invite/userFriendCount')).toHaveLength(2)
   })
 
+  it('forgets the count of a user who logged out, and asks at once for the next user, within the 3 s too', async () => {
+    const { m, server, app } = openCentre()
+    m.onShow()
+    await flush()
+    expect(m.state.friendNum_1).toBe(12)
+
+    app.globalData.isLogin = false
+    app.globalData.userInfo = null
+    m.onShow()
+    expect(m.state.friendNum_1).toBe(0)
+
+    server.on('invite/userFriendCount', ok({ myNum: 3, friendNum: 0, friendIncomeNum: 0 }))
+    app.globalData.userInfo = demoUser({ uid: 77 })
+    app.globalData.isLogin = true
+    m.onShow()
+    expect(m.state.friendNum_1).toBe(0)
+    await flush()
+    expect(server.sent('invite/userFriendCount').map((r) => r.params.uid)).toEqual([42, 77])
+    expect(m.state.friendNum_1).toBe(3)
+  })
+
+  it('drops a count that answers after its user logged out', async () => {
+    const { m, server, app } = openCentre()
+    let answer: (a: unknown) => void = () => {}
+    server.on('invite/userFriendCount', () => new Promise((resolve) => (answer = resolve)))
+    m.onShow()
+    app.globalData.isLogin = false
+    app.globalData.userInfo = null
+    m.onShow()
+    answer(ok({ myNum: 12, friendNum: 1, friendIncomeNum: 300 }))
+    await flush()
+    expect(m.state.friendNum_1).toBe(0)
+  })
+
   it('while logged out: no count, rules all the same, and every row opens the login screen', async () => {
     const { m, server, fake } = openCentre(false)
     m.onLoad()

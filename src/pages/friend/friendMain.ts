@@ -16,8 +16,23 @@ export function createFriendMainModel(app: AppContext) {
     needReq: true,
   })
 
+  /** Whose count the screen shows: another user's (after a logout or a change of account) is never shown. */
+  let countOf: unknown
+
+  /** The count belongs to whoever is logged in now; anyone else's goes at once. */
+  function forgetOthersCount() {
+    const uid = g.isLogin ? g.userInfo?.uid : undefined
+    if (uid === countOf) return false
+    countOf = uid
+    state.friendNum_1 = 0
+    return true
+  }
+
   function getFriendData() {
-    app.postReq('invite', 'userFriendCount', { uid: g.userInfo?.uid ?? '' }, (res) => {
+    const record = g.userInfo
+    app.postReq('invite', 'userFriendCount', { uid: record?.uid ?? '' }, (res) => {
+      // An answer for the user before a logout or another login is not this user's.
+      if (g.userInfo !== record || !g.isLogin) return
       // A refusal carries no count: the last one stays.
       const myNum = (res.data as { myNum?: unknown } | undefined)?.myNum
       if (typeof myNum === 'number') state.friendNum_1 = myNum
@@ -45,12 +60,15 @@ export function createFriendMainModel(app: AppContext) {
       getShareTaskData()
     },
     onShow() {
+      // A new user is asked for at once, throttle or not.
+      if (forgetOthersCount()) state.needReq = true
       if (!state.needReq || !g.isLogin) return
       getFriendData()
       state.needReq = false
       p.clock.setTimeout(() => (state.needReq = true), COUNT_THROTTLE_MS)
     },
     onPullDownRefresh() {
+      forgetOthersCount()
       if (g.isLogin) getFriendData()
       getShareTaskData()
       p.clock.setTimeout(() => p.nav.stopPullDownRefresh(), PULL_END_MS)
