@@ -172,6 +172,29 @@ describe('a scanned prize', () => {
   })
 })
 
+describe('one instance, several packets', () => {
+  it('a scanned money prize after a packet claimed before shows its own line, label and way to withdrawal', async () => {
+    const { model, init, fake } = packet({ id: 'actRedPacket', pro: ok({ isGetPrize: 1, prize: [money(0.68), coins(100)] }) })
+    init()
+    await flush()
+    expect(model.state).toMatchObject({ firstLine: '已领取', secondLine: '已领取', buttonLabel: '确定' })
+    model.buttonAction()
+    init({ showType: 2, typemoney: 1, fix_remark: '5元' })
+    expect(model.state).toMatchObject({ closed: false, firstLine: '5元', secondLine: '', buttonLabel: '立即提现', moneyFlag: 1 })
+    model.buttonAction()
+    expect(fake.navLog).toEqual([{ op: 'push', url: `pages/ucenter/GetMoney?query=${encodeURIComponent('{"typeMoney":1}')}` }])
+  })
+
+  it('the new-user packet after a scanned prize starts closed, with its own title and lines', async () => {
+    const { model, init } = packet({ id: 'actRedPacket' })
+    init({ showType: 2, typemoney: 1, fix_remark: '5元' })
+    model.buttonAction()
+    init()
+    await flush()
+    expect(model.state).toMatchObject({ closed: true, title: '新手红包', firstLine: '1-5元', secondLine: '', buttonLabel: '立即提现', moneyFlag: 0, showType: 1 })
+  })
+})
+
 describe('the popup instance', () => {
   it('hears only the fill event of its own id', () => {
     const { model, app } = packet({ id: 'actRedPacket', loggedIn: false })

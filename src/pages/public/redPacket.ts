@@ -107,18 +107,28 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     )
   }
 
+  /** Every filling starts afresh: nothing of an earlier packet of this instance shows in the next. */
+  function reset(showType: 1 | 2) {
+    state.title = '新手红包'
+    state.firstLine = '0'
+    state.secondLine = ''
+    state.closed = showType === 1
+    state.buttonLabel = '立即提现'
+    state.moneyFlag = 0
+    state.showType = showType
+  }
+
   function onInitData(payload: unknown) {
     const p = (payload && typeof payload === 'object' ? payload : {}) as RedPacketInit
     holdBackKey()
     if (Number(p.showType) === 2) {
       mayLeave = false
-      state.closed = false
+      reset(2)
       if (typeof p.fix_remark === 'string' && p.fix_remark !== '') state.firstLine = p.fix_remark
-      // A coin prize after a money prize must not lead to the withdrawal screen.
       if (p.typemoney !== undefined && p.typemoney !== null && !Number.isNaN(Number(p.typemoney))) state.moneyFlag = Number(p.typemoney)
-      state.showType = 2
       return
     }
+    reset(1)
     if (typeof p.title === 'string' && p.title !== '') state.title = p.title
     const configured = g.gameConfig?.firstPacket?.[0]
     if (typeof p.fix_remark === 'string' && p.fix_remark !== '') state.firstLine = p.fix_remark
