@@ -74,6 +74,43 @@ describe('share poster', () => {
     expect(m.state.sharePicPath).not.toBe('')
   })
 
+  it('"保 存" during a composition: the poster kept is the newest export, never one already released, and saves twice', async () => {
+    const { m, fake } = openPoster()
+    // Like the browser's canvas: each export lets the previous one of its canvas go.
+    const released = new Set<string>()
+    let last = ''
+    let n = 0
+    fake.canvas.toTempFilePath = async () => {
+      if (last) released.add(last)
+      last = `blob:poster-${++n}`
+      return last
+    }
+    const drawing: Array<ReturnType<typeof held<void>>> = []
+    fake.canvas.draw = () => {
+      const d = held<void>()
+      drawing.push(d)
+      return d.promise
+    }
+    m.onLoad()
+    await flush()
+    m.savePic()
+    // The later drawing ends first (its pictures are cached by then).
+    for (let pending = drawing.splice(0); pending.length > 0; pending = drawing.splice(0)) {
+      for (const d of pending.reverse()) {
+        d.resolve()
+        await flush()
+      }
+    }
+    expect(m.state.sharePicPath).toMatch(/^blob:poster-/)
+    expect(released.has(m.state.sharePicPath)).toBe(false)
+    m.savePic()
+    await flush()
+    m.savePic()
+    await flush()
+    expect(fake.album.saves.map((s) => s.filePath)).toEqual([last, last])
+    expect(fake.ui.toasts().filter((t) => t === '图片保存成功～')).toHaveLength(2)
+  })
+
   it('a second press while a save runs saves nothing more', async () => {
     const { m, fake } = openPoster()
     m.onLoad()

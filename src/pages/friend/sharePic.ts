@@ -21,8 +21,6 @@ export function createSharePicModel(app: AppContext) {
     showSave: false,
   })
   let alive = true
-  // Only the newest composition may report; an older one that ends late is ignored.
-  let composition = 0
 
   function makeQrCode() {
     p.canvas
@@ -40,25 +38,45 @@ export function createSharePicModel(app: AppContext) {
     capture()
   }
 
+  /**
+   * One composition at a time: an export lets the previous export of its canvas go,
+   * so two running together could leave the screen holding a released one.
+   */
+  let composing = false
+  let composeAgain = false
+
   function capture() {
     if (!state.qrpath) {
       makeQrCode()
       return
     }
-    const run = ++composition
+    if (composing) {
+      // Asked for while one runs: the next starts when it has ended, and only its poster is kept.
+      composeAgain = true
+      return
+    }
+    composing = true
+    composeAgain = false
+    state.sharePicPath = ''
     const columnWidth = p.system.getInfoSync().windowWidth
     const layers = posterLayers({ columnWidth, shareBg: state.shareBg, qrpath: state.qrpath, user: g.userInfo })
+    const ended = () => {
+      composing = false
+      if (!composeAgain) return false
+      capture()
+      return true
+    }
     p.canvas
       .draw({ canvasId, ...posterSize(columnWidth), layers })
       .then(() => p.canvas.toTempFilePath(canvasId))
       .then(
         (path: string) => {
-          if (!alive || run !== composition) return
+          if (!alive || ended()) return
           state.sharePicPath = path
           p.ui.hideLoading()
         },
         () => {
-          if (!alive || run !== composition) return
+          if (!alive || ended()) return
           p.ui.failToast('生成海报失败')
         },
       )
