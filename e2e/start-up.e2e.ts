@@ -29,6 +29,22 @@ test('first start: the guide once, then the home tab logged out; the next start 
   await expect(page.locator('[data-route="pages/home/guide"]')).toHaveCount(0)
 })
 
+test('a first start whose identifier query fails: the start button says why, and each tap asks again', async ({ kavolt }) => {
+  const { page } = kavolt
+  await kavolt.open('?device=android&osver=12&oaid=fail')
+  const guide = pageOf(page, 'pages/home/guide')
+  await expect(guide).toBeVisible()
+  await swipeLeft(page)
+  await swipeLeft(page)
+  const start = guide.getByRole('button', { name: '立即体验' })
+  for (let tap = 0; tap < 2; tap++) {
+    await start.tap()
+    await expect(page.locator('.van-toast')).toContainText('获取设备信息失败，请重试')
+    await expect(page.locator('.van-toast')).toBeHidden()
+  }
+  await expect(guide).toBeVisible()
+})
+
 test('a restart logs the user in again with the saved key, which the server replaces', async ({ kavolt }) => {
   const { page } = kavolt
   const before = await kavolt.signIn()

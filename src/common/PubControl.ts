@@ -17,7 +17,7 @@ export function createPubControl(ctx: Deps) {
     platform.store.setSync('deviceID', id)
   }
 
-  function getDeviceID(): void {
+  function getDeviceID(onFail: () => void = () => {}): void {
     const saved = platform.store.getSync('deviceID')
     if (typeof saved === 'string' && saved !== '') {
       g.deviceID = saved
@@ -28,12 +28,13 @@ export function createPubControl(ctx: Deps) {
       // "8.1.0" is no plain number and counts as an old system.
       const version = Number(info.osVersion)
       if (version > 9) {
-        platform.deviceIds.getOaid().then(takeId, () => {})
+        platform.deviceIds.getOaid().then(takeId, onFail)
       } else {
-        platform.deviceIds.getDeviceInfo().then(
-          (d) => takeId(d.uuid.split(',')[0]),
-          () => {},
-        )
+        platform.deviceIds.getDeviceInfo().then((d) => {
+          const id = d.uuid.split(',')[0]
+          if (id) takeId(id)
+          else onFail()
+        }, onFail)
       }
     } else if (info.platform === 'ios') {
       const { idfa } = ctx.getIdfa_idfv()

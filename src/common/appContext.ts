@@ -23,7 +23,8 @@ export interface AppContext {
   postReqAny: PostReqAny
   /** Sends a request a screen about to be built will ask for, so it need not wait for that screen. */
   sendAhead: SendAhead
-  getDeviceID(): void
+  /** `onFail` (our addition) hears an Android query that gave no identifier. */
+  getDeviceID(onFail?: () => void): void
   getIdfa_idfv(): IdfaIdfv
   loginSucc(record: UserInfo): void
   updateInfoByPHP(data?: Partial<UserInfo> | null): void

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, ok } from '@/testing/testApp'
-import { createGuideModel } from './guide'
+import { createGuideModel, NO_DEVICE_ID } from './guide'
 import { createLoadingModel } from './loading'
 
 beforeEach(() => {
@@ -23,13 +23,19 @@ describe('guide start button', () => {
     expect(app.globalData.isLogin).toBe(false)
   })
 
-  it('keeps asking while the query fails', async () => {
-    const { app, fake } = createTestApp({ platform: 'android', osVersion: '12', oaid: null })
+  it.each([
+    ['OAID', { osVersion: '12', oaid: null }],
+    ['device uuid', { osVersion: '8.1.0', uuid: null }],
+  ])('says why when the %s query fails, and asks again on the next tap', async (_what, device) => {
+    const { app, fake } = createTestApp({ platform: 'android', ...device })
     const model = createGuideModel(app)
     model.launchFlag()
     await flush()
+    expect(fake.ui.toasts()).toEqual([NO_DEVICE_ID])
     model.launchFlag()
-    expect(fake.device.oaidCalls).toBe(2)
+    await flush()
+    expect(fake.ui.toasts()).toEqual([NO_DEVICE_ID, NO_DEVICE_ID])
+    expect(fake.device.oaidCalls + fake.device.deviceInfoCalls).toBe(2)
     expect(fake.navLog).toHaveLength(0)
   })
 

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { GUIDE_SLIDES, GUIDE_START_BUTTON } from '@/common/guidePictures'
 
+export const NO_DEVICE_ID = '获取设备信息失败，请重试'
+
 /** Three slides shown on the first start; the last one leads to the home tab. */
 export function createGuideModel(app: AppContext) {
   const { globalData: g, platform } = app
@@ -24,7 +26,8 @@ export function createGuideModel(app: AppContext) {
   /** The start button: without a device identifier yet, only ask for one; the next tap goes on. */
   function launchFlag() {
     if (g.deviceID === '') {
-      app.getDeviceID()
+      // A failed query would otherwise leave the button doing nothing at all.
+      app.getDeviceID(() => platform.ui.failToast(NO_DEVICE_ID))
       return
     }
     gotoIndex()
