@@ -37,3 +37,26 @@ test('an offered update shows the dialog and not the packet, and installing it r
   await expect(packet).toBeVisible()
   await expect(dialog).toBeHidden()
 })
+
+// Road: a whole new app offered on an iPhone; its button opens our App Store page, never the Android package.
+test('on an iPhone a whole-app update opens the App Store page and keeps the dialog', async ({ kavolt, page }) => {
+  await kavolt.skipGuide()
+  await kavolt.offerUpdate({ app_ver: '1.2.0', fix_remark: '全新版本', type: 1 })
+  await page.context().route(/^https:\/\/apps\.apple\.com\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>App Store</title>' }))
+  const packages: string[] = []
+  page.context().on('request', (r) => {
+    if (/\.(apk|wgt)(\?|$)/.test(r.url())) packages.push(r.url())
+  })
+  await kavolt.open('?device=ios')
+
+  const dialog = page.locator('.kv-popup[data-popup="hotfix_dlg"]')
+  await expect(dialog).toBeVisible()
+  const opened = page.context().waitForEvent('page')
+  await dialog.getByRole('button', { name: '开始更新' }).tap()
+  const store = await opened
+  await store.waitForLoadState()
+  expect(store.url()).toMatch(/^https:\/\/apps\.apple\.com\/app\/id\d+$/)
+  await store.close()
+  await expect(dialog.getByRole('button', { name: '开始更新' })).toBeVisible()
+  expect(packages).toEqual([])
+})

@@ -35,6 +35,8 @@ export interface Settings {
   /** Customer-service QQ account and the web domain of the chat link. */
   serviceQQ: string
   serviceDomain: string
+  /** Our page in the App Store: where an iPhone goes for a whole new version of the app. */
+  appStoreUrl: string
   /** Endpoints ("controller/action") that a scanned or banner link may send a prize request to. */
   prizeEndpoints: string[]
   /** Device the browser build pretends to be, unless the page's query says otherwise. */
@@ -83,6 +85,7 @@ export function readSettings(env: Env, pageUrl?: string): Settings {
     agreementUrl: againstPage(text(env, 'VITE_AGREEMENT_URL', new URL('agreement.html', prodBaseUrl).href), pageUrl),
     serviceQQ: text(env, 'VITE_SERVICE_QQ', '800800800'),
     serviceDomain: text(env, 'VITE_SERVICE_DOMAIN', 'kavolt.app'),
+    appStoreUrl: text(env, 'VITE_APP_STORE_URL', 'https://apps.apple.com/app/id6739002026'),
     prizeEndpoints: text(env, 'VITE_PRIZE_ENDPOINTS', 'active/scanPrize,active/bannerPrize,active/monthSaoCodePrize')
       .split(',')
       .map((s) => s.trim())

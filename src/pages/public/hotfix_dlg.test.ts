@@ -23,8 +23,10 @@ const served: Downloader = async (options) => {
   return { status: 200, path: 'blob:pkg-1', bytes: PACKAGE }
 }
 
-function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloader = served) {
-  const t = createTestApp({ platform })
+const STORE = 'https://apps.apple.com/app/id100200300'
+
+function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloader = served, appStoreUrl = STORE) {
+  const t = createTestApp({ platform, settings: { appStoreUrl } })
   t.fake.http.downloadHandler = download
   const closed: unknown[] = []
   t.app.platform.events.on('closeSelf', (p) => closed.push(p))
@@ -95,18 +97,21 @@ describe('beginFix', () => {
     expect(closed).toEqual([])
   })
 
-  it('a whole new app on iOS opens the link every time and keeps its button', async () => {
-    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'https://apps.example/kavolt', sha256: '' } }))
+  it.each([
+    ['an Android package', 'https://cdn.kavolt.app/kavolt-1.2.0.apk'],
+    ['another page', 'https://apps.example/kavolt'],
+  ])('a whole new app on iOS opens our App Store page, not %s, every time, and keeps its button', async (_what, url) => {
+    const { model, fake } = open('ios', offer({ type: 1, stage: { url, sha256: SHA } }))
     model.beginFix()
     model.beginFix()
     await settle()
-    expect(fake.opened).toEqual(['https://apps.example/kavolt', 'https://apps.example/kavolt'])
+    expect(fake.opened).toEqual([STORE, STORE])
     expect(fake.http.downloads).toHaveLength(0)
     expect(model.state.downloading).toBe(true)
   })
 
-  it('on iOS a link that is no web address is not opened', async () => {
-    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'javascript:alert(1)', sha256: '' } }))
+  it('on iOS a store setting that is no web address is not opened', async () => {
+    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'https://apps.example/kavolt', sha256: '' } }), served, 'javascript:alert(1)')
     model.beginFix()
     await settle()
     expect(fake.opened).toEqual([])

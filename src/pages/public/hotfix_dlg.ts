@@ -108,8 +108,9 @@ export function createHotfixDlgModel(app: AppContext) {
     const url = stage?.url
 
     if (g.platform === 'ios' && type === 1) {
-      // A whole new app on iOS comes from the store page; the dialog stays.
-      if (isWebUrl(url)) void urlOpener.openURL(url).catch(() => {})
+      // A whole new app on iOS comes only from our store page, whatever package the answer names; the dialog stays.
+      const store = app.settings.appStoreUrl
+      if (isWebUrl(store)) void urlOpener.openURL(store).catch(() => {})
       else ui.toast({ title: INSTALL_FAILED, icon: 'none' })
       return
     }
