@@ -1,7 +1,7 @@
 /**
  * The shared error numbering of `Envelope.error`.
  *
- * Codes 7–17 and 23–27 have a fixed meaning that the app tells apart (the texts are
+ * Codes 7–17, 21 and 23–27 have a fixed meaning that the app tells apart (the texts are
  * the app's). The others are the server's own; the app shows them only as numbers
  * ("提现失败" + code, "拜师失败" + code) or with a generic text.
  */
@@ -32,7 +32,7 @@ export interface ErrorCodeByName {
   DAILY_COUNT_REACHED: 12
   /** order/submit: daily total reached */
   DAILY_TOTAL_REACHED: 13
-  /** order/submit: no WeChat account bound (guests never have one) */
+  /** order/submit: no WeChat account bound */
   WX_NOT_BOUND: 14
   /** order/submit: transient failure, try again — "提现失败，请重试" */
   WITHDRAW_RETRY: 15
@@ -40,12 +40,14 @@ export interface ErrorCodeByName {
   WITHDRAW_SUPPORT: 16
   /** order/submit: too many withdrawals at once — "提现失败，当前提现人数过多，请稍后尝试" */
   WITHDRAW_BUSY: 17
-  /** user/bindWx: the OAuth provider refused the code, the account belongs to another user, or a guest */
+  /** user/bindWx: the OAuth provider refused the code, or the account belongs to another user */
   WX_BIND_FAILED: 18
   /** the parameter record names another user than the session's */
   OTHER_USER: 19
   /** user/sendsms: the SMS provider could not send, or the day's budget of messages is used up */
   SMS_SEND_FAILED: 20
+  /** user/bindWx, order/submit: a guest account, which can neither bind WeChat nor withdraw — a phone login can */
+  GUEST_ACCOUNT: 21
   /** prize, red packet or reward code already claimed — "奖励已领取" */
   ALREADY_CLAIMED: 23
   /** invite/setFriend: I already have a master — "您已有师傅，请勿重复添加" */

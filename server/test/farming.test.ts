@@ -35,9 +35,9 @@ describe('one WeChat account, one user', () => {
 
   it('never lets guests bind or withdraw, even with a binding from before', async () => {
     const g = await guest(t)
-    expect(await farm(g, 'farm-guest')).toEqual({ bind: 18, paid: 14 })
+    expect(await farm(g, 'farm-guest')).toEqual({ bind: 21, paid: 21 })
     t.server.db.prepare("UPDATE users SET wx_openid = 'oOld', wx_nikename = '微信用户' WHERE uid = ?").run(g.uid)
-    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: g })).error).toBe(14)
+    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: g })).error).toBe(21)
   })
 
   it('binds one of many users who try the same account at once', async () => {

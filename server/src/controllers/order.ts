@@ -31,7 +31,7 @@ function withdraw(ctx: Ctx): OrderSubmitData {
   const mode = wholeOf(p.typeMoney ?? 0)
   if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
   // Guests cannot bind WeChat, so the app tells them just that.
-  if (isGuest(db, uid)) refuse(E.WX_NOT_BOUND)
+  if (isGuest(db, uid)) refuse(E.GUEST_ACCOUNT)
   const openid = db.prepare('SELECT wx_openid FROM users WHERE uid = ?').pluck().get(uid) as string
   if (!openid) refuse(E.WX_NOT_BOUND)
 

@@ -214,7 +214,8 @@ export const userEndpoints = {
     async run(ctx) {
       const code = text(ctx.params, 'code', 512)
       // Guests cannot withdraw; a guest's binding would only keep the WeChat account from its owner's real account.
-      if (!code || isGuest(ctx.db, ctx.uid)) refuse(E.WX_BIND_FAILED)
+      if (isGuest(ctx.db, ctx.uid)) refuse(E.GUEST_ACCOUNT)
+      if (!code) refuse(E.WX_BIND_FAILED)
       const account = await ctx.adapters.wechat.exchange(code)
       if (!account) refuse(E.WX_BIND_FAILED)
       // One WeChat account pays out to one user: the unique index refuses a second one, whatever runs in parallel,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import type { UserInfo } from '@/common/types'
 import { PlatformError } from '@/platform'
-import { coversAmount, createGetMoneyModel, orderErrorText, UNBOUND_TIP } from './GetMoney'
+import { coversAmount, createGetMoneyModel, GUEST_PROMPT, orderErrorText, UNBOUND_TIP } from './GetMoney'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -129,6 +129,27 @@ describe('binding WeChat', () => {
     expect(t.fake.ui.current?.kind).not.toBe('loading')
     expect(t.fake.ui.toasts()).toEqual(toasts)
     expect(t.server.sent('user/bindWx')).toHaveLength(0)
+  })
+})
+
+describe('a guest account', () => {
+  const refusedGuest = refused(21)
+  it.each([
+    ['binding', (t: ReturnType<typeof open>) => t.model.bindWx(), 'user/bindWx'],
+    ['withdrawing', (t: ReturnType<typeof open>) => (t.model.onChoice({ id: 1, text: '1元', enable: true }), t.model.submit()), 'order/submit'],
+  ])('%s refused for a guest: says a phone login is needed and offers it in place of this screen', async (_what, act, endpoint) => {
+    for (const confirm of [false, true]) {
+      const t = open()
+      await flush()
+      t.server.on(endpoint, refusedGuest)
+      act(t)
+      await flush()
+      expect(t.fake.ui.toasts()).toEqual([])
+      expect(t.fake.ui.modals.map((m) => m.options)).toEqual([{ title: '提示', content: GUEST_PROMPT, confirmText: '去登录' }])
+      t.fake.ui.modals[0]!.answer(confirm)
+      await flush()
+      expect(t.fake.navLog.filter((e) => e.op === 'redirect')).toEqual(confirm ? [{ op: 'redirect', url: '/pages/login/login?query=' }] : [])
+    }
   })
 })
 

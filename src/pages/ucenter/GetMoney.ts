@@ -43,6 +43,10 @@ export function coversAmount(balance: unknown, amount: unknown): boolean {
 
 export const UNBOUND_TIP = '未绑定微信账号，请先在上方绑定微信'
 
+/** The server's code for a guest account, which can neither bind WeChat nor withdraw. */
+const GUEST_ACCOUNT = 21
+export const GUEST_PROMPT = '游客账号无法提现，需用手机号登录。是否前往登录？'
+
 /** Withdrawal to WeChat: coins in fixed amounts, or activity money typed in yuan. */
 export function createGetMoneyModel(app: AppContext) {
   const { globalData: g, platform } = app
@@ -68,6 +72,13 @@ export function createGetMoneyModel(app: AppContext) {
   /** Idempotency keys of attempts without an answer; they outlive this screen. */
   const attempts = pendingRequestIds(app)
   let submitting = false
+
+  /** A guest's money can only leave through a phone login: say so, and offer it in place of this screen. */
+  function offerPhoneLogin() {
+    void ui.showModal({ title: '提示', content: GUEST_PROMPT, confirmText: '去登录' }).then(({ confirm }) => {
+      if (confirm && !unloaded) nav.redirect('/pages/login/login?query=')
+    })
+  }
 
   function computeTip() {
     state.ready = state.bound
@@ -114,6 +125,7 @@ export function createGetMoneyModel(app: AppContext) {
       weixin.authorize().then(({ code }) => {
         app.postReq('user', 'bindWx', { code }, (res) => {
           ui.hideLoading()
+          if (res.error === GUEST_ACCOUNT) return offerPhoneLogin()
           if (!isSuccess(res) || !res.data) {
             ui.failToast('绑定失败')
             return
@@ -161,6 +173,7 @@ export function createGetMoneyModel(app: AppContext) {
         submitting = false
         attempts.answered(attempt, requestId)
         if (!isSuccess(res)) {
+          if (res.error === GUEST_ACCOUNT) return offerPhoneLogin()
           ui.failToast(orderErrorText(res.error))
           return
         }
