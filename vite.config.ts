@@ -6,7 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { pictures, precompress, stylesAfterFirstPaint } from './scripts/buildAssets.ts'
 
 export default defineConfig({
-  base: './',
+  // Absolute: a screen opened by its address (/pages/ucenter/ucenter) still finds the assets; the shells serve from their root too.
+  base: '/',
   plugins: [
     vue(),
     Components({

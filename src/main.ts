@@ -40,6 +40,11 @@ function showBootFailure(error: unknown) {
 }
 
 async function boot() {
+  // Screens have no addresses of their own: opened at one (/pages/ucenter/ucenter), the app
+  // starts at its root like any start, and relative addresses resolve from there.
+  if (win.location.protocol.startsWith('http') && win.location.pathname !== '/') {
+    win.history.replaceState(win.history.state, '', `/${win.location.search}${win.location.hash}`)
+  }
   const settings = readSettings(import.meta.env as unknown as Env, win.location.href)
   const web = createWebPlatform({
     win,

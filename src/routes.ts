@@ -1,4 +1,13 @@
 import type { RouteOptions } from '@/platform'
+// The tab bar's own pictures come inside the script: a tab tapped while the server is out of reach still shows its icon.
+import homeIcon from '@/static/tabbar/home-icon.png?inline'
+import homeIconActive from '@/static/tabbar/home-icon-active.png?inline'
+import missionIcon from '@/static/tabbar/mission-icon.png?inline'
+import missionIconActive from '@/static/tabbar/mission-icon-active.png?inline'
+import friendIcon from '@/static/tabbar/friend-icon.png?inline'
+import friendIconActive from '@/static/tabbar/friend-icon-active.png?inline'
+import centerIcon from '@/static/tabbar/center-icon.png?inline'
+import centerIconActive from '@/static/tabbar/center-icon-active.png?inline'
 
 /** Every page of the app, in page-list order; the first is the entry page. */
 export const routes = [
@@ -38,10 +47,10 @@ export const tabBar = {
   backgroundColor: '#FFFFFF',
   height: 50,
   items: [
-    { path: 'pages/home/index', text: '首页', icon: 'static/home-icon.png', selectedIcon: 'static/home-icon-active.png' },
-    { path: 'pages/mission/missionMain', text: '任务', icon: 'static/mission-icon.png', selectedIcon: 'static/mission-icon-active.png' },
-    { path: 'pages/friend/friendMain', text: '徒弟', icon: 'static/friend-icon.png', selectedIcon: 'static/friend-icon-active.png' },
-    { path: 'pages/ucenter/ucenter', text: '我', icon: 'static/center-icon.png', selectedIcon: 'static/center-icon-active.png' },
+    { path: 'pages/home/index', text: '首页', icon: homeIcon, selectedIcon: homeIconActive },
+    { path: 'pages/mission/missionMain', text: '任务', icon: missionIcon, selectedIcon: missionIconActive },
+    { path: 'pages/friend/friendMain', text: '徒弟', icon: friendIcon, selectedIcon: friendIconActive },
+    { path: 'pages/ucenter/ucenter', text: '我', icon: centerIcon, selectedIcon: centerIconActive },
   ],
 } as const
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, demoUser, flush, ok, refused } from '@/testing/testApp'
+import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createFriendMainModel } from './friendMain'
 
 beforeEach(() => vi.useFakeTimers())
@@ -65,7 +65,7 @@ describe('apprentice centre', () => {
 
   it('drops a count that answers after its user logged out', async () => {
     const { m, server, app } = openCentre()
-    let answer: (a: unknown) => void = () => {}
+    let answer: (a: Answer) => void = () => {}
     server.on('invite/userFriendCount', () => new Promise((resolve) => (answer = resolve)))
     m.onShow()
     app.globalData.isLogin = false

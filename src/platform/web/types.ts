@@ -7,7 +7,7 @@ export interface TabBarItem {
   /** Tab route without leading slash. */
   path: string
   text: string
-  /** Icon paths relative to the app root, e.g. "static/home-icon.png". */
+  /** Icon addresses: a path from the app root ("static/home-icon.png") or a data: URL of the picture itself. */
   icon: string
   selectedIcon: string
 }
