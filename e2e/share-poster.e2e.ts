@@ -110,4 +110,28 @@ test.describe('share poster', () => {
       }
     })
   }
+
+  // Road: "保 存" pressed while "正在生成" still shows composes again; the poster then saves on each press.
+  test('a press while the poster is made, then two saves: two PNGs and two success toasts', async ({ kavolt, page }) => {
+    await kavolt.signIn()
+    await kavolt.seedStore({ hasPopPacket: true })
+    await kavolt.open('?device=android')
+    await page.locator('[data-tab="pages/friend/friendMain"]').click()
+    await page.locator('.kv-page[data-route="pages/friend/friendMain"]').getByRole('button', { name: '专属海报 邀请徒弟' }).click()
+    const poster = page.locator('.kv-page[data-route="pages/friend/sharePic"]')
+    const save = poster.getByRole('button', { name: '保 存' })
+    await expect(page.getByText('正在生成')).toBeVisible()
+    await save.click()
+    await expect(page.getByText('正在生成')).toBeHidden()
+    const cancelled: string[] = []
+    page.on('requestfailed', (r) => {
+      if (r.url().startsWith('blob:')) cancelled.push(r.url())
+    })
+    for (let n = 0; n < 2; n++) {
+      const { png } = await savePoster(page, poster)
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG')
+      await expect(page.getByText('图片保存成功～')).toBeHidden()
+    }
+    expect(cancelled).toEqual([])
+  })
 })
