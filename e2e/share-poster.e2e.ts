@@ -122,6 +122,7 @@ test.describe('share poster', () => {
     const save = poster.getByRole('button', { name: '保 存' })
     await expect(page.getByText('正在生成')).toBeVisible()
     await save.click()
+    await save.click()
     await expect(page.getByText('正在生成')).toBeHidden()
     const cancelled: string[] = []
     page.on('requestfailed', (r) => {
