@@ -14,6 +14,7 @@ const LOGIN = 'pages/login/login'
 
 /** Presses Tab until `target` has focus. */
 async function tabTo(page: Page, target: ReturnType<Page['locator']>, limit = 40) {
+  await expect(target).toBeAttached()
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab')
     if (await target.evaluate((el) => el === document.activeElement)) return
@@ -56,7 +57,7 @@ test('Escape closes the withdrawal screen and the WeChat sheet; focus comes back
   await expect(home).toBeVisible()
 })
 
-test('Escape closes the login prompt and the one-tap sheet; one-tap login is done by keyboard alone', async ({ kavolt, page }) => {
+test('Escape closes the login prompt and the one-tap sheet', async ({ kavolt, page }) => {
   await kavolt.skipGuide()
   await kavolt.open('?device=android')
   const home = pageOf(page, HOME)
@@ -88,9 +89,21 @@ test('Escape closes the login prompt and the one-tap sheet; one-tap login is don
   await expect(sheet).toHaveCount(0)
   await expect(login).toBeVisible()
   await expect(oneTap).toBeFocused()
+})
 
-  // Again, now through: the agreement box by Space, the button by Enter.
+test('one-tap login is done by keyboard alone: the agreement box by Space, the button by Enter', async ({ kavolt, page }) => {
+  await kavolt.skipGuide()
+  await kavolt.seedStore({ hasPopPacket: true })
+  await kavolt.open('?device=android')
+  const home = pageOf(page, HOME)
+  await expect(home.locator('.media-item').first()).toBeVisible()
+  await tabTo(page, home.getByRole('button', { name: '提现', exact: true }))
   await page.keyboard.press('Enter')
+  const login = pageOf(page, LOGIN)
+  await expect(login).toBeVisible()
+  await tabTo(page, login.getByRole('button', { name: '手机一键登录' }))
+  await page.keyboard.press('Enter')
+  const sheet = page.locator('[data-kavolt-one-tap="page"]')
   await expect(sheet).toBeVisible()
   const agree = sheet.getByRole('checkbox', { name: /同意.*并授权登录/ })
   await tabTo(page, agree)
