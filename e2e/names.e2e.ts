@@ -86,11 +86,25 @@ test('pictures with text say it; the poster says its invitation; the activity am
   await expect(amount).toBeVisible()
 })
 
-test('the withdrawal records read as a table with its column heads', async ({ page }) => {
+test('the withdrawal records, the rewards of a task and the apprentice rewards read as tables with their column heads', async ({ page }) => {
   // The demo user has withdrawn before.
   const me = await tab(page, UCENTER)
   await me.getByRole('button', { name: /提现明细/ }).click()
-  const table = pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' })
-  await expect(table.getByRole('columnheader')).toHaveText(['提现时间', '金额(元）', '状态'])
-  await expect(table.getByRole('row').nth(1).getByRole('cell')).toHaveCount(3)
+  const withdrawals = pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' })
+  await expect(withdrawals.getByRole('columnheader')).toHaveText(['提现时间', '金额(元）', '状态'])
+  await expect(withdrawals.getByRole('row').nth(1).getByRole('cell')).toHaveCount(3)
+  await page.goBack()
+
+  const friends = await tab(page, FRIENDS)
+  const rules = friends.getByRole('table', { name: '收徒奖励' })
+  await expect(rules.getByRole('columnheader')).toHaveText(['条件', '奖励'])
+  await expect(rules.getByRole('row').nth(1).getByRole('cell')).toHaveCount(2)
+
+  const home = await tab(page, HOME)
+  await home.locator('.media-item').first().click()
+  const detail = pageOf(page, 'pages/mission/missionDetail')
+  const group = (await detail.getByRole('tab', { selected: true }).textContent())!.trim()
+  const steps = detail.getByRole('table', { name: group })
+  await expect(steps.getByRole('columnheader')).toHaveText(['要求', '奖励', '状态'])
+  await expect(steps.getByRole('row').nth(1).getByRole('cell')).toHaveCount(3)
 })
