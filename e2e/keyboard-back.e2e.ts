@@ -3,7 +3,7 @@ import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 
 // Road: at desktop width, by keyboard alone: Escape does what the phone's back key does (closes
-// the dialog, sheet or popup on top, else steps back a page), focus comes back to the control
+// the dialog or sheet on top, else steps back a page), focus comes back to the control
 // that opened a screen, the earnings records' tabs are reached by Tab, and one-tap login is done
 // by keyboard.
 
@@ -55,6 +55,26 @@ test('Escape closes the withdrawal screen and the WeChat sheet; focus comes back
   // The first page has nothing to go back to: Escape leaves it where it is.
   await page.keyboard.press('Escape')
   await expect(home).toBeVisible()
+})
+
+test('Escape closes the scanner; focus is back on "扫一扫"', async ({ kavolt, page }) => {
+  await kavolt.signIn()
+  await kavolt.seedStore({ hasPopPacket: true })
+  await kavolt.open('?device=android')
+  const home = pageOf(page, HOME)
+  await expect(home.locator('.media-item').first()).toBeVisible()
+  await home.getByRole('button', { name: '活动', exact: true }).click()
+  const centre = pageOf(page, 'pages/public/ActCenter')
+  await centre.getByRole('tab', { name: '扫码领奖' }).click()
+  const scan = centre.getByRole('button', { name: '扫一扫' })
+  await tabTo(page, scan)
+  await page.keyboard.press('Enter')
+  const scanner = page.getByRole('dialog', { name: '扫一扫' })
+  await expect(scanner).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(scanner).toBeHidden()
+  await expect(centre).toBeVisible()
+  await expect(scan).toBeFocused()
 })
 
 test('Escape closes the login prompt and the one-tap sheet', async ({ kavolt, page }) => {
