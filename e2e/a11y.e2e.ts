@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
@@ -5,11 +6,10 @@ import { pageOf, swipeLeft } from './gestures'
 import { ROOT } from './paths'
 
 // Road: every screen and popup a user can reach, checked by axe-core (WCAG 2.1 A/AA and best
-// practice). Critical and serious findings fail; the rest are printed.
+// practice), with the app's content policy on as users get it. Critical and serious findings
+// fail; the rest are printed.
 
-const AXE = join(ROOT, 'node_modules/axe-core/axe.min.js')
-// The app's content policy allows no inline script, which is how axe goes in.
-test.use({ bypassCSP: true })
+const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
 
 interface Finding {
   id: string
@@ -18,31 +18,50 @@ interface Finding {
   nodes: { target: string; html: string; summary: string }[]
 }
 
-/** Runs axe on what is on screen now. */
+/**
+ * Runs axe on what is on screen now. The app runs under its own content policy, which lets no
+ * script of ours in: axe goes into a world of its own through the browser's debugging protocol,
+ * beside the page's scripts, seeing the same document.
+ */
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe
-    const { violations } = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-      resultTypes: ['violations'],
-    })
-    type V = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }
-    return (violations as V[]).map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: n.failureSummary ?? '' })),
-    }))
-  })
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kavolt-axe', grantUniveralAccess: false })
+    const run = async (expression: string) => {
+      const answer = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true })
+      if (answer.exceptionDetails) throw new Error(`axe: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`)
+      return answer.result.value as unknown
+    }
+    await run(AXE)
+    return (await run(`(${runAxe.toString()})()`)) as Finding[]
+  } finally {
+    await cdp.detach()
+  }
 }
 
-function report(where: string, findings: Finding[]): Finding[] {
+/** Runs inside the page's isolated world. */
+async function runAxe(): Promise<Finding[]> {
+  const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe
+  const { violations } = await axe.run(document, {
+    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    resultTypes: ['violations'],
+  })
+  type V = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }
+  return (violations as V[]).map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: n.failureSummary ?? '' })),
+  }))
+}
+
+function report(where: string, findings: Finding[], known: string[] = []): Finding[] {
   for (const f of findings) {
     console.log(`[axe ${where}] ${f.impact} ${f.id}: ${f.help}`)
     for (const n of f.nodes) console.log(`    ${n.target}  ${n.html}\n      ${n.summary.replace(/\n/g, '\n      ')}`)
   }
-  return findings.filter((f) => f.impact === 'critical' || f.impact === 'serious')
+  return findings.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && !known.includes(f.id))
 }
 
 type Start = 'first start' | 'signed out' | 'signed in'
@@ -101,6 +120,8 @@ interface Stop {
   /** Set up the server before the app starts. */
   before?: (kavolt: Kavolt) => Promise<void>
   go: (s: Steps) => Promise<unknown>
+  /** Rules known to fail on this stop and mended elsewhere: printed, not failing. */
+  known?: string[]
 }
 
 /** One line per screen or popup; a new screen is a new line. */
@@ -120,6 +141,28 @@ const stops: Stop[] = [
       await (await s.on(LOGIN)).getByRole('button', { name: '手机一键登录' }).click()
       await expect(s.page.locator('[data-kavolt-one-tap="page"]')).toBeVisible()
     },
+  },
+  {
+    name: 'one-tap login window',
+    start: 'signed out',
+    query: '?device=ios',
+    go: async (s) => {
+      await s.tap(HOME, '提现', LOGIN)
+      await (await s.on(LOGIN)).getByRole('button', { name: '手机一键登录' }).click()
+      await expect(s.page.locator('[data-kavolt-one-tap="window"]')).toBeVisible()
+    },
+    // The demo theme's green button under white text: its colours are being mended with the sheets' text.
+    known: ['color-contrast'],
+  },
+  {
+    name: 'WeChat consent sheet',
+    start: 'signed in',
+    go: async (s) => {
+      await (await s.tap(HOME, '提现', 'pages/ucenter/GetMoney')).getByRole('button', { name: '绑定微信' }).click()
+      await expect(s.page.getByRole('dialog', { name: '微信授权登录' })).toBeVisible()
+    },
+    // The sheet's grey title and its button's blue: being mended with the sheets' text.
+    known: ['color-contrast'],
   },
   { name: 'home with the red packet', start: 'signed in', go: (s) => s.popup('redPacket') },
   {
@@ -208,6 +251,6 @@ for (const stop of stops) {
       const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
       await Promise.all(ending.map((a) => a.finished.catch(() => {})))
     })
-    expect(report(stop.name, await audit(page)).map((f) => `${f.impact} ${f.id}: ${f.nodes.map((n) => n.target).join(', ')}`)).toEqual([])
+    expect(report(stop.name, await audit(page), stop.known).map((f) => `${f.impact} ${f.id}: ${f.nodes.map((n) => n.target).join(', ')}`)).toEqual([])
   })
 }

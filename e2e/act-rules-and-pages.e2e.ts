@@ -7,11 +7,11 @@ test('the activity centre shows rules, opens its web page and leads to the games
   await kavolt.seedStore({ hasPopPacket: true })
   const centre = await kavolt.openActivityCentre()
 
-  // The rules of the selected activity, as the server wrote them.
+  // The rules of the selected activity, as the server wrote them, their heading under the screen's title.
   await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
   await centre.getByText('活动规则').tap()
   const rules = pageOf(page, 'pages/public/actRule')
-  await expect(rules.locator('h3')).toHaveText('扫码领奖')
+  await expect(rules.locator('.act-rule__box h2')).toHaveText('扫码领奖')
   await expect(rules.locator('p')).toHaveCount(3)
   await expect(rules).toContainText('每个二维码每位用户限领一次')
   await page.goBack()

@@ -82,4 +82,14 @@ describe('rich-text nodes', () => {
   ])('richTextHtml of %s', (_name, content, html) => {
     expect(richTextHtml(content)).toBe(html)
   })
+
+  it.each([
+    ['one h3 section', '<h3>新手红包</h3><p>a</p>', ['H2']],
+    ['levels with gaps', '<h1 class="t">总则</h1><h4>一</h4><h6>细则</h6><h4>二</h4>', ['H2', 'H3', 'H4', 'H3']],
+    ['already in order', '<h2>一</h2><h3>二</h3>', ['H2', 'H3']],
+  ])('the content\'s headings come under the screen title without a skipped level: %s', (_name, html, levels) => {
+    const box = shown(richTextHtml(html))
+    expect([...box.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => h.tagName)).toEqual(levels)
+    expect(box.querySelector('h2')?.textContent).toBeTruthy()
+  })
 })

@@ -37,11 +37,40 @@ const FORBID_ATTR = ['action', 'formaction', 'form', 'usemap', 'ping']
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
-export function sanitizeHtml(html: string): string {
+export interface SanitizeOptions {
+  /**
+   * The level the content's headings start at, under the screen's own title:
+   * its levels are renumbered from there, one step at a time, so none is skipped.
+   */
+  headingsFrom?: number
+}
+
+export function sanitizeHtml(html: string, options: SanitizeOptions = {}): string {
   const dompurify = getPurifier()
   // Without a DOM to clean with, show the text as text rather than trust it.
   if (!dompurify) return escapeHtml(html)
-  return dompurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
+  const config = { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR }
+  if (!options.headingsFrom) return dompurify.sanitize(html, config)
+  const body = dompurify.sanitize(html, { ...config, RETURN_DOM: true })
+  if (!body) return ''
+  levelHeadings(body, options.headingsFrom)
+  return body.innerHTML
+}
+
+const HEADINGS = 'h1, h2, h3, h4, h5, h6'
+
+/** Renumbers the headings under `root`: the levels used, in order, become `top`, `top + 1`, … (at most 6). */
+function levelHeadings(root: Element, top: number) {
+  const headings = [...root.querySelectorAll(HEADINGS)]
+  const used = [...new Set(headings.map((h) => Number(h.tagName[1])))].sort((a, b) => a - b)
+  for (const heading of headings) {
+    const level = Math.min(6, top + used.indexOf(Number(heading.tagName[1])))
+    if (`H${level}` === heading.tagName) continue
+    const renamed = heading.ownerDocument.createElement(`h${level}`)
+    for (const attr of heading.attributes) renamed.setAttribute(attr.name, attr.value)
+    renamed.append(...heading.childNodes)
+    heading.replaceWith(renamed)
+  }
 }
 
 const NAME = /^[a-zA-Z][a-zA-Z0-9-]*$/
@@ -67,9 +96,10 @@ export function nodesToHtml(nodes: unknown, depth = 0): string {
   return out
 }
 
-/** What a rich-text view shows for a rule content: HTML text or a list of nodes. */
+/** What a rich-text view shows for a rule content (HTML text or a list of nodes), under the screen's title. */
 export function richTextHtml(content: unknown): string {
-  if (typeof content === 'string') return sanitizeHtml(content)
-  if (Array.isArray(content)) return sanitizeHtml(nodesToHtml(content))
+  // The screen's title is the one first-level heading; the content's own come under it.
+  if (typeof content === 'string') return sanitizeHtml(content, { headingsFrom: 2 })
+  if (Array.isArray(content)) return sanitizeHtml(nodesToHtml(content), { headingsFrom: 2 })
   return ''
 }

@@ -38,4 +38,10 @@ export interface System {
    * does not navigate.
    */
   onBackKey(handler: BackKeyHandler): Subscription
+  /**
+   * The user has asked the system for less motion: nothing should move by
+   * itself (carousels stay put) and nothing should slide. Read when needed:
+   * the setting can change while the app runs.
+   */
+  prefersReducedMotion(): boolean
 }

@@ -30,6 +30,15 @@ export interface PosterInput {
   user: PosterUser | null | undefined
 }
 
+/** What the poster's background says, in reading order. */
+export const POSTER_TEXT = '一起来试玩赚钱。试玩游戏领金币，100金币=1元。邀请好友成为徒弟，徒弟赚钱你也有奖励。扫码下载，领新手红包，长按识别右侧二维码。'
+
+/** The poster as a reader says it: its text, whose invitation it is, and the link its QR code carries. */
+export function posterName(user: PosterUser | null | undefined, link: string): string {
+  const who = user?.uname ? `${user.uname}的邀请。` : ''
+  return `${POSTER_TEXT}${who}${link ? `邀请链接：${link}` : ''}`
+}
+
 /** The invitation link carried by the QR code, exactly as the server configures it. */
 export function invitationLink(webUrl: string, uid: string | number): string {
   return `${webUrl}?uid=${uid}`

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { APP_ICON, invitationLink, posterLayers, posterSize, SHARE_BG } from './poster'
+import { APP_ICON, invitationLink, posterLayers, posterName, posterSize, SHARE_BG } from './poster'
 
 const QR_SIZE = 400
 const QR_ICON_SIZE = 40
@@ -19,6 +19,8 @@ export function createSharePicModel(app: AppContext) {
     showCode: true,
     sharePicPath: '',
     showSave: false,
+    /** The canvas's name for readers: the invitation it shows. */
+    posterName: posterName(g.userInfo, ''),
   })
   let alive = true
 
@@ -109,6 +111,7 @@ export function createSharePicModel(app: AppContext) {
 
   function start(webUrl: string) {
     state.shareUrl = invitationLink(webUrl, g.userInfo?.uid ?? '')
+    state.posterName = posterName(g.userInfo, state.shareUrl)
     makeQrCode()
   }
 

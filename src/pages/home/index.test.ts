@@ -253,6 +253,24 @@ describe('the show step and the handlers', () => {
     expect(fake.navLog).toEqual(nav)
   })
 
+  it('the banners turn by themselves and slide, unless the system asks for less motion; the setting is read again on show', () => {
+    const { model, fake, create } = home()
+    create()
+    expect(model.state).toMatchObject({ bannerAutoplay: 5000, bannerDuration: 1500 })
+    fake.system.reducedMotion = true
+    model.onShow()
+    expect(model.state).toMatchObject({ bannerAutoplay: 0, bannerDuration: 0 })
+  })
+
+  it('a touch on the banners holds them until home shows again', () => {
+    const { model, create } = home()
+    create()
+    model.holdBanner()
+    expect(model.state.bannerHeld).toBe(true)
+    model.onShow()
+    expect(model.state.bannerHeld).toBe(false)
+  })
+
   it('page changes move the highlighted dot', () => {
     const { model } = home()
     model.swiperChange(1)

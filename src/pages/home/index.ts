@@ -17,6 +17,8 @@ export interface Banner {
 }
 
 const PACKET_DELAY_MS = 100
+const BANNER_AUTOPLAY_MS = 5000
+const BANNER_SLIDE_MS = 1500
 // The recommended tasks: the home list's own parameters.
 const RECOMMENDED = { list_type: 0 } as const
 
@@ -72,9 +74,17 @@ export function createIndexModel(app: AppContext) {
       if (!isSuccess(res)) ui.hideLoading()
     },
   })
+  const motion = () => {
+    const reduced = platform.system.prefersReducedMotion()
+    // Less motion asked for: the banners turn only when the user turns them, without sliding.
+    return { bannerAutoplay: reduced ? 0 : BANNER_AUTOPLAY_MS, bannerDuration: reduced ? 0 : BANNER_SLIDE_MS }
+  }
   const state = reactive({
     info: [] as Banner[],
     currentSelect: 0,
+    ...motion(),
+    /** The user has touched the banners: they stay where the user left them until home shows again. */
+    bannerHeld: false,
     recommandList: paged.list(0),
     paged: paged.state,
     login: false,
@@ -153,6 +163,7 @@ export function createIndexModel(app: AppContext) {
       getHotFix()
     },
     onShow() {
+      Object.assign(state, motion(), { bannerHeld: false })
       paged.onShow()
       takeTotals()
       if (g.canPopPacket) offerPacket()
@@ -179,6 +190,9 @@ export function createIndexModel(app: AppContext) {
     },
     bannerClick(banner: Banner | null | undefined) {
       if (banner?.content) app.bannerClickBack(banner.content)
+    },
+    holdBanner() {
+      state.bannerHeld = true
     },
     swiperChange(index: number) {
       state.currentSelect = index

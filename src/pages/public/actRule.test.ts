@@ -17,7 +17,7 @@ const route = (ruleContens: string) => `pages/public/actRule?query=${ruleContens
 describe('rules page', () => {
   it('shows a JSON string of HTML as formatted text', () => {
     const { model } = open(route(encodeURIComponent(JSON.stringify('<h3>规则</h3><p>每人<b>一次</b></p>'))))
-    expect(model.state.html).toBe('<h3>规则</h3><p>每人<b>一次</b></p>')
+    expect(model.state.html).toBe('<h2>规则</h2><p>每人<b>一次</b></p>')
   })
 
   it.each([

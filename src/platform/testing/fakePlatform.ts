@@ -82,6 +82,8 @@ export interface FakeControls {
     networkType: string
     releaseAppProperties(): void
     portraitLocked: boolean
+    /** The system's reduce-motion setting. */
+    reducedMotion: boolean
     backHandlers: BackKeyHandler[]
     /** Presses the back key; true when a handler took it. */
     pressBack(): boolean
@@ -164,6 +166,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
       networkType: options.networkType ?? 'wifi',
       releaseAppProperties: () => releaseProps(),
       portraitLocked: false,
+      reducedMotion: false,
       backHandlers: [],
       pressBack() {
         const handler = fake.system.backHandlers.at(-1)
@@ -332,6 +335,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
       async lockPortrait() {
         fake.system.portraitLocked = true
       },
+      prefersReducedMotion: () => fake.system.reducedMotion,
       onBackKey(handler) {
         fake.system.backHandlers.push(handler)
         return {

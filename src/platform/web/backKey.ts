@@ -61,3 +61,19 @@ export function installBrowserBackKey(win: Window, backKey: BackKey): () => void
     win.removeEventListener('pointerdown', arm, { capture: true })
   }
 }
+
+/**
+ * Escape as the back key, for desktop browsers and keyboards: it closes the
+ * newest dialog, sheet or popup that takes the key, or steps back a page.
+ * A key another control already handled (an input method's Escape, a
+ * widget's own) is left alone.
+ */
+export function installEscapeKey(win: Window, backKey: BackKey): () => void {
+  const onKeydown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat) return
+    event.preventDefault()
+    backKey.press()
+  }
+  win.addEventListener('keydown', onKeydown)
+  return () => win.removeEventListener('keydown', onKeydown)
+}

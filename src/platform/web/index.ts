@@ -5,7 +5,7 @@ import type { Platform } from '../index'
 import type { RouteOptions } from '../navigator'
 import type { AppProperties } from '../system'
 import { createWebAlbum } from './album'
-import { createBackKey, installBrowserBackKey } from './backKey'
+import { createBackKey, installBrowserBackKey, installEscapeKey } from './backKey'
 import type { NativeHalves } from '../native'
 import { createSimulatedDeviceIds, randomUuid } from './deviceIds'
 import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
@@ -248,6 +248,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     mountOptions.provide?.(app)
     app.mount(el)
     installLayout(win, (el.firstElementChild as HTMLElement | null) ?? (el as HTMLElement))
+    installEscapeKey(win, backKey)
     if (native) {
       void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => backKey.press())).catch(() => {})
     } else {

@@ -27,7 +27,8 @@ describe('the one-tap page look', () => {
   ])('shows the agreement box %s', (_case, theme, checked, icon, pictured) => {
     const v = sheetView(androidLook(theme), phone, { checked, busy: false })
     expect(v.boxIcon).toBe(icon)
-    expect(v.box.display === 'none').toBe(pictured)
+    expect(v.box.opacity === '0').toBe(pictured)
+    expect(v.box.display).not.toBe('none')
     expect(v.boxIconStyle.display === 'none').toBe(!pictured)
   })
 

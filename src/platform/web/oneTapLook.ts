@@ -275,6 +275,7 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
     hintStyle: { fontSize: '12px', color: '#E54D42', minHeight: '16px', marginTop: '6px' } as Style,
     // Agreement row: check box, then "同意《carrier》和《app》并授权登录".
     privacy: {
+      position: 'relative',
       display: 'flex',
       alignItems: 'center',
       gap: '4px',
@@ -283,8 +284,15 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
       color: look.privacyColour,
       lineHeight: '1.5',
     } as Style,
-    // A themed picture stands in for the box when the theme has one for this state.
-    box: { width: checkSize, height: checkSize, margin: '0', flex: 'none', ...(boxIcon ? { display: 'none' } : {}) } as Style,
+    // A themed picture stands in for the box when the theme has one for this state; the real box
+    // stays under it, out of sight, so Space and readers still work it (taps reach the label).
+    box: {
+      width: checkSize,
+      height: checkSize,
+      margin: '0',
+      flex: 'none',
+      ...(boxIcon ? { position: 'absolute', opacity: '0', pointerEvents: 'none' } : {}),
+    } as Style,
     boxIcon,
     boxIconStyle: { width: checkSize, height: checkSize, flex: 'none', ...(boxIcon ? {} : { display: 'none' }) } as Style,
     words,

@@ -82,5 +82,6 @@ export function createWebSystem(options: WebSystemOptions): System {
       }
     },
     onBackKey: (handler) => options.backKey.onBackKey(handler),
+    prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
   }
 }

@@ -1,0 +1,100 @@
+import type { CDPSession, Locator, Page } from '@playwright/test'
+import { expect, test, type Kavolt } from './fixtures'
+import { pageOf } from './gestures'
+
+// Road: home's banner and rows for keyboard users and for users who want less motion. Focus
+// follows the slide on show; a focused row low on the page comes up clear of the tab bar; the
+// banner stands still after a touch, and with the system's reduce-motion setting it neither
+// turns by itself nor slides.
+
+const HOME = 'pages/home/index'
+
+async function openHome(kavolt: Kavolt, page: Page): Promise<Locator> {
+  await kavolt.signIn()
+  await kavolt.seedStore({ hasPopPacket: true })
+  await kavolt.open('?device=android')
+  const home = pageOf(page, HOME)
+  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.locator('.home__slide')).toHaveCount(4)
+  return home
+}
+
+/** Index of the slide on show, as the dots say. */
+const onShow = (home: Locator) => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
+
+/** Drags a finger from right to left across `el`. */
+async function swipeAcross(cdp: CDPSession, el: Locator): Promise<void> {
+  const box = (await el.boundingBox())!
+  const y = box.y + box.height / 2
+  let x = box.x + box.width - 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 12; i++) {
+    x -= 22
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Waits longer than the banner's turn, then says whether the slide on show is still `index`. */
+async function standsStill(page: Page, home: Locator, index: number): Promise<boolean> {
+  await page.waitForTimeout(6500)
+  return (await onShow(home)) === index
+}
+
+test('the arrow keys turn the banner with focus on the slide on show, and Enter opens the one seen', async ({ kavolt, page }) => {
+  const home = await openHome(kavolt, page)
+  await home.locator('.home__slide-button[tabindex="0"]').focus()
+  // The hall's banner is the second; each turn takes focus along to the slide that comes.
+  for (let turn = 0; turn < 4 && (await onShow(home)) !== 1; turn++) {
+    const was = await onShow(home)
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => onShow(home)).toBe((was + 1) % 4)
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.slide)).toBe(String((was + 1) % 4))
+    const focused = page.locator('.home__slide-button:focus')
+    await expect(focused).toHaveAttribute('tabindex', '0')
+    await expect(focused.locator('xpath=ancestor::*[contains(@class, "home__slide")][1]')).not.toHaveAttribute('aria-hidden', 'true')
+  }
+  expect(await onShow(home)).toBe(1)
+  await page.keyboard.press('Enter')
+  await expect(pageOf(page, 'pages/mission/missionMain')).toBeVisible()
+})
+
+test('a focused row low on home comes up clear of the tab bar', async ({ kavolt, page }) => {
+  const home = await openHome(kavolt, page)
+  const bar = (await page.locator('.kv-tabbar').boundingBox())!
+  const rows = home.locator('.media-item')
+  await expect.poll(() => rows.count()).toBeGreaterThan(6)
+  await rows.first().focus()
+  for (let i = 1; i < 6; i++) {
+    await page.keyboard.press('Tab')
+    await expect(rows.nth(i)).toBeFocused()
+    const row = (await rows.nth(i).boundingBox())!
+    expect(row.y + row.height, `row ${i + 1} ends above the tab bar`).toBeLessThanOrEqual(bar.y + 1)
+  }
+})
+
+test('a touch holds the banner where the user leaves it', async ({ kavolt, page }) => {
+  const home = await openHome(kavolt, page)
+  // Left alone, it turns by itself.
+  await expect.poll(() => onShow(home), { timeout: 12_000 }).not.toBe(0)
+  const cdp = await page.context().newCDPSession(page)
+  await swipeAcross(cdp, home.locator('.home__banners'))
+  await cdp.detach()
+  await page.waitForTimeout(1600)
+  const left = await onShow(home)
+  expect(await standsStill(page, home, left)).toBe(true)
+})
+
+test('with less motion asked for, the banner neither turns by itself nor slides', async ({ kavolt, page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  const home = await openHome(kavolt, page)
+  expect(await standsStill(page, home, 0)).toBe(true)
+
+  // Turned by hand, it jumps: nothing slides on the way.
+  const cdp = await page.context().newCDPSession(page)
+  await swipeAcross(cdp, home.locator('.home__banners'))
+  await cdp.detach()
+  await expect.poll(() => onShow(home)).toBe(1)
+  const slide = await home.locator('.van-swipe__track').evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))
+  expect(slide).toBeLessThan(0.01)
+})
