@@ -17,8 +17,11 @@ const outline = (view: Locator) =>
   )
 
 async function expectNoSkippedLevel(view: Locator, expected: (string | RegExp)[]) {
+  // The screen may still be sliding in: wait until its headings are there.
+  const fits = (found: string[]) =>
+    expected.every((want, i) => found[i] !== undefined && (typeof want === 'string' ? found[i].includes(want) : want.test(found[i])))
+  await expect.poll(async () => fits(await outline(view))).toBe(true)
   const found = await outline(view)
-  for (const [i, want] of expected.entries()) expect(found[i]).toMatch(want)
   const levels = found.map((h) => Number(h[0]))
   expect(levels[0], found.join(' | ')).toBe(1)
   for (let i = 1; i < levels.length; i++) expect(levels[i] - levels[i - 1], found.join(' | ')).toBeLessThanOrEqual(1)
