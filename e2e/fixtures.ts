@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer } from '../server/src/index.ts'
 import { pageOf } from './gestures'
-import { E2E_DIST } from './paths'
+import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
 
 export { expect }
 
@@ -137,6 +137,7 @@ export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings
     const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
     const server = await startServer({
       port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false, settings: serverSettings,
+      updateKeyFile: E2E_UPDATE_KEY,
     })
     try {
       await use(new Kavolt(page, server))

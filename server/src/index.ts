@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
 import { openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { buildApp } from './app.ts'
@@ -7,6 +8,7 @@ import { defaultSettings, settingsFromEnv, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
 import type { ServerState } from './endpoint.ts'
 import { maskMobile } from './accounts.ts'
+import { demoSigningKey, publicKeyText, signGeneratedPackages } from './updates.ts'
 
 export type { Adapters, OneTapToken, OneTapVerifier, SmsSender, WechatOAuth } from './adapters.ts'
 export { oneTapSign } from './adapters.ts'
@@ -37,6 +39,12 @@ export interface StartOptions {
   env?: Record<string, string | undefined>
   /** required in production mode */
   adapters?: Partial<Adapters>
+  /**
+   * Demo mode: the Ed25519 key (PEM) that signs the generated update packages, made when
+   * missing; default `update-key.pem` beside the database (KAVOLT_UPDATE_KEY_FILE). The app
+   * installs them only when its build trusts this key's public half.
+   */
+  updateKeyFile?: string
   /** how long `close` lets requests in flight finish; default 10 s */
   closeGraceMs?: number
 }
@@ -50,6 +58,8 @@ export interface RunningServer {
   db: Db
   state: ServerState
   settings: Settings
+  /** Demo mode: the public key (Base64) the generated update packages are signed with */
+  updatePublicKey?: string
   close(): Promise<void>
 }
 
@@ -107,6 +117,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       update: settings.update,
       packages: new Map(),
     }
+    let updatePublicKey: string | undefined
+    // Production packages are signed away from the server (npm run sign-update); only the
+    // demo signs its own stand-ins, with a key of its data folder.
+    if (mode === 'demo') {
+      const key = demoSigningKey(opts.updateKeyFile ?? (opts.env ?? process.env).KAVOLT_UPDATE_KEY_FILE ?? join(dirname(opts.dbPath), 'update-key.pem'))
+      signGeneratedPackages(state, key)
+      updatePublicKey = publicKeyText(key)
+    }
     const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
@@ -116,7 +134,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
     let closing: Promise<void> | undefined
     return {
-      url, port, db, state, settings,
+      url, port, db, state, settings, updatePublicKey,
       // Every caller waits for the same close, so nobody goes on while the database is still open.
       close() {
         closing ??= (async () => {
