@@ -43,3 +43,20 @@ export function isTrustedPackageUrl(text: unknown, appHref: string | undefined, 
   if (url.protocol === 'https:' && url.username === '' && url.password === '' && hosts.includes(url.host)) return true
   return base !== undefined && WEB_SCHEMES.has(base.protocol) && url.origin === base.origin
 }
+
+/**
+ * The app's own origins: the page it was loaded from and its API server (`reqUrl` may be a
+ * path on that page's server).
+ */
+export function ownOrigins(appHref: string | undefined, reqUrl: string): string[] {
+  const origins = new Set<string>()
+  for (const address of [appHref, reqUrl]) {
+    try {
+      const url = new URL(address ?? '', appHref)
+      if (url.origin !== 'null') origins.add(url.origin)
+    } catch {
+      // not an address: no origin of ours
+    }
+  }
+  return [...origins]
+}
