@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pictures, precompress, stylesAfterFirstPaint } from './scripts/buildAssets.ts'
+import { ownIconFont } from './scripts/iconFont.ts'
 
 export default defineConfig({
   base: './',
@@ -14,6 +15,7 @@ export default defineConfig({
       dts: 'src/components.d.ts',
       dirs: [],
     }),
+    ownIconFont(),
     stylesAfterFirstPaint(),
     // Pictures drawn smaller than they are, in pixels of a 750-wide screen.
     pictures({ 'static/guide/jump_Btn.png': { width: 300, height: 82 } }),

@@ -45,6 +45,11 @@ export interface StartOptions {
    * installs them only when its build trusts this key's public half.
    */
   updateKeyFile?: string
+  /**
+   * Origins besides this server the app may show pictures from (users' avatars); default
+   * WeChat's picture hosts (KAVOLT_PICTURE_ORIGINS, a comma list).
+   */
+  pictureOrigins?: string[]
   /** how long `close` lets requests in flight finish; default 10 s */
   closeGraceMs?: number
 }
@@ -95,6 +100,16 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
 
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
 
+// An origin only: it goes into the app's policy as it is.
+const ORIGIN = /^https?:\/\/[a-z0-9.-]+(:(\d{1,5}|\*))?$/i
+
+function pictureOriginsOf(given: string[] | undefined, env: Record<string, string | undefined>): string[] | undefined {
+  const list = given ?? env.KAVOLT_PICTURE_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean)
+  const bad = list?.find((o) => !ORIGIN.test(o))
+  if (bad !== undefined) throw new Error(`KAVOLT_PICTURE_ORIGINS: "${bad}" is not an origin like https://pictures.example`)
+  return list
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const mode = opts.mode ?? 'demo'
   const now = opts.now ?? systemClock
@@ -125,7 +140,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       signGeneratedPackages(state, key)
       updatePublicKey = publicKeyText(key)
     }
-    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log })
+    const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, opts.env ?? process.env)
+    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
