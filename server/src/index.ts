@@ -50,6 +50,8 @@ export interface StartOptions {
    * WeChat's picture hosts (KAVOLT_PICTURE_ORIGINS, a comma list).
    */
   pictureOrigins?: string[]
+  /** where start-up warnings go; default stderr */
+  warn?: (line: string) => void
   /** how long `close` lets requests in flight finish; default 10 s */
   closeGraceMs?: number
 }
@@ -100,6 +102,12 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
 
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
 
+/** Only this machine can reach an address of these. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
+}
+
 // An origin only: it goes into the app's policy as it is.
 const ORIGIN = /^https?:\/\/[a-z0-9.-]+(:(\d{1,5}|\*))?$/i
 
@@ -145,6 +153,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
+    if (mode === 'demo' && !isLoopback(host)) {
+      const warn = opts.warn ?? ((line: string) => console.error(line))
+      warn([
+        '',
+        '!!! WARNING: demo mode is listening on ' + host + ', not only on this machine.',
+        '!!! Anyone who can reach it can read every SMS code (/dev/outbox), pay task steps (/dev/complete-step),',
+        '!!! change the update offer (/dev/update-offer) and log in as the demo users. Use it on a trusted network only,',
+        '!!! or listen on 127.0.0.1 (KAVOLT_HOST / --host).',
+        '',
+      ].join('\n'))
+    }
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     // Demo: links point where the server was started (set KAVOLT_PUBLIC_URL for other devices).
     if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url

@@ -73,3 +73,16 @@ describe('answers Node gives to requests it cannot read', () => {
     expect(h['strict-transport-security']).toBeDefined()
   })
 })
+
+describe('demo mode on an address other machines reach', () => {
+  it.each([
+    ['0.0.0.0', true],
+    ['127.0.0.1', false],
+    ['::1', false],
+  ])('listening on %s warns loudly that the dev routes are open: %s', async (host, warned) => {
+    const lines: string[] = []
+    const s = await startTestServer({ host, warn: (l) => lines.push(l) })
+    await s.close()
+    expect(lines.some((l) => l.includes('WARNING') && l.includes('/dev/outbox'))).toBe(warned)
+  })
+})
