@@ -8,7 +8,7 @@ import { defaultSettings, settingsFromEnv, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
 import type { ServerState } from './endpoint.ts'
 import { maskMobile } from './accounts.ts'
-import { demoSigningKey, publicKeyText, signGeneratedPackages } from './updates.ts'
+import { demoSigningKey, publicKeyText, servePackagesFrom, signGeneratedPackages } from './updates.ts'
 
 export type { Adapters, OneTapToken, OneTapVerifier, SmsSender, WechatOAuth } from './adapters.ts'
 export { oneTapSign } from './adapters.ts'
@@ -141,6 +141,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       packages: new Map(),
     }
     let updatePublicKey: string | undefined
+    const packagesDir = (opts.env ?? process.env).KAVOLT_UPDATES_DIR
+    if (packagesDir) servePackagesFrom(state, packagesDir)
     // Production packages are signed away from the server (npm run sign-update); only the
     // demo signs its own stand-ins, with a key of its data folder.
     if (mode === 'demo') {

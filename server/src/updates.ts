@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { ServerState } from './endpoint.ts'
 import type { UpdateOffer } from './settings.ts'
 
@@ -61,6 +61,15 @@ export function demoSigningKey(file: string): KeyObject {
 
 // Kept beside the state rather than in it: only the generated demo packages are signed here.
 const signers = new WeakMap<ServerState, KeyObject>()
+const folders = new WeakMap<ServerState, string>()
+
+/**
+ * Packages are taken from `dir` where it holds one (`kavolt-<version>.wgt` / `.apk`, with the
+ * `.sig` that `npm run sign-update` made beside it), before any is generated.
+ */
+export function servePackagesFrom(state: ServerState, dir: string): void {
+  folders.set(state, dir)
+}
 
 /** Generated packages of this server are signed with `key` from now on. */
 export function signGeneratedPackages(state: ServerState, key: KeyObject): void {
@@ -75,6 +84,17 @@ export function signGeneratedPackages(state: ServerState, key: KeyObject): void 
 export function packageFor(state: ServerState, offer: UpdateOffer): { file: string; sha256: string } {
   const file = `kavolt-${offer.app_ver}.${offer.type === 1 ? 'apk' : 'wgt'}`
   let pkg = state.packages.get(file)
+  const dir = folders.get(state)
+  // The version was checked to be dotted numbers, so the name stays inside the folder.
+  if (!pkg && dir && existsSync(join(dir, file))) {
+    const body = readFileSync(join(dir, file))
+    pkg = { body, sha256: sha256Hex(body) }
+    state.packages.set(file, pkg)
+    if (existsSync(join(dir, `${file}.sig`))) {
+      const sig = readFileSync(join(dir, `${file}.sig`))
+      state.packages.set(`${file}.sig`, { body: sig, sha256: sha256Hex(sig) })
+    }
+  }
   if (!pkg) {
     const body = Buffer.from(`KAVOLT UPDATE PACKAGE\nversion=${offer.app_ver}\ntype=${offer.type}\n${offer.fix_remark}\n`, 'utf8')
     pkg = { body, sha256: sha256Hex(body) }

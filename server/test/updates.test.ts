@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -63,6 +63,25 @@ describe('npm run sign-update', () => {
     signUpdate(['--version', '1.1.0', pkg], { KAVOLT_UPDATE_SIGNING_KEY: privateKey.export({ format: 'pem', type: 'pkcs8' }) as string }, () => {})
     const pub = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64')
     expect(await verifies(readFileSync(pkg), '1.1.0', readFileSync(`${pkg}.sig`, 'utf8'), pub)).toBe(true)
+  })
+
+  it('the server offers a package signed this way from its packages folder, signature beside it', async () => {
+    const dir = join(scratch, 'packages')
+    mkdirSync(dir)
+    const keyFile = join(scratch, 'release-2.pem')
+    run('--new-key', keyFile)
+    const pub = lines.pop()!.replace('VITE_UPDATE_KEYS=', '')
+    writeFileSync(join(dir, 'kavolt-2.0.0.wgt'), 'the real web package')
+    run('--key', keyFile, '--version', '2.0.0', join(dir, 'kavolt-2.0.0.wgt'))
+    const t = await startTestServer({ env: { KAVOLT_UPDATES_DIR: dir, KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '2' } })
+    try {
+      const r = await t.api.call<{ stage: { url: string; sha256: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
+      const body = new Uint8Array(await (await fetch(r.data.stage.url)).arrayBuffer())
+      expect(Buffer.from(body).toString()).toBe('the real web package')
+      expect(await verifies(body, '2.0.0', await (await fetch(`${r.data.stage.url}.sig`)).text(), pub)).toBe(true)
+    } finally {
+      await t.close()
+    }
   })
 
   it.each([
