@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pictures, precompress, stylesAfterFirstPaint } from './scripts/buildAssets.ts'
+import { ownIconFont } from './scripts/iconFont.ts'
 
 export default defineConfig({
   // Absolute: a screen opened by its address (/pages/ucenter/ucenter) still finds the assets; the shells serve from their root too.
@@ -15,6 +16,7 @@ export default defineConfig({
       dts: 'src/components.d.ts',
       dirs: [],
     }),
+    ownIconFont(),
     stylesAfterFirstPaint(),
     // Pictures drawn smaller than they are, in pixels of a 750-wide screen.
     pictures({ 'static/guide/jump_Btn.png': { width: 300, height: 82 } }),

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer } from '../server/src/index.ts'
 import { pageOf } from './gestures'
-import { E2E_DIST } from './paths'
+import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
 
 export { expect }
 
@@ -130,13 +130,16 @@ export class Kavolt {
 
 type ServerSettings = NonNullable<Parameters<typeof startServer>[0]['settings']>
 
-export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings }>({
+export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings; pictureOrigins: string[] | undefined }>({
   /** Server settings of a road (`test.use({ serverSettings: { … } })`), e.g. a lower limit. */
   serverSettings: [{}, { option: true }],
-  kavolt: async ({ page, serverSettings }, use) => {
+  /** Origins the app may show pictures from besides its server (default: the server's default). */
+  pictureOrigins: [undefined, { option: true }],
+  kavolt: async ({ page, serverSettings, pictureOrigins }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
     const server = await startServer({
       port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false, settings: serverSettings,
+      updateKeyFile: E2E_UPDATE_KEY, pictureOrigins,
     })
     try {
       await use(new Kavolt(page, server))

@@ -85,6 +85,8 @@ async function savePoster(page: Page, poster: ReturnType<Page['locator']>) {
 
 // Road: apprentice centre → "专属海报 邀请徒弟" → the poster → "保 存" → a PNG whose code scans to the invitation link.
 test.describe('share poster', () => {
+  // The avatar hosts of this road stand in for WeChat's picture hosts.
+  test.use({ pictureOrigins: ['http://127.0.0.1:*'] })
   for (const avatar of ['same origin', 'another origin that allows reading', 'another origin that refuses'] as const) {
     test(`saves a PNG whose QR code is the invitation link (avatar on ${avatar})`, async ({ kavolt, page }) => {
       const host = avatar === 'same origin' ? undefined : await avatarHost(avatar === 'another origin that allows reading')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 
@@ -59,4 +60,30 @@ test('on an iPhone a whole-app update opens the App Store page and keeps the dia
   await store.close()
   await expect(dialog.getByRole('button', { name: '开始更新' })).toBeVisible()
   expect(packages).toEqual([])
+})
+
+// Road: whoever controls the version answer swaps the package and vouches for it with its digest; the signature does not hold.
+test('a package swapped on the way is refused with "安装升级包失败" and the app goes on with the running version', async ({ kavolt, page }) => {
+  await kavolt.skipGuide()
+  await kavolt.offerUpdate({ app_ver: '1.1.0', fix_remark: '修复若干问题', type: 2 })
+  const evil = Buffer.from('KAVOLT UPDATE PACKAGE\nversion=1.1.0\ntype=2\n<script>steal()</script>\n')
+  await page.route('**/api/config/getVerConfig*', async (route) => {
+    const answer = await (await route.fetch()).json()
+    answer.data.stage.sha256 = createHash('sha256').update(evil).digest('hex')
+    await route.fulfill({ json: answer })
+  })
+  await page.route('**/updates/kavolt-1.1.0.wgt', (route) => route.fulfill({ body: evil, contentType: 'application/octet-stream' }))
+  await kavolt.open('?device=android')
+
+  const dialog = page.locator('.kv-popup[data-popup="hotfix_dlg"]')
+  await expect(dialog).toBeVisible()
+  const sig = page.waitForResponse((r) => r.url().includes('/updates/kavolt-1.1.0.wgt.sig'))
+  let reloaded = false
+  page.on('load', () => (reloaded = true))
+  await dialog.getByRole('button', { name: '开始更新' }).tap()
+  expect((await sig).status()).toBe(200)
+  await expect(page.getByText('安装升级包失败')).toBeVisible()
+  await expect(dialog).toBeHidden()
+  expect(reloaded).toBe(false)
+  expect(await page.evaluate(() => localStorage.getItem('kavolt.web.installedVersion'))).toBeNull()
 })

@@ -1,8 +1,9 @@
 // npm start: builds the app for the local server, then serves it with the demo API.
 // Flags go on to the server (e.g. --reset for a fresh database); --skip-build reuses dist/.
 import { spawn } from 'node:child_process'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { START_BUILD_ENV } from './startBuild.mjs'
+import { START_BUILD_ENV, demoUpdatePublicKey } from './startBuild.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
@@ -30,7 +31,10 @@ function run(argv, env) {
 
 if (!skipBuild) {
   console.log('Building the app (test build, API at /api/)…')
-  const code = await run(['node_modules/vite/bin/vite.js', 'build'], { ...process.env, ...START_BUILD_ENV })
+  // The demo server signs its update packages with the key of its data folder; the build trusts it.
+  const keyFile = process.env.KAVOLT_UPDATE_KEY_FILE ? resolve(root, process.env.KAVOLT_UPDATE_KEY_FILE) : join(resolve(root, process.env.KAVOLT_DATA_DIR ?? 'data'), 'update-key.pem')
+  const env = { ...process.env, ...START_BUILD_ENV, VITE_UPDATE_KEYS: demoUpdatePublicKey(keyFile) }
+  const code = await run(['node_modules/vite/bin/vite.js', 'build'], env)
   if (stoppedBy) process.exit(1)
   if (code !== 0) {
     console.error('The app did not build; the server was not started.')

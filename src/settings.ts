@@ -39,6 +39,13 @@ export interface Settings {
   appStoreUrl: string
   /** Endpoints ("controller/action") that a scanned or banner link may send a prize request to. */
   prizeEndpoints: string[]
+  /**
+   * Ed25519 public keys (Base64 of the 32 bytes) an update package must be signed with;
+   * one, or two while the signing key is rotated.
+   */
+  updateKeys: string[]
+  /** Hosts update packages may come from (https only); the app's own origin always may. */
+  updateHosts: string[]
   /** Device the browser build pretends to be, unless the page's query says otherwise. */
   device: DeviceSimulation
   /** Where the app itself was loaded from; unset in tests (and where there is no page). */
@@ -57,6 +64,15 @@ const flag = (env: Env, name: string, fallback: boolean): boolean => {
   if (value === undefined || value === '') return fallback
   return value === true || value === 'true' || value === '1'
 }
+
+const list = (env: Env, name: string, fallback: string): string[] =>
+  text(env, name, fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+
+// The release signing key's public half; its private half never enters the repository.
+const RELEASE_UPDATE_KEY = 'UzwW1t+4DI5aUc5gKOySQM4ILN/a18q5dg9obQMqZms='
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`)
 
@@ -86,10 +102,9 @@ export function readSettings(env: Env, pageUrl?: string): Settings {
     serviceQQ: text(env, 'VITE_SERVICE_QQ', '800800800'),
     serviceDomain: text(env, 'VITE_SERVICE_DOMAIN', 'kavolt.app'),
     appStoreUrl: text(env, 'VITE_APP_STORE_URL', 'https://apps.apple.com/app/id6739002026'),
-    prizeEndpoints: text(env, 'VITE_PRIZE_ENDPOINTS', 'active/scanPrize,active/bannerPrize,active/monthSaoCodePrize')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    prizeEndpoints: list(env, 'VITE_PRIZE_ENDPOINTS', 'active/scanPrize,active/bannerPrize,active/monthSaoCodePrize'),
+    updateKeys: list(env, 'VITE_UPDATE_KEYS', RELEASE_UPDATE_KEY),
+    updateHosts: list(env, 'VITE_UPDATE_HOSTS', `${new URL(prodBaseUrl).host},cdn.kavolt.app`).map((h) => h.toLowerCase()),
     device: {
       platform: text(env, 'VITE_DEVICE', 'android'),
       model: text(env, 'VITE_DEVICE_MODEL', ''),

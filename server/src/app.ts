@@ -22,7 +22,7 @@ import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
-import { registerHeaders, securityHeaders } from './headers.ts'
+import { createSecurityHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -35,6 +35,8 @@ export interface AppDeps {
   staticDir?: string
   /** where the request log's JSON lines go; undefined = failures only, on stderr */
   log?: (line: string) => void
+  /** origins besides this one the app may show pictures from (avatars); default WeChat's */
+  pictureOrigins?: readonly string[]
 }
 
 type Answer = Envelope<unknown>
@@ -156,6 +158,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const isApi = (url: string) => url.startsWith('/api/')
 
   const s = d.settings
+  const headers = createSecurityHeaders({ pictureOrigins: d.pictureOrigins })
   // Headers must fit in the whole request's time; Node refuses it the other way round.
   const headersTimeout = Math.min(s.headersTimeoutMs, s.requestTimeoutMs)
   const app = Fastify({
@@ -173,16 +176,17 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     // Idle sockets close at once; requests in flight are answered first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    clientErrorHandler: headers.clientError,
     frameworkErrors(_err, req, res) {
       const reply = res as unknown as FastifyReply
       // These are refused before the hooks run.
-      securityHeaders(req.url, reply)
+      headers.set(req.url, reply)
       if (isApi(req.url)) void reply.code(200).send(unreadable(E.UNREADABLE))
       else void reply.code(400).type('text/plain').send('Bad request')
     },
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  registerHeaders(app)
+  headers.register(app)
   // Behind a proxy every socket comes from the proxy; it caps connections itself.
   if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
   // Answers made per request are compressed quickly; the built app's files come compressed

@@ -1,24 +1,28 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import http, { type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 type Directives = Record<string, string[]>
 
+/** Where users' avatars live besides this server (WeChat's picture hosts). */
+export const DEFAULT_PICTURE_ORIGINS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn']
+
 /**
- * The built app. Pictures may come from anywhere on the web (avatars, task icons); the web
- * viewer frames outside pages; the poster and the scanner draw from blob:/data: pictures
- * and may run a worker; the API is on the same origin. Nothing may frame the app or post
- * a form from it.
+ * The built app. Its pictures are this server's (task icons, banners, artwork), data: and
+ * blob: pictures the poster and the scanner make, and avatars on `pictureOrigins`; the web
+ * viewer frames outside pages; the scanner may run a worker; the API is on the same
+ * origin. Nothing may frame the app or post a form from it.
  */
-const APP: Directives = {
+const app = (pictureOrigins: readonly string[]): Directives => ({
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
-  // the rules' rich text keeps style attributes
+  // the rules' rich text keeps a few text styles
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-  // Vant's icon font is inline; Chromium checks its CDN fallback against the policy all the same.
-  'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+  'img-src': ["'self'", 'data:', 'blob:', ...pictureOrigins],
+  // Vant's icon font is inline in our own style sheet (the build drops its CDN fallback).
+  'font-src': ["'self'", 'data:'],
   'media-src': ["'self'", 'blob:'],
   'worker-src': ["'self'", 'blob:'],
   // blob: downloads the app made itself (an update package it reads back)
@@ -28,7 +32,7 @@ const APP: Directives = {
   'base-uri': ["'none'"],
   'form-action': ["'none'"],
   'frame-ancestors': ["'none'"],
-}
+})
 
 /** The app inside the phone shells, which may show this server's pages in its viewer. */
 const SHELLS = ['capacitor://localhost', 'https://localhost', 'http://localhost']
@@ -53,6 +57,16 @@ const API: Directives = {
 
 const PAGE_RE = /^\/(?:invite\.html|agreement\.html|pages-demo\/|games\/|trial\/)/
 
+/**
+ * Nothing of ours uses these devices and features; the app's scanner uses the camera, and
+ * no page it frames may.
+ */
+function permissionsPolicy(camera: boolean): string {
+  const none = ['accelerometer', 'display-capture', 'encrypted-media', 'geolocation', 'gyroscope', 'hid', 'magnetometer',
+    'microphone', 'midi', 'payment', 'picture-in-picture', 'publickey-credentials-get', 'screen-wake-lock', 'serial', 'usb', 'xr-spatial-tracking']
+  return [`camera=${camera ? '(self)' : '()'}`, ...none.map((f) => `${f}=()`)].join(', ')
+}
+
 function profile(directives: Directives, framed: boolean, crossOrigin: boolean): HelmetOptions {
   return {
     // No upgrade-insecure-requests: the demo and the LAN run on plain http.
@@ -64,13 +78,7 @@ function profile(directives: Directives, framed: boolean, crossOrigin: boolean):
   }
 }
 
-const PROFILES = {
-  app: profile(APP, false, true),
-  page: profile(PAGE, true, true),
-  api: profile(API, false, false),
-}
-
-type Profile = keyof typeof PROFILES
+type Profile = 'app' | 'page' | 'api'
 
 export function profileOf(url: string): Profile {
   if (url.startsWith('/api/')) return 'api'
@@ -99,26 +107,52 @@ function headersOf(options: HelmetOptions): Written {
   return written
 }
 
-const WRITTEN: Record<Profile, Written> = {
-  app: headersOf(PROFILES.app),
-  page: headersOf(PROFILES.page),
-  api: headersOf(PROFILES.api),
+export interface SecurityHeaders {
+  /** The security headers of the kind of route `url` is; they go with the reply's own, which Node writes in one go. */
+  set(url: string, reply: FastifyReply): void
+  /**
+   * Security headers on every answer (also 404s and failures), by kind of route. Requests
+   * Fastify refuses before its hooks (an address it cannot decode) get them from `frameworkErrors`.
+   */
+  register(app: FastifyInstance): void
+  /** Answers requests Node itself cannot read (400, 431, 408), with the API's headers. */
+  clientError(err: NodeJS.ErrnoException, socket: Socket): void
 }
 
-/** The security headers of the kind of route `url` is; they go with the reply's own, which Node writes in one go. */
-export function securityHeaders(url: string, reply: FastifyReply): void {
-  const { set, removed } = WRITTEN[profileOf(url)]
-  reply.headers(set)
-  for (const name of removed) reply.removeHeader(name)
-}
+export function createSecurityHeaders(options: { pictureOrigins?: readonly string[] } = {}): SecurityHeaders {
+  const written: Record<Profile, Written> = {
+    app: headersOf(profile(app(options.pictureOrigins ?? DEFAULT_PICTURE_ORIGINS), false, true)),
+    page: headersOf(profile(PAGE, true, true)),
+    api: headersOf(profile(API, false, false)),
+  }
+  written.app.set['permissions-policy'] = permissionsPolicy(true)
+  written.page.set['permissions-policy'] = permissionsPolicy(false)
+  written.api.set['permissions-policy'] = permissionsPolicy(false)
+  const raw = Object.entries(written.api.set).map(([name, value]) => `${name}: ${value}\r\n`).join('')
 
-/**
- * Security headers on every answer (also 404s and failures), by kind of route. Requests
- * Fastify refuses before its hooks (an address it cannot decode) get them from `frameworkErrors`.
- */
-export function registerHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    securityHeaders(req.url, reply)
-    done()
-  })
+  function set(url: string, reply: FastifyReply): void {
+    const { set, removed } = written[profileOf(url)]
+    reply.headers(set)
+    for (const name of removed) reply.removeHeader(name)
+  }
+
+  return {
+    set,
+    register(fastify) {
+      fastify.addHook('onRequest', (req, reply, done) => {
+        set(req.url, reply)
+        done()
+      })
+    },
+    clientError(err, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+      const body = `${http.STATUS_CODES[status]}\n`
+      // Nothing of the request is read back: it could not be read.
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${raw}content-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`)
+      }
+      socket.destroy(err)
+    },
+  }
 }

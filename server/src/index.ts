@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
 import { openDb, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { buildApp } from './app.ts'
@@ -7,6 +8,7 @@ import { defaultSettings, settingsFromEnv, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
 import type { ServerState } from './endpoint.ts'
 import { maskMobile } from './accounts.ts'
+import { demoSigningKey, publicKeyText, servePackagesFrom, signGeneratedPackages } from './updates.ts'
 
 export type { Adapters, OneTapToken, OneTapVerifier, SmsSender, WechatOAuth } from './adapters.ts'
 export { oneTapSign } from './adapters.ts'
@@ -37,6 +39,19 @@ export interface StartOptions {
   env?: Record<string, string | undefined>
   /** required in production mode */
   adapters?: Partial<Adapters>
+  /**
+   * Demo mode: the Ed25519 key (PEM) that signs the generated update packages, made when
+   * missing; default `update-key.pem` beside the database (KAVOLT_UPDATE_KEY_FILE). The app
+   * installs them only when its build trusts this key's public half.
+   */
+  updateKeyFile?: string
+  /**
+   * Origins besides this server the app may show pictures from (users' avatars); default
+   * WeChat's picture hosts (KAVOLT_PICTURE_ORIGINS, a comma list).
+   */
+  pictureOrigins?: string[]
+  /** where start-up warnings go; default stderr */
+  warn?: (line: string) => void
   /** how long `close` lets requests in flight finish; default 10 s */
   closeGraceMs?: number
 }
@@ -50,6 +65,8 @@ export interface RunningServer {
   db: Db
   state: ServerState
   settings: Settings
+  /** Demo mode: the public key (Base64) the generated update packages are signed with */
+  updatePublicKey?: string
   close(): Promise<void>
 }
 
@@ -85,6 +102,22 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
 
 const WILDCARD = new Set(['0.0.0.0', '::', '[::]'])
 
+/** Only this machine can reach an address of these. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
+}
+
+// An origin only: it goes into the app's policy as it is.
+const ORIGIN = /^https?:\/\/[a-z0-9.-]+(:(\d{1,5}|\*))?$/i
+
+function pictureOriginsOf(given: string[] | undefined, env: Record<string, string | undefined>): string[] | undefined {
+  const list = given ?? env.KAVOLT_PICTURE_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean)
+  const bad = list?.find((o) => !ORIGIN.test(o))
+  if (bad !== undefined) throw new Error(`KAVOLT_PICTURE_ORIGINS: "${bad}" is not an origin like https://pictures.example`)
+  return list
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const mode = opts.mode ?? 'demo'
   const now = opts.now ?? systemClock
@@ -107,16 +140,38 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       update: settings.update,
       packages: new Map(),
     }
-    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log })
+    let updatePublicKey: string | undefined
+    const packagesDir = (opts.env ?? process.env).KAVOLT_UPDATES_DIR
+    if (packagesDir) servePackagesFrom(state, packagesDir)
+    // Production packages are signed away from the server (npm run sign-update); only the
+    // demo signs its own stand-ins, with a key of its data folder.
+    if (mode === 'demo') {
+      const key = demoSigningKey(opts.updateKeyFile ?? (opts.env ?? process.env).KAVOLT_UPDATE_KEY_FILE ?? join(dirname(opts.dbPath), 'update-key.pem'))
+      signGeneratedPackages(state, key)
+      updatePublicKey = publicKeyText(key)
+    }
+    const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, opts.env ?? process.env)
+    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
+    if (mode === 'demo' && !isLoopback(host)) {
+      const warn = opts.warn ?? ((line: string) => console.error(line))
+      warn([
+        '',
+        '!!! WARNING: demo mode is listening on ' + host + ', not only on this machine.',
+        '!!! Anyone who can reach it can read every SMS code (/dev/outbox), pay task steps (/dev/complete-step),',
+        '!!! change the update offer (/dev/update-offer) and log in as the demo users. Use it on a trusted network only,',
+        '!!! or listen on 127.0.0.1 (KAVOLT_HOST / --host).',
+        '',
+      ].join('\n'))
+    }
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     // Demo: links point where the server was started (set KAVOLT_PUBLIC_URL for other devices).
     if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
     let closing: Promise<void> | undefined
     return {
-      url, port, db, state, settings,
+      url, port, db, state, settings, updatePublicKey,
       // Every caller waits for the same close, so nobody goes on while the database is still open.
       close() {
         closing ??= (async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { nodesToHtml, richTextHtml, sanitizeHtml } from './richText'
+import { harmlessStyle, nodesToHtml, richTextHtml, sanitizeHtml } from './richText'
 
 /** Parses the cleaned HTML the way the view will show it. */
 function shown(html: string) {
@@ -60,6 +60,65 @@ describe('sanitizeHtml', () => {
   })
 })
 
+describe('styles', () => {
+  it.each([
+    ['colour, weight, size, alignment and margins', 'color: #c00; font-weight: bold; font-size: 16px; text-align: center; margin: 0 auto 12px', 'color:#c00;font-weight:bold;font-size:16px;text-align:center;margin:0 auto 12px'],
+    ['a plain background colour and rgb()', 'background-color: rgb(255, 240, 240); color: rgba(0,0,0,.8)', 'background-color:rgb(255, 240, 240);color:rgba(0,0,0,.8)'],
+    ['fixed positioning over the app', 'position: fixed; top: 0; left: 0; z-index: 99999', ''],
+    ['sticky and absolute positioning with insets', 'position:sticky;inset:0;transform:translate(0,-100px)', ''],
+    ['a box the size of the screen', 'width: 100vw; height: 100vh; min-height: 667px', ''],
+    ['a picture as background', 'background: url(https://evil.test/b.png); background-image: url(/static/a.png)', ''],
+    ['a background colour written as the shorthand', 'background: #fff', ''],
+    ['a size beyond bounds', 'font-size: 200px', ''],
+    ['text too small to read', 'font-size: 2px', ''],
+    ['negative margins that pull text over the app', 'margin-top: -500px; margin: -1em 0', ''],
+    ['margins beyond bounds', 'margin: 400px', ''],
+    ['an escape that hides a property', 'posi\\74ion: fixed; color: red', ''],
+    ['!important', 'color: red !important', ''],
+    ['a comment in a value', 'color: red/**/; font-weight: bold', ''],
+    ['keeps the harmless declarations beside a refused one', 'color: red; position: fixed; font-weight: 700', 'color:red;font-weight:700'],
+  ])('%s', (_name, style, kept) => {
+    expect(harmlessStyle(style)).toBe(kept)
+  })
+})
+
+describe('what a printed code may carry to the rules page', () => {
+  const place = { origins: ['http://127.0.0.1:8787', 'https://api.kavolt.app'], base: 'http://127.0.0.1:8787/' }
+  const overlay = `<div class="kv-popup van-overlay" id="app" style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:99999;background:#fff">
+    <h2 style="color:#c00;text-align:center">账户异常</h2><p>您的账户存在风险，请立即验证。</p>
+    <img src="https://evil.test/beacon.gif?u=1"><a href="https://evil.test/verify" style="display:block;background:#3F80CB">立即验证</a></div>
+    <style>.kv-page{display:none}</style>`
+
+  it('keeps its words but nothing that lays it over the app, styles the app or calls home', () => {
+    const box = shown(sanitizeHtml(overlay, place))
+    expect(box.textContent).toContain('账户异常')
+    expect(box.querySelector('style, [class], [id]')).toBeNull()
+    expect(box.querySelector('div')?.hasAttribute('style')).toBe(false)
+    expect(box.querySelector('h2')?.getAttribute('style')).toBe('color:#c00;text-align:center')
+    expect(box.querySelector('a')?.hasAttribute('style')).toBe(false)
+    expect(box.querySelector('img')?.hasAttribute('src')).toBe(false)
+  })
+
+  it.each([
+    ['the app’s own path', '/static/a.png', true],
+    ['the API server', 'https://api.kavolt.app/media/activity/act-1.jpg', true],
+    ['a data: picture', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['another site', 'https://evil.test/a.png', false],
+    ['another site without a scheme', '//evil.test/a.png', false],
+    ['another port of our host', 'http://127.0.0.1:9999/a.png', false],
+    ['a data: SVG', 'data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['credentials in the address', 'https://x@api.kavolt.app/a.png', false],
+  ])('a picture from %s is shown: %s', (_name, src, kept) => {
+    expect(shown(sanitizeHtml(`<img src="${src}" srcset="https://evil.test/2x.png 2x" alt="图">`, place)).querySelector('img')?.getAttribute('src') ?? null).toBe(kept ? src : null)
+  })
+
+  it('drops media and legacy attributes that fetch by themselves', () => {
+    const box = shown(sanitizeHtml('<table background="https://evil.test/t.png"><tr><td>1</td></tr></table><video poster="https://evil.test/p.png" src="https://evil.test/v.mp4"></video><audio src="https://evil.test/a.mp3"></audio>', place))
+    expect(box.querySelector('video, audio, [background], [poster]')).toBeNull()
+    expect(box.querySelector('td')?.textContent).toBe('1')
+  })
+})
+
 describe('rich-text nodes', () => {
   it('turn into the same elements, names and texts escaped', () => {
     const html = nodesToHtml([
@@ -68,7 +127,8 @@ describe('rich-text nodes', () => {
       { name: 'p', attrs: { 'x" onmouseover="alert(1)': 1, title: '"><script>' }, children: [{ type: 'text', text: '二' }] },
     ])
     const box = shown(sanitizeHtml(html))
-    expect(box.querySelector('div.rule')?.textContent).toBe('满<10>元 & "可提"')
+    expect(box.querySelector('div')?.textContent).toBe('满<10>元 & "可提"')
+    expect(box.querySelector('div')?.getAttributeNames()).toEqual(['style'])
     expect(box.querySelector('p')?.getAttribute('title')).toBe('"><script>')
     expect(box.querySelector('img, script')).toBeNull()
     expect(box.querySelector('p')?.getAttributeNames()).toEqual(['title'])

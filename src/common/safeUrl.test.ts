@@ -5,7 +5,10 @@ import { sanitizeHtml } from './richText'
 describe('isTrustedPackageUrl', () => {
   const app = 'http://127.0.0.1:8787/#/pages/home/index'
   it.each([
-    ['https anywhere', 'https://cdn.kavolt.app/kavolt-1.1.0.wgt', app, true],
+    ['https on a package host', 'https://cdn.kavolt.app/kavolt-1.1.0.wgt', app, true],
+    ['https on another host', 'https://cdn.attacker.test/kavolt-1.1.0.wgt', app, false],
+    ['https on a host that only starts like a package host', 'https://cdn.kavolt.app.attacker.test/x.wgt', app, false],
+    ['https on a package host but another port', 'https://cdn.kavolt.app:8443/x.wgt', app, false],
     ['the app’s own origin', 'http://127.0.0.1:8787/updates/kavolt-1.1.0.wgt', app, true],
     ['a path on the app’s own origin', '/updates/kavolt-1.1.0.wgt', app, true],
     ['plain http elsewhere', 'http://cdn.kavolt.app/kavolt-1.1.0.wgt', app, false],
@@ -18,7 +21,7 @@ describe('isTrustedPackageUrl', () => {
     ['an empty text', '', app, false],
     ['no text', undefined, app, false],
   ])('%s', (_name, url, appHref, trusted) => {
-    expect(isTrustedPackageUrl(url, appHref)).toBe(trusted)
+    expect(isTrustedPackageUrl(url, appHref, ['cdn.kavolt.app'])).toBe(trusted)
   })
 
   it('http and https only count as web addresses', () => {

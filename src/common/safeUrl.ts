@@ -23,10 +23,10 @@ export function isWebUrl(text: unknown): text is string {
 }
 
 /**
- * Update packages come only over https, or from the app's own origin (`appHref`, the
- * reference server in a browser build).
+ * Update packages come only over https from one of `hosts`, or from the app's own origin
+ * (`appHref`, the reference server in a browser build).
  */
-export function isTrustedPackageUrl(text: unknown, appHref: string | undefined): boolean {
+export function isTrustedPackageUrl(text: unknown, appHref: string | undefined, hosts: readonly string[]): boolean {
   if (typeof text !== 'string' || text.trim() === '') return false
   let base: URL | undefined
   try {
@@ -40,6 +40,23 @@ export function isTrustedPackageUrl(text: unknown, appHref: string | undefined):
   } catch {
     return false
   }
-  if (url.protocol === 'https:') return true
+  if (url.protocol === 'https:' && url.username === '' && url.password === '' && hosts.includes(url.host)) return true
   return base !== undefined && WEB_SCHEMES.has(base.protocol) && url.origin === base.origin
+}
+
+/**
+ * The app's own origins: the page it was loaded from and its API server (`reqUrl` may be a
+ * path on that page's server).
+ */
+export function ownOrigins(appHref: string | undefined, reqUrl: string): string[] {
+  const origins = new Set<string>()
+  for (const address of [appHref, reqUrl]) {
+    try {
+      const url = new URL(address ?? '', appHref)
+      if (url.origin !== 'null') origins.add(url.origin)
+    } catch {
+      // not an address: no origin of ours
+    }
+  }
+  return [...origins]
 }

@@ -29,9 +29,9 @@ describe('rules page', () => {
   })
 
   it('shows rich-text nodes', () => {
-    const nodes = [{ name: 'p', attrs: { class: 'r' }, children: [{ type: 'text', text: '满10元可提' }] }]
+    const nodes = [{ name: 'p', attrs: { style: 'font-weight:bold' }, children: [{ type: 'text', text: '满10元可提' }] }]
     const { model } = open(route(encodeURIComponent(JSON.stringify(nodes))))
-    expect(model.state.html).toBe('<p class="r">满10元可提</p>')
+    expect(model.state.html).toBe('<p style="font-weight:bold">满10元可提</p>')
   })
 
   it.each([

@@ -3,13 +3,15 @@ import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
 import { richTextHtml } from '@/common/richText'
 import { openWebViewer, queryValue } from '@/common/navigation'
+import { ownOrigins } from '@/common/safeUrl'
 
 /** The rules page of an activity: the server's rich text, cleaned. */
 export function createActRuleModel(app: AppContext) {
+  const base = app.settings.appUrl
   const state = reactive({
-    /** HTML text or rich-text nodes, as the server sent them. */
+    /** HTML text or rich-text nodes, as the server sent them (or a printed code carried). */
     content: undefined as unknown,
-    html: computed((): string => richTextHtml(state.content)),
+    html: computed((): string => richTextHtml(state.content, { origins: ownOrigins(base, app.globalData.reqUrl), base })),
   })
 
   return {

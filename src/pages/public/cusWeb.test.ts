@@ -42,3 +42,18 @@ describe('web page viewer', () => {
     expect(model.state.loading).toBe(false)
   })
 })
+
+describe('whose page it is', () => {
+  it.each([
+    ['a page of another site says its host', 'https://verify.evil.test:8443/a', 'verify.evil.test:8443'],
+    ['a page of the app’s own server keeps the app’s title', 'http://127.0.0.1:8787/agreement.html', '首页'],
+    ['a page of the API server keeps the app’s title', 'https://api.kavolt.app/pages-demo/news.html', '首页'],
+    ['a page of a host that only starts like ours says its host', 'https://api.kavolt.app.evil.test/', 'api.kavolt.app.evil.test'],
+  ])('%s', (_name, address, title) => {
+    const t = createTestApp({ settings: { appUrl: 'http://127.0.0.1:8787/#/pages/home/index' } })
+    t.app.globalData.reqUrl = 'https://api.kavolt.app/'
+    t.fake.nav.push(`/pages/public/cusWeb?query=${encodeURIComponent(address)}`)
+    createCusWebModel(t.app).onLoad(t.fake.nav.top()!.query)
+    expect(t.fake.nav.top()!.title).toBe(title)
+  })
+})

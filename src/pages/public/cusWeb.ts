@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
-import { parseWebUrl } from '@/common/safeUrl'
+import { ownOrigins, parseWebUrl } from '@/common/safeUrl'
 
 export const PROGRESS_COLOR = '#FF3333'
 
@@ -26,6 +26,8 @@ export function createCusWebModel(app: AppContext) {
       }
       state.url = address.href
       state.loading = true
+      // A page from elsewhere says whose it is, so it cannot pass for one of the app's screens.
+      if (!ownOrigins(app.settings.appUrl, app.globalData.reqUrl).includes(address.origin)) app.platform.nav.setTitle(address.host)
     },
     onFrameLoad() {
       state.loading = false

@@ -1,11 +1,16 @@
-import { createHash } from 'node:crypto'
+import { createHash, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '@/testing/testApp'
 import type { DownloadOptions, DownloadResult } from '@/platform'
+import { publicKeyText, signPackage } from '../../../server/src/updates'
 import { createHotfixDlgModel, type UpdateInfo } from './hotfix_dlg'
 
 const PACKAGE = new TextEncoder().encode('KAVOLT UPDATE PACKAGE\nversion=1.1.0\n')
 const SHA = createHash('sha256').update(PACKAGE).digest('hex')
+const RELEASE = generateKeyPairSync('ed25519').privateKey
+const OTHER = generateKeyPairSync('ed25519').privateKey
+const sigText = (key = RELEASE, version = '1.1.0', body: Uint8Array = PACKAGE) => JSON.stringify(signPackage(key, version, body))
+const bytesOf = (text: string) => new TextEncoder().encode(text)
 
 const offer = (overrides: Partial<UpdateInfo> = {}): UpdateInfo => ({
   app_ver: '1.1.0',
@@ -17,16 +22,20 @@ const offer = (overrides: Partial<UpdateInfo> = {}): UpdateInfo => ({
 
 type Downloader = (options: DownloadOptions) => Promise<DownloadResult>
 
-const served: Downloader = async (options) => {
+/** A package host: the package at any address, its signature (`sig`) at the address + ".sig". */
+const hosting = (body: Uint8Array, sig: string | undefined): Downloader => async (options) => {
+  if (new URL(options.url).pathname.endsWith('.sig')) return sig === undefined ? { status: 404, path: '', bytes: new Uint8Array() } : { status: 200, path: 'blob:sig', bytes: bytesOf(sig) }
   options.onProgress?.(40)
   options.onProgress?.(100)
-  return { status: 200, path: 'blob:pkg-1', bytes: PACKAGE }
+  return { status: 200, path: 'blob:pkg-1', bytes: body }
 }
+const served = hosting(PACKAGE, sigText())
 
 const STORE = 'https://apps.apple.com/app/id100200300'
 
-function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloader = served, appStoreUrl = STORE) {
-  const t = createTestApp({ platform, settings: { appStoreUrl } })
+function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloader = served, { appStoreUrl = STORE, running = '1.0.0' } = {}) {
+  const t = createTestApp({ platform, settings: { appStoreUrl, updateKeys: [publicKeyText(OTHER), publicKeyText(RELEASE)] } })
+  t.app.globalData.version = running
   t.fake.http.downloadHandler = download
   const closed: unknown[] = []
   t.app.platform.events.on('closeSelf', (p) => closed.push(p))
@@ -73,8 +82,10 @@ describe('beginFix', () => {
   it('a whole new app on Android: download with progress, system installer, then the dialog closes', async () => {
     const seen: number[] = []
     const { model, fake, closed } = open('android', offer({ type: 1 }), async (o) => {
-      o.onProgress?.(35)
-      seen.push(model.state.progress)
+      if (o.onProgress) {
+        o.onProgress(35)
+        seen.push(model.state.progress)
+      }
       return served(o)
     })
     model.beginFix()
@@ -111,7 +122,7 @@ describe('beginFix', () => {
   })
 
   it('on iOS a store setting that is no web address is not opened', async () => {
-    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'https://apps.example/kavolt', sha256: '' } }), served, 'javascript:alert(1)')
+    const { model, fake } = open('ios', offer({ type: 1, stage: { url: 'https://apps.example/kavolt', sha256: '' } }), served, { appStoreUrl: 'javascript:alert(1)' })
     model.beginFix()
     await settle()
     expect(fake.opened).toEqual([])
@@ -150,6 +161,36 @@ describe('beginFix', () => {
     model.beginFix()
     await settle()
     expect(fake.restarts).toBe(1)
+  })
+
+  const TAMPERED = bytesOf('KAVOLT UPDATE PACKAGE\nversion=1.1.0\nevil\n')
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+  // The answer is the attacker's in each row: its digest always matches what is served.
+  it.each([
+    ['a package changed after signing', TAMPERED, sigText(), undefined, '1.0.0'],
+    ['a package signed by a key the build does not trust', PACKAGE, sigText(generateKeyPairSync('ed25519').privateKey), undefined, '1.0.0'],
+    ['an unsigned package', PACKAGE, undefined, undefined, '1.0.0'],
+    ['a signature for another version', PACKAGE, sigText(RELEASE, '1.0.9'), undefined, '1.0.0'],
+    ['an unreadable signature file', PACKAGE, 'not json', undefined, '1.0.0'],
+    ['a signed but older version than the one running', PACKAGE, sigText(), undefined, '1.2.0'],
+    ['an https address outside the package hosts', PACKAGE, sigText(), 'https://cdn.attacker.test/kavolt-1.1.0.wgt', '1.0.0'],
+  ])('%s is refused with "安装升级包失败", nothing installed', async (_name, body, sig, url, running) => {
+    const record = offer({ stage: { url: url ?? 'https://cdn.kavolt.app/kavolt-1.1.0.wgt', sha256: sha(body) } })
+    const { model, fake, closed } = open('android', record, hosting(body, sig), { running })
+    model.beginFix()
+    await settle()
+    expect(fake.ui.toasts()).toEqual(['安装升级包失败'])
+    expect(fake.installs).toEqual([])
+    expect(fake.restarts).toBe(0)
+    expect(closed).toEqual([{ name: 'hotfix_dlg' }])
+  })
+
+  it('fetches the signature from beside the package and installs with the second key of a rotation', async () => {
+    const { model, fake } = open('android', offer({ stage: { url: 'https://cdn.kavolt.app/p/kavolt-1.1.0.wgt?t=1', sha256: SHA } }))
+    model.beginFix()
+    await settle()
+    expect(fake.http.downloads.map((d) => d.url)).toEqual(['https://cdn.kavolt.app/p/kavolt-1.1.0.wgt?t=1', 'https://cdn.kavolt.app/p/kavolt-1.1.0.wgt.sig?t=1'])
+    expect(fake.installs).toEqual(['blob:pkg-1'])
   })
 
   it('a second tap while downloading starts nothing', () => {

@@ -3,6 +3,7 @@ import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
 import { networkTimeout } from '@/routes'
 import { isTrustedPackageUrl, isWebUrl } from '@/common/safeUrl'
+import { isLaterVersion, isSignedPackage, publicKeysOf } from '@/common/updateSignature'
 
 /** The update record of the version check; every member may be missing. */
 export interface UpdateInfo {
@@ -83,15 +84,34 @@ export function createHotfixDlgModel(app: AppContext) {
     holdBackKey()
   }
 
-  async function install(type: number, path: string, bytes: Uint8Array, expected: string) {
+  /** The signature file served beside the package; undefined when there is none to read. */
+  async function signatureOf(url: string): Promise<string | undefined> {
+    const at = new URL(url, app.settings.appUrl)
+    at.pathname += '.sig'
+    at.hash = ''
+    try {
+      const result = await http.download({ url: at.href, timeout: networkTimeout.downloadFile })
+      return result.status === 200 ? new TextDecoder().decode(result.bytes) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  async function install(type: number, url: string, path: string, bytes: Uint8Array, expected: string) {
+    const version = typeof state.infos.app_ver === 'string' ? state.infos.app_ver : ''
     let digest: string
+    let signed: boolean
     try {
       digest = await sha256Hex(bytes)
+      const signature = await signatureOf(url)
+      // Signed as the version on offer by a key of this build, and no step back.
+      signed = signature !== undefined && isLaterVersion(version, g.version)
+        && (await isSignedPackage(bytes, version, signature, publicKeysOf(app.settings.updateKeys)))
     } catch {
       return installFailed()
     }
     if (!alive) return
-    if (digest !== expected) return installFailed()
+    if (digest !== expected || !signed) return installFailed()
     try {
       await installer.install(path)
     } catch {
@@ -118,7 +138,7 @@ export function createHotfixDlgModel(app: AppContext) {
 
     // Only a package from a trusted place that the version answer vouches for.
     const expected = typeof stage?.sha256 === 'string' ? stage.sha256.toLowerCase() : ''
-    if (!isTrustedPackageUrl(url, app.settings.appUrl) || !SHA256_HEX.test(expected)) return installFailed()
+    if (!isTrustedPackageUrl(url, app.settings.appUrl, app.settings.updateHosts) || !SHA256_HEX.test(expected)) return installFailed()
 
     state.downloading = false
     state.progress = 0
@@ -134,7 +154,7 @@ export function createHotfixDlgModel(app: AppContext) {
         (result) => {
           if (!alive) return
           if (result.status !== 200) return downloadFailed()
-          return install(type, result.path, result.bytes, expected)
+          return install(type, url as string, result.path, result.bytes, expected)
         },
         downloadFailed,
       )
