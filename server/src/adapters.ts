@@ -73,7 +73,7 @@ export interface DemoOneTapOptions {
   maxSkewMs: number
   now: Clock
   /** records `randoms`; false when it was seen before */
-  firstUse(randoms: string, now: number): boolean
+  firstUse(randoms: string, now: number): boolean | Promise<boolean>
 }
 
 /**
@@ -96,7 +96,7 @@ export function demoOneTap(o: DemoOneTapOptions): OneTapVerifier {
       const m = /^demo\.(\d{11})\.[0-9a-f]{8,128}$/.exec(t.accessToken)
       if (!m || !t.randoms) return null
       // Last, so a forged or stale token cannot use up someone's randoms.
-      if (!o.firstUse(t.randoms, now)) return null
+      if (!(await o.firstUse(t.randoms, now))) return null
       return { mobile: m[1]! }
     },
   }

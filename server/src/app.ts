@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
-import type { Db } from './db/index.ts'
+import type { Sql } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import { trustProxyOption, type Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
@@ -27,7 +27,7 @@ import { registerHeaders, securityHeaders } from './headers.ts'
 export const BODY_LIMIT = 64 * 1024
 
 export interface AppDeps {
-  db: Db
+  sql: Sql
   settings: Settings
   now: Clock
   adapters: Adapters
@@ -114,7 +114,7 @@ export function cacheControlOf(root: string, path: string): string {
 
 /** What a handler gets of its request. */
 class RequestCtx implements Ctx {
-  readonly db: Db
+  readonly sql: Sql
   readonly settings: Settings
   readonly now: Clock
   readonly adapters: Adapters
@@ -128,7 +128,7 @@ class RequestCtx implements Ctx {
   #address: string | undefined
 
   constructor(d: AppDeps, req: FastifyRequest, params: Params, uid: number, session: string, deviceId: string) {
-    this.db = d.db
+    this.sql = d.sql
     this.settings = d.settings
     this.now = d.now
     this.adapters = d.adapters
@@ -257,12 +257,12 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
         if (ep.auth) {
           const bodyUid = wholeOf(body.uid)
           const olkey = typeof body.olkey === 'string' ? body.olkey : ''
-          if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) refused = E.NOT_LOGGED_IN
+          if (bodyUid === undefined || !(await sessionUid(d.sql, bodyUid, olkey, d.now(), d.settings))) refused = E.NOT_LOGGED_IN
           else if (actsForOther(params.uid, bodyUid)) refused = E.OTHER_USER
           else {
             uid = bodyUid
             session = hashKey(olkey)
-            recordDevice(d.db, uid, deviceId, d.now())
+            await recordDevice(d.sql, uid, deviceId, d.now())
           }
         }
         if (refused) env = refusal(refused)
@@ -283,7 +283,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   )
 
-  registerWeb(app, { db: d.db, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
+  registerWeb(app, { sql: d.sql, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)
