@@ -56,11 +56,12 @@ async function emptyPgDatabase(): Promise<string> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kavolt-instances-'))
-  const where = onPostgres ? { KAVOLT_DATABASE_URL: await emptyPgDatabase() } : { KAVOLT_DATA_DIR: dir }
+  const pgUrl = onPostgres ? await emptyPgDatabase() : undefined
+  const where: Record<string, string> = pgUrl ? { KAVOLT_DATABASE_URL: pgUrl } : { KAVOLT_DATA_DIR: dir }
   // All at once on a database nobody has migrated or seeded yet.
   instances = await Promise.all([1, 2, 3].map(() => startInstance({ ...env, ...where })))
   apis = instances.map((i) => new AppClient(i.url))
-  db = onPostgres ? new PostgresSql(where.KAVOLT_DATABASE_URL!, { max: 2 }) : new SqliteSql(join(dir, 'kavolt.sqlite'))
+  db = pgUrl ? new PostgresSql(pgUrl, { max: 2 }) : new SqliteSql(join(dir, 'kavolt.sqlite'))
   // Made before the SMS budget is spent.
   killed = await Promise.all([1, 2, 3].map(() => phoneUser(1_000)))
 }, 60_000)
