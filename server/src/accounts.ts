@@ -48,15 +48,16 @@ export interface Balances {
   fenAll: number
 }
 
-/** Balances and totals straight from the ledger. */
-export async function balances(q: Queryable, uid: number): Promise<Balances> {
-  const r = await q.get<Balances>(`
+const BALANCES = `
     SELECT COALESCE(SUM(coins), 0) AS coins,
            COALESCE(SUM(fen), 0) AS fen,
            COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND coins > 0 THEN coins END), 0) AS "coinsAll",
            COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND fen > 0 THEN fen END), 0) AS "fenAll"
-    FROM ledger WHERE uid = ?`, [uid])
-  return r!
+    FROM ledger WHERE uid = ?`
+
+/** Balances and totals straight from the ledger. */
+export async function balances(q: Queryable, uid: number): Promise<Balances> {
+  return (await q.get<Balances>(BALANCES, [uid]))!
 }
 
 /** Absolute address of a picture stored as a server path. */
@@ -65,20 +66,22 @@ export function absolute(origin: string, path: string): string {
 }
 
 export async function profile(q: Queryable, uid: number, origin: string): Promise<UserProfile | undefined> {
-  const u = await q.get<{ uid: number; uname: string; uface: string; wx_openid: string; wx_nikename: string }>(
-    'SELECT uid, uname, uface, wx_openid, wx_nikename FROM users WHERE uid = ?', [uid])
+  // One round trip: the user, the balances and the apprentices.
+  const u = await q.get<{ uid: number; uname: string; uface: string; wx_openid: string; wx_nikename: string; friends: number } & Balances>(
+    `SELECT u.uid, u.uname, u.uface, u.wx_openid, u.wx_nikename,
+            (SELECT COUNT(*) FROM users f WHERE f.master_uid = u.uid) AS friends,
+            b.coins, b.fen, b."coinsAll", b."fenAll"
+     FROM users u, (${BALANCES}) b WHERE u.uid = ?`, [uid, uid])
   if (!u) return undefined
-  const b = await balances(q, uid)
-  const friends = (await q.value<number>('SELECT COUNT(*) AS n FROM users WHERE master_uid = ?', [uid]))!
   return {
     uid: u.uid,
     uname: u.uname,
     uface: u.uface ? absolute(origin, u.uface) : '',
-    uchip: b.coins,
-    uchip_all: b.coinsAll,
-    money: b.fen / 100,
-    money_all: b.fenAll / 100,
-    friends_num: friends,
+    uchip: u.coins,
+    uchip_all: u.coinsAll,
+    money: u.fen / 100,
+    money_all: u.fenAll / 100,
+    friends_num: u.friends,
     wx_openid: u.wx_openid,
     wx_nikename: u.wx_nikename,
   }

@@ -33,11 +33,12 @@ export interface Adapters {
 }
 
 /** Demo SMS: the message goes to a development outbox that tests and the console read. */
-export function demoSms(store: (mobile: string, code: string, text: string) => void): SmsSender {
+export function demoSms(store: (mobile: string, code: string, text: string) => void | Promise<void>): SmsSender {
   return {
     demo: true,
+    // Sent once it is in the outbox, so that whoever reads the outbox after the answer finds it.
     async send(mobile, code) {
-      store(mobile, code, `【Kavolt】您的登录验证码是${code}，10分钟内有效。`)
+      await store(mobile, code, `【Kavolt】您的登录验证码是${code}，10分钟内有效。`)
     },
   }
 }

@@ -154,6 +154,7 @@ class RequestCtx implements Ctx {
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
+  const devicesSeen = new Set<string>()
 
   const s = d.settings
   // Headers must fit in the whole request's time; Node refuses it the other way round.
@@ -262,7 +263,13 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
           else {
             uid = bodyUid
             session = hashKey(olkey)
-            await recordDevice(d.sql, uid, deviceId, d.now())
+            // Written once per user and device; later requests of the pair only look in memory.
+            const pair = `${uid}:${deviceId}`
+            if (deviceId && !devicesSeen.has(pair)) {
+              await recordDevice(d.sql, uid, deviceId, d.now())
+              if (devicesSeen.size >= 10_000) devicesSeen.clear()
+              devicesSeen.add(pair)
+            }
           }
         }
         if (refused) env = refusal(refused)

@@ -116,18 +116,20 @@ describe('kept totals and counts', () => {
       await db.run('DELETE FROM task_steps WHERE id = ?', [added])
       await db.run("UPDATE tasks SET app_name = '附加任务2' WHERE task_id = 5002")
     })
-    expect(await listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
+    await expect.poll(() => listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
   })
 
   it('counts pages again when tasks come, go or change category', async () => {
     const db = t.server.sql
     const pagesOf = async (listType: string) => (await t.api.call('task', 'list', { list_type: listType, page: 1 })).page
     await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (6000, '新类', '', 1, '2', 0, '[]')")
-    const before = await pagesOf('2')
+    const before = Math.ceil((await db.value<number>("SELECT COUNT(*) AS n FROM tasks WHERE category = '2'"))! / 10)
+    await expect.poll(() => pagesOf('2')).toBe(before)
     for (let i = 1; i <= 10; i++) await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, 'n', '', 1, '2', 0, '[]')", [6000 + i])
-    expect(await pagesOf('2')).toBe(before + 1)
+    // On PostgreSQL kept pages go when the change is announced, a moment after it: polled.
+    await expect.poll(() => pagesOf('2')).toBe(before + 1)
     await db.run("UPDATE tasks SET category = '3' WHERE task_id BETWEEN 6001 AND 6010")
-    expect(await pagesOf('2')).toBe(before)
+    await expect.poll(() => pagesOf('2')).toBe(before)
     await db.run('DELETE FROM tasks WHERE task_id BETWEEN 6000 AND 6010')
     const counts = await db.all('SELECT list_type, n FROM task_counts ORDER BY list_type')
     const truth = await db.all("SELECT '0' AS list_type, COUNT(*) AS n FROM tasks UNION ALL SELECT category, COUNT(*) FROM tasks GROUP BY category ORDER BY list_type")
