@@ -1,16 +1,17 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import { setSetting, type Sql } from './db/index.ts'
+import { getSetting, setSetting, type Sql } from './db/index.ts'
 import type { ServerState } from './endpoint.ts'
 import { wholeOf } from './endpoint.ts'
-import type { Settings } from './settings.ts'
+import type { Settings, UpdateOffer } from './settings.ts'
 import { UPDATE_OFFER, VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
 import { iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
 import { findTask } from './controllers/task.ts'
 import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
+import { packageFor } from './updates.ts'
 
 export interface WebDeps {
   sql: Sql
@@ -121,7 +122,12 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
   })
 
   app.get<{ Params: { file: string } }>('/updates/:file', async (req, reply) => {
-    const pkg = d.state.packages.get(req.params.file)
+    let pkg = d.state.packages.get(req.params.file)
+    // Offered by another process: this one makes the package of the stored offer too.
+    if (!pkg) {
+      const offer = await getSetting<UpdateOffer>(sql, UPDATE_OFFER)
+      if (offer && packageFor(d.state, offer).file === req.params.file) pkg = d.state.packages.get(req.params.file)
+    }
     if (!pkg) return reply.code(404).send('Not found')
     return reply.type('application/octet-stream').header('content-length', pkg.body.length).send(pkg.body)
   })

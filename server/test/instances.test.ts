@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -32,6 +33,7 @@ let instances: Instance[] = []
 let apis: AppClient[] = []
 let n = 0
 let killed: Session[] = []
+let where: Record<string, string> = {}
 /** The next process, in turn: a client's calls land on all of them. */
 const next = () => apis[n++ % apis.length]!
 const many = <T>(count: number, f: (api: AppClient, i: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, i) => f(next(), i)))
@@ -57,7 +59,7 @@ async function emptyPgDatabase(): Promise<string> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kavolt-instances-'))
   const pgUrl = onPostgres ? await emptyPgDatabase() : undefined
-  const where: Record<string, string> = pgUrl ? { KAVOLT_DATABASE_URL: pgUrl } : { KAVOLT_DATA_DIR: dir }
+  where = pgUrl ? { KAVOLT_DATABASE_URL: pgUrl } : { KAVOLT_DATA_DIR: dir }
   // All at once on a database nobody has migrated or seeded yet.
   instances = await Promise.all([1, 2, 3].map(() => startInstance({ ...env, ...where })))
   apis = instances.map((i) => new AppClient(i.url))
@@ -171,6 +173,13 @@ describe('three processes over one database', () => {
     })
     expect(offer.status).toBe(200)
     for (const api of apis) expect((await api.call('config', 'getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('9.1.0')
+    // A process that has not answered an update check yet still serves the package.
+    const fresh = await startInstance({ ...env, ...where })
+    instances.push(fresh)
+    const { stage } = (await apis[0]!.call('config', 'getVerConfig', { app_ver: '1.0.0' })).data as { stage: { url: string; sha256: string } }
+    const got = await fetch(`${fresh.url}${new URL(stage.url).pathname}`)
+    expect(got.status).toBe(200)
+    expect(createHash('sha256').update(Buffer.from(await got.arrayBuffer())).digest('hex')).toBe(stage.sha256)
   })
 
   it('loses nothing it answered when one process is killed mid-withdrawal', async () => {

@@ -119,6 +119,23 @@ describe('kept totals and counts', () => {
     await expect.poll(() => listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
   })
 
+  it.skipIf(!onPostgres)('hears catalogue changes again after its listening connection was cut', async () => {
+    const db = t.server.sql
+    const first = async () => (await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })).data[0]!
+    const { task_id: id, app_name: name } = await first()
+    onTestFinished(async () => {
+      await db.run('UPDATE tasks SET app_name = ? WHERE task_id = ?', [name, id])
+    })
+    const listening = "FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'"
+    const [before] = await db.all<{ pid: number }>(`SELECT pid ${listening}`)
+    await db.run(`SELECT pg_terminate_backend(pid) ${listening}`)
+    // Listening again on a new connection; a page kept from now on must still hear the change.
+    await expect.poll(async () => (await db.all<{ pid: number }>(`SELECT pid ${listening}`)).filter((r) => r.pid !== before!.pid).length, { timeout: 5_000 }).toBe(1)
+    await first()
+    await db.run("UPDATE tasks SET app_name = '断线后改名' WHERE task_id = ?", [id])
+    await expect.poll(async () => (await first()).app_name, { timeout: 5_000 }).toBe('断线后改名')
+  })
+
   it('counts pages again when tasks come, go or change category', async () => {
     const db = t.server.sql
     const pagesOf = async (listType: string) => (await t.api.call('task', 'list', { list_type: listType, page: 1 })).page

@@ -151,23 +151,45 @@ export class PostgresSql implements Sql {
     let client: pg.Client | undefined
     let stopped = false
     let retry: NodeJS.Timeout | undefined
+    let again = false
     const connect = async (): Promise<void> => {
       const c = new pg.Client({ connectionString: this.#url })
+      let lost = false
+      const lose = () => {
+        if (lost) return
+        lost = true
+        if (client === c) client = undefined
+        void c.end().catch(() => {})
+        if (stopped) return
+        // Whatever was announced meanwhile is unknown, so everything kept starts afresh.
+        cb()
+        clearTimeout(retry)
+        retry = setTimeout(() => void connect().catch(() => {}), 500)
+      }
       c.on('notification', (m) => {
         if (m.channel === channel) cb()
       })
-      c.on('error', () => {
-        // Lost: whatever was announced meanwhile is unknown, so everyone starts afresh.
-        void c.end().catch(() => {})
-        if (stopped) return
-        cb()
-        retry = setTimeout(() => void connect().catch(() => {}), 500)
-      })
-      await c.connect()
-      await c.query(`LISTEN ${channel}`)
+      c.on('error', lose)
+      c.on('end', lose)
+      try {
+        await c.connect()
+        await c.query(`LISTEN ${channel}`)
+      } catch (e) {
+        lose()
+        throw e
+      }
       client = c
+      // Changes made while nobody listened are unknown too.
+      if (again) cb()
+      again = true
     }
-    await connect()
+    try {
+      await connect()
+    } catch (e) {
+      stopped = true
+      clearTimeout(retry)
+      throw e
+    }
     const stop = async () => {
       stopped = true
       clearTimeout(retry)
