@@ -2,7 +2,7 @@
 // Chromium is), one cluster in a temporary folder on a free loopback port, stopped and
 // removed at the end. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,8 +24,12 @@ export function ensurePostgres() {
   const isRoot = process.getuid?.() === 0
   if (!isRoot || !existsSync('/etc/debian_version')) return null
   console.log('PostgreSQL not found: installing the Debian package postgresql …')
-  // policy-rc.d-free containers would start the package's own cluster: keep it from starting.
-  execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive RUNLEVEL=1 apt-get install -y -qq postgresql >/dev/null'], { stdio: 'inherit' })
+  // The tests bring their own cluster: the package is told to make none of its own, which it
+  // would start and leave running.
+  // (a drop-in, which the package's createcluster.conf includes).
+  mkdirSync('/etc/postgresql-common/createcluster.d', { recursive: true })
+  writeFileSync('/etc/postgresql-common/createcluster.d/no-main-cluster.conf', 'create_main_cluster = false\n')
+  execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null'], { stdio: 'inherit' })
   return findPostgres()
 }
 
