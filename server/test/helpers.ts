@@ -132,7 +132,14 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
     smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
     ...opts.settings,
   }
-  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: pgDb?.url, now: clock.now, env: {}, ...opts, settings })
+  let server: RunningServer
+  try {
+    server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: pgDb?.url, now: clock.now, env: {}, ...opts, settings })
+  } catch (e) {
+    await pgDb?.drop()
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
   return {
     server,
     clock,
