@@ -24,9 +24,8 @@ export function ensurePostgres() {
   const isRoot = process.getuid?.() === 0
   if (!isRoot || !existsSync('/etc/debian_version')) return null
   console.log('PostgreSQL not found: installing the Debian package postgresql …')
-  // The tests bring their own cluster: the package is told to make none of its own, which it
-  // would start and leave running.
-  // (a drop-in, which the package's createcluster.conf includes).
+  // The tests bring their own cluster; the package would make and start one of its own and
+  // leave it running, so a drop-in (read by its createcluster.conf) tells it not to.
   mkdirSync('/etc/postgresql-common/createcluster.d', { recursive: true })
   writeFileSync('/etc/postgresql-common/createcluster.d/no-main-cluster.conf', 'create_main_cluster = false\n')
   execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null'], { stdio: 'inherit' })
