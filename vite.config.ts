@@ -36,10 +36,26 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
+      // The API tests again, on PostgreSQL; sockets, files and process ends do not depend on the database.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/{connections,static,shutdown}.test.ts'],
+          env: { KAVOLT_TEST_DB: 'postgres' },
+          globalSetup: ['server/test/pgSetup.ts'],
+        },
+      },
+    ],
   },
 })

@@ -44,7 +44,7 @@ if (args[0] === '--serve') {
       }
     }).immediate()
     const uid = db.prepare('SELECT MIN(uid) FROM users').pluck().get()
-    const keys = issueKeys(db, uid, Date.now(), 10)
+    const keys = await issueKeys(server.sql, uid, Date.now(), 10)
     process.stdout.write(JSON.stringify({ url: server.url, uid, olkey: keys.olkey, seededMs: Date.now() - started }) + '\n')
   } else {
     const { default: Fastify } = await import('fastify')

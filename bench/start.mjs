@@ -101,7 +101,7 @@ async function quiet(page, idleMs, maxMs) {
 async function load(kind) {
   const init = [[observe]]
   if (kind === 'returning') {
-    const keys = issueKeys(server.db, demoUid, Date.now(), 10)
+    const keys = await issueKeys(server.sql, demoUid, Date.now(), 10)
     // What a phone keeps from its earlier starts: the guide seen, its identifier, a fast-login key.
     init.push([seed, { launchFlag: true, deviceID: 'bench-phone-0001', fastLoginKey: { uid: demoUid, next_key: keys.next_key } }])
   }

@@ -1,11 +1,24 @@
-// The whole check: types, lint, unit and API tests, the phone projects, then the browser roads.
+// The whole check: types, lint, unit and API tests (on SQLite and on PostgreSQL), the phone
+// projects, then the browser roads.
 import { spawnSync } from 'node:child_process'
 import { ensureChromium } from './chromium.mjs'
+import { startCluster } from './pgCluster.mjs'
 
 const chromium = ensureChromium()
 if (!chromium) {
   console.error('Chromium is missing: install the Debian package "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH.')
   process.exit(1)
+}
+
+// One throwaway PostgreSQL for the whole run, stopped however the run ends.
+const cluster = await startCluster()
+const stop = () => cluster.stop()
+process.on('exit', stop)
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    stop()
+    process.exit(130)
+  })
 }
 
 const node = process.execPath
@@ -20,7 +33,7 @@ const steps = [
 
 for (const [name, [cmd, ...args]] of steps) {
   console.log(`\n▶ ${name}`)
-  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } })
+  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, KAVOLT_TEST_PG_URL: cluster.url } })
   if (run.status !== 0) {
     console.error(`\n✗ ${name} failed`)
     process.exit(run.status ?? 1)

@@ -1,10 +1,15 @@
-import type { Db } from './db/index.ts'
+import type { Queryable, Tx } from './db/index.ts'
 import type { UserProfile } from '../../contract/user.ts'
 
 /** Ledger kinds. Withdrawals are debits of their own kind and never count as earnings. */
 export const KIND = { TASK: 1, APPRENTICE: 2, COMMISSION: 4, ACTIVITY: 5, WITHDRAWAL: 9 } as const
 
 const FIRST_UID = 100001
+/** Held while one user's money, trials or steps change, in every process. */
+export const userLock = (uid: number): string => `kavolt:user:${uid}`
+
+/** Held while a user number is chosen; after every other lock of a path. */
+export const NEW_USER_LOCK = 'kavolt:new-user'
 
 export interface NewUser {
   mobile?: string | null
@@ -13,21 +18,22 @@ export interface NewUser {
 }
 
 /** Creates a user; ids start at 100001 so they read like account numbers. */
-export function createUser(db: Db, u: NewUser, now: number): number {
-  const max = db.prepare('SELECT MAX(uid) FROM users').pluck().get() as number | null
+export async function createUser(q: Tx, u: NewUser, now: number): Promise<number> {
+  // The next number is read and taken under one lock, so two processes never pick the same.
+  await q.lock(NEW_USER_LOCK)
+  const max = await q.value<number | null>('SELECT MAX(uid) FROM users')
   const uid = Math.max(max ?? 0, FIRST_UID - 1) + 1
-  db.prepare('INSERT INTO users (uid, mobile, uname, uface, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(uid, u.mobile ?? null, u.uname, u.uface ?? '', now)
+  await q.run('INSERT INTO users (uid, mobile, uname, uface, created_at) VALUES (?, ?, ?, ?, ?)', [uid, u.mobile ?? null, u.uname, u.uface ?? '', now])
   return uid
 }
 
 /** Guest accounts (login by device, test builds) earn but never withdraw. */
-export function isGuest(db: Db, uid: number): boolean {
-  return db.prepare('SELECT 1 FROM guest_accounts WHERE uid = ?').get(uid) !== undefined
+export async function isGuest(q: Queryable, uid: number): Promise<boolean> {
+  return (await q.get('SELECT 1 AS one FROM guest_accounts WHERE uid = ?', [uid])) !== undefined
 }
 
-export function userExists(db: Db, uid: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE uid = ?').get(uid) !== undefined
+export async function userExists(q: Queryable, uid: number): Promise<boolean> {
+  return (await q.get('SELECT 1 AS one FROM users WHERE uid = ?', [uid])) !== undefined
 }
 
 /** "138****8000": the display name of a phone account. */
@@ -42,15 +48,16 @@ export interface Balances {
   fenAll: number
 }
 
-/** Balances and totals straight from the ledger. */
-export function balances(db: Db, uid: number): Balances {
-  const r = db.prepare(`
+const BALANCES = `
     SELECT COALESCE(SUM(coins), 0) AS coins,
            COALESCE(SUM(fen), 0) AS fen,
-           COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND coins > 0 THEN coins END), 0) AS coinsAll,
-           COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND fen > 0 THEN fen END), 0) AS fenAll
-    FROM ledger WHERE uid = ?`).get(uid) as Balances
-  return r
+           COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND coins > 0 THEN coins END), 0) AS "coinsAll",
+           COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND fen > 0 THEN fen END), 0) AS "fenAll"
+    FROM ledger WHERE uid = ?`
+
+/** Balances and totals straight from the ledger. */
+export async function balances(q: Queryable, uid: number): Promise<Balances> {
+  return (await q.get<Balances>(BALANCES, [uid]))!
 }
 
 /** Absolute address of a picture stored as a server path. */
@@ -58,22 +65,23 @@ export function absolute(origin: string, path: string): string {
   return path.startsWith('/') ? origin + path : path
 }
 
-export function profile(db: Db, uid: number, origin: string): UserProfile | undefined {
-  const u = db.prepare('SELECT uid, uname, uface, wx_openid, wx_nikename FROM users WHERE uid = ?').get(uid) as
-    | { uid: number; uname: string; uface: string; wx_openid: string; wx_nikename: string }
-    | undefined
+export async function profile(q: Queryable, uid: number, origin: string): Promise<UserProfile | undefined> {
+  // One round trip: the user, the balances and the apprentices.
+  const u = await q.get<{ uid: number; uname: string; uface: string; wx_openid: string; wx_nikename: string; friends: number } & Balances>(
+    `SELECT u.uid, u.uname, u.uface, u.wx_openid, u.wx_nikename,
+            (SELECT COUNT(*) FROM users f WHERE f.master_uid = u.uid) AS friends,
+            b.coins, b.fen, b."coinsAll", b."fenAll"
+     FROM users u, (${BALANCES}) b WHERE u.uid = ?`, [uid, uid])
   if (!u) return undefined
-  const b = balances(db, uid)
-  const friends = db.prepare('SELECT COUNT(*) FROM users WHERE master_uid = ?').pluck().get(uid) as number
   return {
     uid: u.uid,
     uname: u.uname,
     uface: u.uface ? absolute(origin, u.uface) : '',
-    uchip: b.coins,
-    uchip_all: b.coinsAll,
-    money: b.fen / 100,
-    money_all: b.fenAll / 100,
-    friends_num: friends,
+    uchip: u.coins,
+    uchip_all: u.coinsAll,
+    money: u.fen / 100,
+    money_all: u.fenAll / 100,
+    friends_num: u.friends,
     wx_openid: u.wx_openid,
     wx_nikename: u.wx_nikename,
   }
@@ -92,18 +100,18 @@ export interface Entry {
 }
 
 /** Books one entry; false when an entry with the same `ref` exists already. */
-export function credit(db: Db, e: Entry, now: number): boolean {
+export async function credit(q: Queryable, e: Entry, now: number): Promise<boolean> {
   if (!Number.isInteger(e.coins ?? 0) || !Number.isInteger(e.fen ?? 0)) throw new Error('ledger amounts are whole coins and fen')
-  const r = db.prepare(`INSERT OR IGNORE INTO ledger (uid, kind, coins, fen, change_remark, remark, source_uid, ref, created_at)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(e.uid, e.kind, e.coins ?? 0, e.fen ?? 0, e.change_remark, e.remark ?? '', e.source_uid ?? null, e.ref ?? null, now)
-  return r.changes === 1
+  const changed = await q.run(`INSERT INTO ledger (uid, kind, coins, fen, change_remark, remark, source_uid, ref, created_at)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  [e.uid, e.kind, e.coins ?? 0, e.fen ?? 0, e.change_remark, e.remark ?? '', e.source_uid ?? null, e.ref ?? null, now])
+  return changed === 1
 }
 
 /** Remembers that `uid` was used on this device (the same-device rule of master binding). */
-export function recordDevice(db: Db, uid: number, deviceId: string, now: number): void {
+export async function recordDevice(q: Queryable, uid: number, deviceId: string, now: number): Promise<void> {
   if (!deviceId) return
-  db.prepare('INSERT OR IGNORE INTO user_devices (uid, device_id, first_seen) VALUES (?, ?, ?)').run(uid, deviceId, now)
+  await q.run('INSERT INTO user_devices (uid, device_id, first_seen) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [uid, deviceId, now])
 }
 
 /** Yuan amount for display: 68 fen → "0.68". */

@@ -33,11 +33,12 @@ export interface Adapters {
 }
 
 /** Demo SMS: the message goes to a development outbox that tests and the console read. */
-export function demoSms(store: (mobile: string, code: string, text: string) => void): SmsSender {
+export function demoSms(store: (mobile: string, code: string, text: string) => void | Promise<void>): SmsSender {
   return {
     demo: true,
+    // Sent once it is in the outbox, so that whoever reads the outbox after the answer finds it.
     async send(mobile, code) {
-      store(mobile, code, `【Kavolt】您的登录验证码是${code}，10分钟内有效。`)
+      await store(mobile, code, `【Kavolt】您的登录验证码是${code}，10分钟内有效。`)
     },
   }
 }
@@ -73,7 +74,7 @@ export interface DemoOneTapOptions {
   maxSkewMs: number
   now: Clock
   /** records `randoms`; false when it was seen before */
-  firstUse(randoms: string, now: number): boolean
+  firstUse(randoms: string, now: number): boolean | Promise<boolean>
 }
 
 /**
@@ -96,7 +97,7 @@ export function demoOneTap(o: DemoOneTapOptions): OneTapVerifier {
       const m = /^demo\.(\d{11})\.[0-9a-f]{8,128}$/.exec(t.accessToken)
       if (!m || !t.randoms) return null
       // Last, so a forged or stale token cannot use up someone's randoms.
-      if (!o.firstUse(t.randoms, now)) return null
+      if (!(await o.firstUse(t.randoms, now))) return null
       return { mobile: m[1]! }
     },
   }

@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
-import type { Db } from './db/index.ts'
+import type { Sql } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import { trustProxyOption, type Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
@@ -27,7 +27,7 @@ import { createSecurityHeaders } from './headers.ts'
 export const BODY_LIMIT = 64 * 1024
 
 export interface AppDeps {
-  db: Db
+  sql: Sql
   settings: Settings
   now: Clock
   adapters: Adapters
@@ -116,7 +116,7 @@ export function cacheControlOf(root: string, path: string): string {
 
 /** What a handler gets of its request. */
 class RequestCtx implements Ctx {
-  readonly db: Db
+  readonly sql: Sql
   readonly settings: Settings
   readonly now: Clock
   readonly adapters: Adapters
@@ -130,7 +130,7 @@ class RequestCtx implements Ctx {
   #address: string | undefined
 
   constructor(d: AppDeps, req: FastifyRequest, params: Params, uid: number, session: string, deviceId: string) {
-    this.db = d.db
+    this.sql = d.sql
     this.settings = d.settings
     this.now = d.now
     this.adapters = d.adapters
@@ -156,6 +156,7 @@ class RequestCtx implements Ctx {
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
+  const devicesSeen = new Set<string>()
 
   const s = d.settings
   const headers = createSecurityHeaders({ pictureOrigins: d.pictureOrigins })
@@ -261,12 +262,18 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
         if (ep.auth) {
           const bodyUid = wholeOf(body.uid)
           const olkey = typeof body.olkey === 'string' ? body.olkey : ''
-          if (bodyUid === undefined || !sessionUid(d.db, bodyUid, olkey, d.now(), d.settings)) refused = E.NOT_LOGGED_IN
+          if (bodyUid === undefined || !(await sessionUid(d.sql, bodyUid, olkey, d.now(), d.settings))) refused = E.NOT_LOGGED_IN
           else if (actsForOther(params.uid, bodyUid)) refused = E.OTHER_USER
           else {
             uid = bodyUid
             session = hashKey(olkey)
-            recordDevice(d.db, uid, deviceId, d.now())
+            // Written once per user and device; later requests of the pair only look in memory.
+            const pair = `${uid}:${deviceId}`
+            if (deviceId && !devicesSeen.has(pair)) {
+              await recordDevice(d.sql, uid, deviceId, d.now())
+              if (devicesSeen.size >= 10_000) devicesSeen.clear()
+              devicesSeen.add(pair)
+            }
           }
         }
         if (refused) env = refusal(refused)
@@ -287,7 +294,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   )
 
-  registerWeb(app, { db: d.db, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
+  registerWeb(app, { sql: d.sql, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './db/index.ts'
+import type { Queryable } from './db/index.ts'
 
 /** Keys are only ever stored as their SHA-256. */
 export function hashKey(key: string): string {
@@ -37,36 +37,35 @@ export interface LoginCarry {
  * a fast login passes on the login (and its real-login time) of the key it took, so a
  * logout can end all of that login's sessions and keys, and the lifetime cannot be stretched.
  */
-export function issueKeys(db: Db, uid: number, now: number, maxSessions: number, carry?: LoginCarry): Keys {
+export async function issueKeys(db: Queryable, uid: number, now: number, maxSessions: number, carry?: LoginCarry): Promise<Keys> {
   const keys = { olkey: newKey(), next_key: newKey() }
   const authAt = carry?.authAt ?? now
   const login = carry?.loginId ?? newKey()
-  db.prepare('INSERT INTO sessions (olkey_hash, uid, created_at, auth_at, seen_at, login_id) VALUES (?, ?, ?, ?, ?, ?)').run(hashKey(keys.olkey), uid, now, authAt, now, login)
-  db.prepare('INSERT INTO fast_keys (key_hash, uid, created_at, auth_at, login_id) VALUES (?, ?, ?, ?, ?)').run(hashKey(keys.next_key), uid, now, authAt, login)
-  // One session (and one live fast-login key) per recent login; older ones end.
-  db.prepare(`DELETE FROM sessions WHERE uid = ? AND olkey_hash NOT IN
-                (SELECT olkey_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
-    .run(uid, uid, maxSessions)
+  await db.run('INSERT INTO sessions (olkey_hash, uid, created_at, auth_at, seen_at, login_id) VALUES (?, ?, ?, ?, ?, ?)', [hashKey(keys.olkey), uid, now, authAt, now, login])
+  await db.run('INSERT INTO fast_keys (key_hash, uid, created_at, auth_at, login_id) VALUES (?, ?, ?, ?, ?)', [hashKey(keys.next_key), uid, now, authAt, login])
+  // One session (and one live fast-login key) per recent login; older ones end. Keys made
+  // in the same millisecond keep the newest by the just-made key, then by hash.
+  await db.run(`DELETE FROM sessions WHERE uid = ? AND olkey_hash NOT IN
+                (SELECT olkey_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, CASE WHEN olkey_hash = ? THEN 0 ELSE 1 END, olkey_hash LIMIT ?)`,
+  [uid, uid, hashKey(keys.olkey), maxSessions])
   // Dropped rather than marked used: an old device presenting it is no thief.
-  db.prepare(`DELETE FROM fast_keys WHERE uid = ? AND used_at IS NULL AND key_hash NOT IN
-                (SELECT key_hash FROM fast_keys WHERE uid = ? AND used_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
-    .run(uid, uid, maxSessions)
+  await db.run(`DELETE FROM fast_keys WHERE uid = ? AND used_at IS NULL AND key_hash NOT IN
+                (SELECT key_hash FROM fast_keys WHERE uid = ? AND used_at IS NULL ORDER BY created_at DESC, CASE WHEN key_hash = ? THEN 0 ELSE 1 END, key_hash LIMIT ?)`,
+  [uid, uid, hashKey(keys.next_key), maxSessions])
   return keys
 }
 
 /** True when `olkey` is a live session of `uid`; checked at every request, which also keeps it alive. */
-export function sessionUid(db: Db, uid: number, olkey: string, now: number, life: Lifetimes): boolean {
+export async function sessionUid(db: Queryable, uid: number, olkey: string, now: number, life: Lifetimes): Promise<boolean> {
   if (!olkey) return false
   const hash = hashKey(olkey)
-  const row = db.prepare('SELECT uid, auth_at, seen_at FROM sessions WHERE olkey_hash = ?').get(hash) as
-    | { uid: number; auth_at: number; seen_at: number }
-    | undefined
+  const row = await db.get<{ uid: number; auth_at: number; seen_at: number }>('SELECT uid, auth_at, seen_at FROM sessions WHERE olkey_hash = ?', [hash])
   if (!row || row.uid !== uid) return false
   if (now - row.seen_at >= life.sessionIdleMs || now - row.auth_at >= life.sessionMaxMs) {
-    db.prepare('DELETE FROM sessions WHERE olkey_hash = ?').run(hash)
+    await db.run('DELETE FROM sessions WHERE olkey_hash = ?', [hash])
     return false
   }
-  if (now - row.seen_at >= SEEN_STEP_MS) db.prepare('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?').run(now, hash)
+  if (now - row.seen_at >= SEEN_STEP_MS) await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash])
   return true
 }
 
@@ -76,22 +75,22 @@ export type FastKeyCheck = { result: 'ok'; authAt: number; loginId: string | nul
  * Takes a fast-login key once. A key that was already taken means it leaked: every
  * key and session of that user ends, so whoever holds a copy is logged out too.
  */
-export function takeFastKey(db: Db, uid: number, key: string, now: number, life: Lifetimes): FastKeyCheck {
-  const row = db.prepare('SELECT uid, used_at, created_at, auth_at, login_id FROM fast_keys WHERE key_hash = ?').get(hashKey(key)) as
-    | { uid: number; used_at: number | null; created_at: number; auth_at: number; login_id: string | null }
-    | undefined
+export async function takeFastKey(db: Queryable, uid: number, key: string, now: number, life: Lifetimes): Promise<FastKeyCheck> {
+  const row = await db.get<{ uid: number; used_at: number | null; created_at: number; auth_at: number; login_id: string | null }>(
+    'SELECT uid, used_at, created_at, auth_at, login_id FROM fast_keys WHERE key_hash = ?', [hashKey(key)])
   if (!row || row.uid !== uid) return { result: 'unknown' }
   if (row.used_at !== null) {
-    revokeUser(db, uid, now)
+    await revokeUser(db, uid, now)
     return { result: 'reused' }
   }
   // An aged key is simply over: the user logs in again with a code.
   if (now - row.created_at >= life.sessionIdleMs || now - row.auth_at >= life.sessionMaxMs) {
-    db.prepare('DELETE FROM fast_keys WHERE key_hash = ?').run(hashKey(key))
+    await db.run('DELETE FROM fast_keys WHERE key_hash = ?', [hashKey(key)])
     return { result: 'unknown' }
   }
-  const r = db.prepare('UPDATE fast_keys SET used_at = ? WHERE key_hash = ? AND used_at IS NULL').run(now, hashKey(key))
-  return r.changes === 1 ? { result: 'ok', authAt: row.auth_at, loginId: row.login_id } : { result: 'reused' }
+  // Taken by whoever changes the row first: the condition holds across processes.
+  const changed = await db.run('UPDATE fast_keys SET used_at = ? WHERE key_hash = ? AND used_at IS NULL', [now, hashKey(key)])
+  return changed === 1 ? { result: 'ok', authAt: row.auth_at, loginId: row.login_id } : { result: 'reused' }
 }
 
 /**
@@ -99,15 +98,15 @@ export function takeFastKey(db: Db, uid: number, key: string, now: number, life:
  * login. The keys are dropped rather than marked used, so presenting one later is
  * refused without ending the user's logins on other phones.
  */
-export function endLogin(db: Db, uid: number, olkeyHash: string): void {
-  const loginId = db.prepare('SELECT login_id FROM sessions WHERE olkey_hash = ? AND uid = ?').pluck().get(olkeyHash, uid) as string | null | undefined
-  db.prepare('DELETE FROM sessions WHERE olkey_hash = ?').run(olkeyHash)
+export async function endLogin(db: Queryable, uid: number, olkeyHash: string): Promise<void> {
+  const loginId = await db.value<string | null>('SELECT login_id FROM sessions WHERE olkey_hash = ? AND uid = ?', [olkeyHash, uid])
+  await db.run('DELETE FROM sessions WHERE olkey_hash = ?', [olkeyHash])
   if (!loginId) return
-  db.prepare('DELETE FROM sessions WHERE uid = ? AND login_id = ?').run(uid, loginId)
-  db.prepare('DELETE FROM fast_keys WHERE uid = ? AND login_id = ?').run(uid, loginId)
+  await db.run('DELETE FROM sessions WHERE uid = ? AND login_id = ?', [uid, loginId])
+  await db.run('DELETE FROM fast_keys WHERE uid = ? AND login_id = ?', [uid, loginId])
 }
 
-export function revokeUser(db: Db, uid: number, now: number): void {
-  db.prepare('UPDATE fast_keys SET used_at = COALESCE(used_at, ?) WHERE uid = ?').run(now, uid)
-  db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+export async function revokeUser(db: Queryable, uid: number, now: number): Promise<void> {
+  await db.run('UPDATE fast_keys SET used_at = COALESCE(used_at, ?) WHERE uid = ?', [now, uid])
+  await db.run('DELETE FROM sessions WHERE uid = ?', [uid])
 }

@@ -28,6 +28,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(env.KAVOLT_DATA_DIR ?? 'data')
 const dbPath = join(dataDir, 'kavolt.sqlite')
 mkdirSync(dataDir, { recursive: true })
+if (flags.reset && env.KAVOLT_DATABASE_URL) {
+  console.error('--reset clears the SQLite file only; with KAVOLT_DATABASE_URL, drop and create the database yourself')
+  process.exit(1)
+}
 if (flags.reset) {
   for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) rmSync(f, { force: true })
   console.log(`Started a fresh database at ${dbPath}`)

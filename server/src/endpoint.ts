@@ -1,6 +1,6 @@
-import type { Db } from './db/index.ts'
+import type { Sql } from './db/index.ts'
 import type { Clock } from './clock.ts'
-import type { Settings, UpdateOffer } from './settings.ts'
+import type { Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
 import type { DataOf, EndpointName, Endpoints } from '../../contract/endpoints.ts'
 import { E, refuse } from './errors.ts'
@@ -11,14 +11,13 @@ export type Params = Record<string, unknown>
 export interface ServerState {
   mode: 'demo' | 'production'
   testMode: boolean
-  /** the update on offer; the demo can change it at run time */
-  update: UpdateOffer | null
   /** generated update packages by file name */
   packages: Map<string, { body: Buffer; sha256: string }>
 }
 
 export interface Ctx {
-  db: Db
+  /** the database; a transaction takes the locks its path needs (see db/sql.ts) */
+  sql: Sql
   settings: Settings
   now: Clock
   adapters: Adapters

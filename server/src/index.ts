@@ -1,10 +1,13 @@
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
-import { openDb, type Db } from './db/index.ts'
+import type Database from 'better-sqlite3'
+import { openDb, setSetting, type Sql } from './db/index.ts'
+import { SqliteSql } from './db/sqlite.ts'
+import { watchCatalogue } from './controllers/task.ts'
 import { seed } from './db/seed.ts'
 import { buildApp } from './app.ts'
 import { systemClock, type Clock } from './clock.ts'
-import { defaultSettings, settingsFromEnv, type Settings } from './settings.ts'
+import { defaultSettings, settingsFromEnv, UPDATE_OFFER, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
 import type { ServerState } from './endpoint.ts'
 import { maskMobile } from './accounts.ts'
@@ -19,8 +22,10 @@ export interface StartOptions {
   port?: number
   /** default 127.0.0.1 */
   host?: string
-  /** SQLite file; created and migrated when new */
-  dbPath: string
+  /** SQLite file; created and migrated when new. Not used when `databaseUrl` is given. */
+  dbPath?: string
+  /** postgres://… : the data lives in PostgreSQL (migrated when behind); default KAVOLT_DATABASE_URL of `env` */
+  databaseUrl?: string
   /** the built app, served at / */
   staticDir?: string
   /** demo: demo adapters, dev routes, demo accounts; production: adapters must be given */
@@ -62,7 +67,10 @@ export interface RunningServer {
   /** http://host:port, without trailing slash */
   url: string
   port: number
-  db: Db
+  /** the data interface every handler uses */
+  sql: Sql
+  /** the SQLite connection itself, for tools and tests on SQLite; throws on PostgreSQL */
+  readonly db: Database.Database
   state: ServerState
   settings: Settings
   /** Demo mode: the public key (Base64) the generated update packages are signed with */
@@ -70,7 +78,7 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: Clock, given: Partial<Adapters>, print: (l: string) => void): Adapters {
+function chooseAdapters(sql: Sql, mode: 'demo' | 'production', s: Settings, now: Clock, given: Partial<Adapters>, print: (l: string) => void): Adapters {
   if (mode === 'production') {
     const missing = (['sms', 'wechat', 'oneTap'] as const).filter((k) => !given[k])
     if (missing.length) throw new Error(`production mode needs an SMS adapter, an OAuth provider and a one-tap verifier (missing: ${missing.join(', ')})`)
@@ -78,12 +86,9 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
     if (demo.length) throw new Error(`demo adapters are for demo mode only (${demo.join(', ')})`)
     return given as Adapters
   }
-  const outbox = db.prepare('INSERT INTO sms_outbox (mobile, code, text, created_at) VALUES (?, ?, ?, ?)')
-  const dropOld = db.prepare('DELETE FROM onetap_nonces WHERE seen_at < ?')
-  const addNonce = db.prepare('INSERT OR IGNORE INTO onetap_nonces (randoms, seen_at) VALUES (?, ?)')
   return {
-    sms: given.sms ?? demoSms((mobile, code, text) => {
-      outbox.run(mobile, code, text, now())
+    sms: given.sms ?? demoSms(async (mobile, code, text) => {
+      await sql.run('INSERT INTO sms_outbox (mobile, code, text, created_at) VALUES (?, ?, ?, ?)', [mobile, code, text, now()])
       print(`[demo sms] ${maskMobile(mobile)}: ${text}`)
     }),
     wechat: given.wechat ?? demoWechat(),
@@ -91,10 +96,10 @@ function chooseAdapters(db: Db, mode: 'demo' | 'production', s: Settings, now: C
       apps: s.oneTapApps,
       maxSkewMs: s.oneTapMaxSkewMs,
       now,
-      firstUse(randoms, at) {
+      async firstUse(randoms, at) {
         // Older tokens are refused for their timestamp anyway.
-        dropOld.run(at - 2 * s.oneTapMaxSkewMs)
-        return addNonce.run(randoms, at).changes === 1
+        await sql.run('DELETE FROM onetap_nonces WHERE seen_at < ?', [at - 2 * s.oneTapMaxSkewMs])
+        return (await sql.run('INSERT INTO onetap_nonces (randoms, seen_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [randoms, at])) === 1
       },
     }),
   }
@@ -130,28 +135,36 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (mode === 'production' && !settings.publicUrl) {
     throw new Error('production mode needs the public address of the server (KAVOLT_PUBLIC_URL), which absolute links start with')
   }
-  const db = openDb(opts.dbPath)
+  const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).KAVOLT_DATABASE_URL
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KAVOLT_DATABASE_URL must be a postgres:// address')
+  const sql = await openDb({ databaseUrl: databaseUrl || undefined, dbPath: opts.dbPath })
+  let unwatch: (() => Promise<void>) | undefined
   try {
-    const adapters = chooseAdapters(db, mode, settings, now, opts.adapters ?? {}, notice)
-    seed(db, settings, mode, now())
+    const adapters = chooseAdapters(sql, mode, settings, now, opts.adapters ?? {}, notice)
+    await seed(sql, settings, mode, now())
+    // An offer given at start is stored for every process; without one the stored offer stays.
+    if (settings.update) await setSetting(sql, UPDATE_OFFER, settings.update)
+    unwatch = await watchCatalogue(sql)
     const state: ServerState = {
       mode,
       testMode: mode === 'demo' || opts.testMode === true,
-      update: settings.update,
       packages: new Map(),
     }
     let updatePublicKey: string | undefined
-    const packagesDir = (opts.env ?? process.env).KAVOLT_UPDATES_DIR
+    const env = opts.env ?? process.env
+    const packagesDir = env.KAVOLT_UPDATES_DIR
     if (packagesDir) servePackagesFrom(state, packagesDir)
     // Production packages are signed away from the server (npm run sign-update); only the
-    // demo signs its own stand-ins, with a key of its data folder.
-    if (mode === 'demo') {
-      const key = demoSigningKey(opts.updateKeyFile ?? (opts.env ?? process.env).KAVOLT_UPDATE_KEY_FILE ?? join(dirname(opts.dbPath), 'update-key.pem'))
+    // demo signs its own stand-ins, with a key of its data folder (processes that share a
+    // database share the key through KAVOLT_UPDATE_KEY_FILE).
+    const keyFile = opts.updateKeyFile ?? env.KAVOLT_UPDATE_KEY_FILE ?? (opts.dbPath ? join(dirname(opts.dbPath), 'update-key.pem') : undefined)
+    if (mode === 'demo' && keyFile) {
+      const key = demoSigningKey(keyFile)
       signGeneratedPackages(state, key)
       updatePublicKey = publicKeyText(key)
     }
-    const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, opts.env ?? process.env)
-    const app = await buildApp({ db, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins })
+    const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, env)
+    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
@@ -171,7 +184,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
     let closing: Promise<void> | undefined
     return {
-      url, port, db, state, settings, updatePublicKey,
+      url, port, sql, state, settings, updatePublicKey,
+      get db() {
+        if (!(sql instanceof SqliteSql)) throw new Error('the server runs on PostgreSQL: use `sql`')
+        return sql.db
+      },
       // Every caller waits for the same close, so nobody goes on while the database is still open.
       close() {
         closing ??= (async () => {
@@ -181,14 +198,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
             await app.close()
           } finally {
             clearTimeout(cut)
-            db.close()
+            await unwatch?.()
+            await sql.close()
           }
         })()
         return closing
       },
     }
   } catch (e) {
-    db.close()
+    await unwatch?.()
+    await sql.close()
     throw e
   }
 }

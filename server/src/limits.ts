@@ -1,29 +1,29 @@
-import type { Db } from './db/index.ts'
+import type { Queryable } from './db/index.ts'
 
 export const HOUR = 3_600_000
 export const DAY = 24 * HOUR
 
 /** Events counted in sliding windows (sends, guesses, new accounts), by kind and key. */
-export function countSince(db: Db, kind: string, key: string, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck().get(kind, key, since) as number
+export async function countSince(q: Queryable, kind: string, key: string, since: number): Promise<number> {
+  return (await q.value<number>('SELECT COUNT(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND at > ?', [kind, key, since]))!
 }
 
 /** True when `max` events of the window are used up; a `max` of 0 means no limit. */
-export function reached(db: Db, kind: string, key: string, max: number, windowMs: number, now: number): boolean {
-  return max > 0 && countSince(db, kind, key, now - windowMs) >= max
+export async function reached(q: Queryable, kind: string, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
+  return max > 0 && (await countSince(q, kind, key, now - windowMs)) >= max
 }
 
 let sinceSweep = 0
 
-export function record(db: Db, kind: string, key: string, now: number): void {
+export async function record(q: Queryable, kind: string, key: string, now: number): Promise<void> {
   // Nothing counts for longer than a day; old events of this key go as new ones come,
   // and now and then those of keys that never came back.
-  db.prepare('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?').run(kind, key, now - DAY)
+  await q.run('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at <= ?', [kind, key, now - DAY])
   if (++sinceSweep >= 1000) {
     sinceSweep = 0
-    db.prepare('DELETE FROM limit_events WHERE at <= ?').run(now - DAY)
+    await q.run('DELETE FROM limit_events WHERE at <= ?', [now - DAY])
   }
-  db.prepare('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)').run(kind, key, now)
+  await q.run('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)', [kind, key, now])
 }
 
 /**

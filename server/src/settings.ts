@@ -106,6 +106,9 @@ export const defaultSettings: Settings = {
   smsWrongPerAddressPerDay: 60,
 }
 
+/** The key of the update on offer in the shared settings table. */
+export const UPDATE_OFFER = 'update'
+
 export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/
 
 type Env = Record<string, string | undefined>

@@ -1,19 +1,20 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
-import type { Db } from './db/index.ts'
+import { getSetting, setSetting, type Sql } from './db/index.ts'
 import type { ServerState } from './endpoint.ts'
 import { wholeOf } from './endpoint.ts'
-import type { Settings } from './settings.ts'
-import { VERSION_RE } from './settings.ts'
+import type { Settings, UpdateOffer } from './settings.ts'
+import { UPDATE_OFFER, VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
 import { iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
 import { findTask } from './controllers/task.ts'
 import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
+import { packageFor } from './updates.ts'
 
 export interface WebDeps {
-  db: Db
+  sql: Sql
   settings: Settings
   now: Clock
   state: ServerState
@@ -39,25 +40,25 @@ const PICTURE_FILE = /^[a-z0-9][a-z0-9-]{0,40}\.(jpg|png)$/
 
 /** Pages and files around the API: trial links, game pages, artwork, update packages, dev tools. */
 export function registerWeb(app: FastifyInstance, d: WebDeps): void {
-  const { db } = d
+  const { sql } = d
 
   // The trial link is opened outside the app: it records the visit and never pays.
   app.get<{ Params: { taskId: string }; Querystring: Record<string, string | string[] | undefined> }>('/trial/:taskId', async (req, reply) => {
     const taskId = wholeOf(req.params.taskId)
-    const task = taskId === undefined ? undefined : findTask(db, taskId)
+    const task = taskId === undefined ? undefined : await findTask(sql, taskId)
     if (!task) return reply.code(404).type(HTML).send(page('未找到任务', '<div class="card">该任务不存在或已下架。</div>'))
     const q = req.query
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
     const uid = wholeOf(one(q.uid))
     const deviceId = one(q.device_id).slice(0, 128)
     const mobileType = one(q.mobile_type) === '2' ? 2 : 1
-    if (uid !== undefined) recordTrial(db, { uid, taskId: task.task_id, deviceId, mobileType }, d.now())
+    if (uid !== undefined) await recordTrial(sql, { uid, taskId: task.task_id, deviceId, mobileType }, d.now())
     return reply.redirect(`/games/${task.task_id}.html`, 302)
   })
 
   app.get<{ Params: { file: string } }>('/games/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.html$/.exec(req.params.file)
-    const task = m ? findTask(db, Number(m[1])) : undefined
+    const task = m ? await findTask(sql, Number(m[1])) : undefined
     if (!task) return reply.code(404).type(HTML).send(page('未找到游戏', '<div class="card">该游戏不存在。</div>'))
     return reply.type(HTML).send(page(task.app_name, `<div class="card" style="text-align:center">
 <img class="icon" src="${xml(task.icon)}" alt=""><h2>${xml(task.app_name)}</h2>
@@ -91,7 +92,7 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     const { file } = req.params
     const png = /^icon-(\d{1,9})\.png$/.exec(file)
     if (png) {
-      const task = findTask(db, Number(png[1]))
+      const task = await findTask(sql, Number(png[1]))
       if (!task) return reply.code(404).send('Not found')
       const body = await iconPng(task.task_id, task.app_name)
       return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(body)
@@ -99,7 +100,7 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     let svg: string | undefined
     const icon = /^icon-(\d{1,9})\.svg$/.exec(file)
     if (icon) {
-      const task = findTask(db, Number(icon[1]))
+      const task = await findTask(sql, Number(icon[1]))
       if (task) svg = iconSvg(iconHue(task.task_id), Array.from(task.app_name)[0] ?? 'K')
     } else if (Object.hasOwn(PICTURES, file)) {
       svg = PICTURES[file]!()
@@ -121,7 +122,13 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
   })
 
   app.get<{ Params: { file: string } }>('/updates/:file', async (req, reply) => {
-    const pkg = d.state.packages.get(req.params.file)
+    let pkg = d.state.packages.get(req.params.file)
+    // Offered by another process: this one makes the package of the stored offer too.
+    if (!pkg) {
+      const offer = await getSetting<UpdateOffer>(sql, UPDATE_OFFER)
+      const file = offer && packageFor(d.state, offer).file
+      if (file && (req.params.file === file || req.params.file === `${file}.sig`)) pkg = d.state.packages.get(req.params.file)
+    }
     if (!pkg) return reply.code(404).send('Not found')
     return reply.type('application/octet-stream').header('content-length', pkg.body.length).send(pkg.body)
   })
@@ -131,12 +138,10 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
 
 /** Development helpers; they exist only in demo mode. */
 function registerDev(app: FastifyInstance, d: WebDeps): void {
-  const { db } = d
+  const { sql } = d
 
   app.get<{ Querystring: { mobile?: string } }>('/dev/outbox', async (req, reply) => {
-    const row = db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(String(req.query.mobile ?? '')) as
-      | { code: string }
-      | undefined
+    const row = await sql.get<{ code: string }>('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1', [String(req.query.mobile ?? '')])
     if (!row) return reply.code(404).send({ code: null })
     return { code: row.code }
   })
@@ -146,12 +151,14 @@ function registerDev(app: FastifyInstance, d: WebDeps): void {
     const ver = typeof b.app_ver === 'string' ? b.app_ver : ''
     const type = wholeOf(b.type ?? 2)
     if (!VERSION_RE.test(ver) || type === undefined) return reply.code(400).send({ error: 'app_ver like 1.2.0 and a numeric type are required' })
-    d.state.update = { app_ver: ver, fix_remark: typeof b.fix_remark === 'string' ? b.fix_remark : '', type }
-    return { ok: true, update: d.state.update }
+    // Stored, so every process offers it from its next answer on.
+    const update = { app_ver: ver, fix_remark: typeof b.fix_remark === 'string' ? b.fix_remark : '', type }
+    await setSetting(sql, UPDATE_OFFER, update)
+    return { ok: true, update }
   })
 
   app.delete('/dev/update-offer', async () => {
-    d.state.update = null
+    await setSetting(sql, UPDATE_OFFER, null)
     return { ok: true }
   })
 
@@ -161,7 +168,7 @@ function registerDev(app: FastifyInstance, d: WebDeps): void {
     const uid = wholeOf(b.uid)
     const taskId = wholeOf(b.task_id)
     if (uid === undefined || taskId === undefined) return reply.code(400).send({ error: 'uid and task_id are required' })
-    const r = completeNextStep(db, d.settings, uid, taskId, d.now())
+    const r = await completeNextStep(sql, d.settings, uid, taskId, d.now())
     if (!r.ok) return reply.code(409).send({ error: r.reason })
     return r
   })
@@ -170,8 +177,8 @@ function registerDev(app: FastifyInstance, d: WebDeps): void {
   app.get('/pages-demo/codes.html', async (req, reply) => {
     const origin = d.origin(req)
     const scan = (kind: number, content: string) => `${origin}/scan${linkQuery('zelk_types', kind, content)}`
-    const prizes = db.prepare("SELECT id, type, prize_type, amount, remark FROM prizes WHERE channel = 'scan' ORDER BY id").all() as
-      { id: string; type: number; prize_type: number; amount: number; remark: string }[]
+    const prizes = await sql.all<{ id: string; type: number; prize_type: number; amount: number; remark: string }>(
+      "SELECT id, type, prize_type, amount, remark FROM prizes WHERE channel = 'scan' ORDER BY id")
     const links = [
       ...prizes.map((p) => ({
         name: p.type === 2 ? `活动提示（${p.id}）` : `${p.remark}（${p.id}）`,
@@ -184,7 +191,7 @@ function registerDev(app: FastifyInstance, d: WebDeps): void {
     ]
     const cards = await Promise.all(links.map(async (l) =>
       `<div class="card qr"><h3>${xml(l.name)}</h3><p>${xml(l.what)}</p>${await QRCode.toString(l.text, { type: 'svg', margin: 1, width: 220 })}<p><code>${xml(l.text)}</code></p></div>`))
-    const codes = db.prepare('SELECT code, prize_type, amount FROM reward_codes ORDER BY code').all() as { code: string; prize_type: number; amount: number }[]
+    const codes = await sql.all<{ code: string; prize_type: number; amount: number }>('SELECT code, prize_type, amount FROM reward_codes ORDER BY code')
     const rows = codes.map((c) => `<tr><td><b>${xml(c.code)}</b></td><td>${c.prize_type === 1 ? `${c.amount / 100}元活动金` : `${c.amount}金币`}</td></tr>`).join('')
     return reply.type(HTML).send(page('演示二维码', `<style>.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(260px,1fr));gap:16px}
 .qr{text-align:center;margin:0}.qr svg{width:220px;height:220px}table{border-collapse:collapse}td{padding:4px 16px 4px 0}

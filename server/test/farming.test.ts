@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, outboxCode, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { freshMobile, onPostgres, outboxCode, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
+import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
 import type { UserRecord } from '../../contract/user.ts'
 
@@ -36,7 +37,7 @@ describe('one WeChat account, one user', () => {
   it('never lets guests bind or withdraw, even with a binding from before', async () => {
     const g = await guest(t)
     expect(await farm(g, 'farm-guest')).toEqual({ bind: 21, paid: 21 })
-    t.server.db.prepare("UPDATE users SET wx_openid = 'oOld', wx_nikename = '微信用户' WHERE uid = ?").run(g.uid)
+    await t.server.sql.run("UPDATE users SET wx_openid = 'oOld', wx_nikename = '微信用户' WHERE uid = ?", [g.uid])
     expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: g })).error).toBe(21)
   })
 
@@ -65,7 +66,7 @@ describe('one WeChat account, one user', () => {
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_paid' }, { as: first })).ret_status).toBe(1)
   })
 
-  it('leaves one owner per WeChat account in a database from before, the oldest phone account', () => {
+  it.skipIf(onPostgres)('leaves one owner per WeChat account in a database from before, the oldest phone account', async () => {
     const db = new Database(':memory:')
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
     for (const m of migrations.filter((m) => m.version <= 4)) {
@@ -75,7 +76,7 @@ describe('one WeChat account, one user', () => {
     const add = db.prepare("INSERT INTO users (uid, uname, wx_openid, wx_nikename, created_at) VALUES (?, 'u', ?, 'n', 0)")
     for (const [uid, openid] of [[1, 'oA'], [2, 'oA'], [3, 'oA'], [4, 'oB'], [5, 'oC']] as const) add.run(uid, openid)
     db.prepare("INSERT INTO guest_accounts VALUES ('p', 1)").run()
-    migrate(db)
+    await migrate(new SqliteSql(db))
     const owners = db.prepare("SELECT uid, wx_openid FROM users WHERE wx_openid <> '' ORDER BY uid").all()
     expect(owners).toEqual([{ uid: 2, wx_openid: 'oA' }, { uid: 4, wx_openid: 'oB' }, { uid: 5, wx_openid: 'oC' }])
     db.close()

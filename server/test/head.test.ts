@@ -13,7 +13,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavolt</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
   t = await startTestServer({ staticDir: dist, env: { KAVOLT_UPDATE_VERSION: '1.2.0', KAVOLT_UPDATE_TYPE: '2' } })
-  taskId = (t.server.db.prepare('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1').get() as { task_id: number }).task_id
+  taskId = (await t.server.sql.value<number>('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1'))!
   // The package exists once an update check has offered it.
   const offer = await t.api.call<{ stage: { url: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
   expect(offer.data.stage.url).toMatch(/\/updates\/kavolt-1\.2\.0\.wgt$/)

@@ -1,6 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { startServer, type RunningServer, type StartOptions } from '../src/index.ts'
 import type { Envelope } from '../../contract/envelope.ts'
 import type { UserRecord } from '../../contract/user.ts'
@@ -88,21 +91,62 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** The API tests run once on SQLite and once on PostgreSQL (the `postgres` test project). */
+export const onPostgres = process.env.KAVOLT_TEST_DB === 'postgres'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the throwaway cluster's `postgres` database, as its superuser */
+    pgAdminUrl: string
+  }
+}
+
+/** The template every test database is copied from: migrated, not seeded. */
+export const PG_TEMPLATE = 'kavolt_template'
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: inject('pgAdminUrl') })
+  await c.connect()
+  try {
+    return await fn(c)
+  } finally {
+    await c.end()
+  }
+}
+
+/** A fresh database of its own, copied from the template; dropped by the returned function. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kt_${randomBytes(6).toString('hex')}`
+  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${PG_TEMPLATE}`))
+  const url = new URL(inject('pgAdminUrl'))
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))) }
+}
+
 export async function startTestServer(opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavolt-test-'))
+  const pgDb = onPostgres && opts.databaseUrl === undefined ? await freshPgDatabase() : undefined
   // The suites make many accounts from 127.0.0.1; the tests of the caps set their own.
   const settings = {
     accountsPerDevicePerDay: 0, accountsPerAddressPerDay: 0,
     smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
     ...opts.settings,
   }
-  const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), now: clock.now, env: {}, ...opts, settings })
+  let server: RunningServer
+  try {
+    server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: pgDb?.url, now: clock.now, env: {}, ...opts, settings })
+  } catch (e) {
+    await pgDb?.drop()
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
   return {
     server,
     clock,
     api: new AppClient(server.url),
     async close() {
       await server.close()
+      await pgDb?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -216,7 +216,7 @@ describe('session lifetimes', () => {
       s.clock.advance(DAY)
       expect((await info(s, me)).error).toBe(1)
       const old = await smsLogin(s)
-      s.server.db.prepare('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?').run(s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid)
+      await s.server.sql.run('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?', [s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid])
       expect((await info(s, old)).error).toBe(1)
     } finally {
       await s.close()
@@ -286,11 +286,11 @@ describe('fast login', () => {
 
   it('keeps only hashes of the keys', async () => {
     const me = await smsLogin(t)
-    const db = t.server.db
+    const db = t.server.sql
     const stored = [
-      ...db.prepare('SELECT olkey_hash FROM sessions').pluck().all(),
-      ...db.prepare('SELECT key_hash FROM fast_keys').pluck().all(),
-    ] as string[]
+      ...(await db.all<{ h: string }>('SELECT olkey_hash AS h FROM sessions')),
+      ...(await db.all<{ h: string }>('SELECT key_hash AS h FROM fast_keys')),
+    ].map((r) => r.h)
     expect(stored).not.toContain(me.online.olkey)
     expect(stored).not.toContain(me.next_key)
   })
@@ -380,7 +380,7 @@ describe('production mode', () => {
     const s = await startTestServer({ mode: 'production', adapters: fake, settings: { publicUrl: 'https://kavolt.example' } })
     try {
       expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
-      expect(s.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+      expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM users')).toBe(0)
       expect((await s.api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
       expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(6)
     } finally {

@@ -25,7 +25,7 @@ const submit = (as: Session, money: unknown, typeMoney = 0, type = 1, s: TestSer
 const submitOnce = (as: Session, request_id: string, money: unknown, typeMoney = 0) => submit(as, money, typeMoney, 1, t, { request_id })
 
 const ledgerSum = (uid: number | string, column: 'coins' | 'fen') =>
-  t.server.db.prepare(`SELECT COALESCE(SUM(${column}), 0) FROM ledger WHERE uid = ?`).pluck().get(uid) as number
+  t.server.sql.value<number>(`SELECT COALESCE(SUM(${column}), 0) AS n FROM ledger WHERE uid = ?`, [Number(uid)]).then((n) => n!)
 
 describe('earnings records', () => {
   it('lists the demo user\'s earnings of each kind, money prizes as yuan text', async () => {
@@ -44,14 +44,14 @@ describe('earnings records', () => {
   it('gives the demo user past withdrawals in every status, a returned one paid back', async () => {
     const list = (await t.api.call<WithdrawalRecord[]>('order', 'info', {}, { as: demo })).data
     expect(new Set(list.map((r) => r.status))).toEqual(new Set(['审核中', '已到账', '已退回']))
-    expect(ledgerSum(demo.uid, 'fen')).toBe(100)
+    expect(await ledgerSum(demo.uid, 'fen')).toBe(100)
     expect((await t.api.call('config', 'getConfig', {})).data.order_price).toEqual([1, 5, 10, 20, 50, 100])
   })
 
   it('computes the totals from the ledger', async () => {
     const info = (await t.api.call('user', 'userInfo', {}, { as: demo })).data
-    expect(info.uchip).toBe(ledgerSum(demo.uid, 'coins'))
-    expect(info.money).toBe(ledgerSum(demo.uid, 'fen') / 100)
+    expect(info.uchip).toBe(await ledgerSum(demo.uid, 'coins'))
+    expect(info.money).toBe(await ledgerSum(demo.uid, 'fen') / 100)
     expect(info.uchip_all).toBeGreaterThan(info.uchip)
     expect(info).toMatchObject({ friends_num: 12, wx_nikename: '微信用户8000' })
   })
@@ -151,7 +151,7 @@ describe('order/submit', () => {
     expect(new Set(answers.filter((a) => a.ret_status === 0).map((a) => a.error))).toEqual(new Set([9]))
     const info = (await t.api.call('user', 'userInfo', {}, { as: me })).data
     expect(info.uchip).toBe(0)
-    expect(info.uchip).toBe(ledgerSum(me.uid, 'coins'))
+    expect(info.uchip).toBe(await ledgerSum(me.uid, 'coins'))
     expect((await t.api.call('order', 'info', {}, { as: me })).data).toHaveLength(1)
   })
 
@@ -159,7 +159,7 @@ describe('order/submit', () => {
     const me = await richUser()
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit(me, '0.88', 1)))
     expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(1)
-    expect(ledgerSum(me.uid, 'fen')).toBe(0)
+    expect(await ledgerSum(me.uid, 'fen')).toBe(0)
   })
 })
 

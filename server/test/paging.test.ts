@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import Database from 'better-sqlite3'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { onPostgres, startTestServer, type TestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
+import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
 import type { TaskItem } from '../../contract/task.ts'
 
@@ -9,22 +10,22 @@ let t: TestServer
 beforeAll(async () => {
   t = await startTestServer()
   // More tasks, with ties in `sort` and an odd count, so that pages split ties and end short.
-  const db = t.server.db
-  const task = db.prepare('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, 1, ?, ?, ?)')
-  const step = db.prepare('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, 1, ?, ?, ?, ?)')
+  const db = t.server.sql
   for (let i = 0; i < 23; i++) {
     const id = 5000 + i
-    task.run(id, `附加任务${i}`, `/media/icon-${id}.png`, i % 2 ? '1' : '10', i % 4, '[]')
-    for (let s = 0; s < i % 3; s++) step.run(id, '新手任务', s, `步骤${s}`, 7 * (s + 1))
+    await db.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, 1, ?, ?, ?)',
+      [id, `附加任务${i}`, `/media/icon-${id}.png`, i % 2 ? '1' : '10', i % 4, '[]'])
+    for (let s = 0; s < i % 3; s++) {
+      await db.run('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, 1, ?, ?, ?, ?)', [id, '新手任务', s, `步骤${s}`, 7 * (s + 1)])
+    }
   }
 })
 afterAll(() => t.close())
 
 /** What the lists answered when every task was read and summed: ordered, then cut in tens. */
-function reference(category: string | undefined): { task_id: number; total: number }[] {
-  return t.server.db.prepare(`SELECT t.task_id, (SELECT COALESCE(SUM(s.prize_num), 0) FROM task_steps s WHERE s.task_id = t.task_id) AS total
-                              FROM tasks t ${category ? 'WHERE t.category = ?' : ''} ORDER BY t.sort, t.id`)
-    .all(...(category ? [category] : [])) as { task_id: number; total: number }[]
+function reference(category: string | undefined): Promise<{ task_id: number; total: number }[]> {
+  return t.server.sql.all(`SELECT t.task_id, (SELECT COALESCE(SUM(s.prize_num), 0) FROM task_steps s WHERE s.task_id = t.task_id) AS total
+                              FROM tasks t ${category ? 'WHERE t.category = ?' : ''} ORDER BY t.sort, t.id`, category ? [category] : [])
 }
 
 async function allPages(listType: string | number, pages: number) {
@@ -32,7 +33,7 @@ async function allPages(listType: string | number, pages: number) {
   for (let page = 1; page <= pages + 1; page++) {
     const r = await t.api.call<TaskItem[]>('task', 'list', { list_type: listType, page })
     expect(r.page).toBe(pages)
-    expect(r.data.length).toBe(page <= pages ? Math.min(10, reference(listType === 0 ? undefined : String(listType)).length - (page - 1) * 10) : 0)
+    expect(r.data.length).toBe(page <= pages ? Math.min(10, (await reference(listType === 0 ? undefined : String(listType))).length - (page - 1) * 10) : 0)
     got.push(...r.data.map((i) => ({ task_id: i.task_id, total: i.get_prize_num_all })))
   }
   return got
@@ -44,7 +45,7 @@ describe('lists paged in SQL', () => {
     ['a category', '1', '1'],
     ['a category given as a number', 10, '10'],
   ])('%s: pages join up to the whole ordered list, with each total', async (_n, listType, category) => {
-    const want = reference(category)
+    const want = await reference(category)
     expect(await allPages(listType, Math.ceil(want.length / 10))).toEqual(want)
   })
 
@@ -54,7 +55,7 @@ describe('lists paged in SQL', () => {
       return { type: res.headers.get('content-type'), text: await res.text() }
     }
     // A catalogue change makes every kept page stale; the first answer is read afresh.
-    t.server.db.prepare('UPDATE catalogue_version SET v = v + 1').run()
+    await t.server.sql.run('UPDATE catalogue_version SET v = v + 1')
     const answers = [await raw(2), await raw(2), await raw(3)]
     const search = await t.api.raw(t.api.url('task', 'search', 'test-device').slice(t.server.url.length), { param: Buffer.from(JSON.stringify({ search_contens: '%E9%99%84', page: 1 })).toString('base64') })
     for (const a of answers) {
@@ -83,11 +84,12 @@ describe('lists paged in SQL', () => {
 })
 
 describe('kept totals and counts', () => {
-  const totalOf = (taskId: number) => t.server.db.prepare('SELECT total FROM tasks WHERE task_id = ?').pluck().get(taskId)
-  const sumOf = (taskId: number) => t.server.db.prepare('SELECT COALESCE(SUM(prize_num), 0) FROM task_steps WHERE task_id = ?').pluck().get(taskId)
+  const totalOf = (taskId: number) => t.server.sql.value('SELECT total FROM tasks WHERE task_id = ?', [taskId])
+  const sumOf = (taskId: number) => t.server.sql.value('SELECT COALESCE(SUM(prize_num), 0) AS n FROM task_steps WHERE task_id = ?', [taskId])
+  const both = async (a: number, b: number) => [[await totalOf(a), await totalOf(b)], [await sumOf(a), await sumOf(b)]]
 
   it('follows steps added, changed, moved to another task and removed, on the lists too', async () => {
-    const db = t.server.db
+    const db = t.server.sql
     const listed = async (taskId: number) => {
       for (let page = 1; ; page++) {
         const r = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page })
@@ -96,42 +98,63 @@ describe('kept totals and counts', () => {
       }
     }
     const shown = await listed(5002)
-    const id = Number(db.prepare("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5001, 1, 'g', 9, 'x', 40)").run().lastInsertRowid)
-    db.prepare('UPDATE task_steps SET prize_num = 65 WHERE id = ?').run(id)
-    expect([totalOf(5001), totalOf(5002)]).toEqual([sumOf(5001), sumOf(5002)])
-    db.prepare('UPDATE task_steps SET task_id = 5002 WHERE id = ?').run(id)
-    expect([totalOf(5001), totalOf(5002)]).toEqual([sumOf(5001), sumOf(5002)])
-    db.prepare('DELETE FROM task_steps WHERE id = ?').run(id)
-    expect(totalOf(5002)).toBe(sumOf(5002))
+    const id = (await db.value<number>("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5001, 1, 'g', 9, 'x', 40) RETURNING id"))!
+    await db.run('UPDATE task_steps SET prize_num = 65 WHERE id = ?', [id])
+    const [kept, summed] = await both(5001, 5002)
+    expect(kept).toEqual(summed)
+    await db.run('UPDATE task_steps SET task_id = 5002 WHERE id = ?', [id])
+    const [kept2, summed2] = await both(5001, 5002)
+    expect(kept2).toEqual(summed2)
+    await db.run('DELETE FROM task_steps WHERE id = ?', [id])
+    expect(await totalOf(5002)).toBe(await sumOf(5002))
     const info = await t.api.call('task', 'info', { task_id: 5002 })
-    expect(info.data.get_prize_num_all).toBe(sumOf(5002))
-    const added = db.prepare("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5002, 1, 'g', 9, 'x', 11)").run().lastInsertRowid
-    db.prepare("UPDATE tasks SET app_name = '改名任务' WHERE task_id = 5002").run()
+    expect(info.data.get_prize_num_all).toBe(await sumOf(5002))
+    const added = (await db.value<number>("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5002, 1, 'g', 9, 'x', 11) RETURNING id"))!
+    await db.run("UPDATE tasks SET app_name = '改名任务' WHERE task_id = 5002")
     // The other tests of the file search and page these tasks as they were made.
-    onTestFinished(() => {
-      db.prepare('DELETE FROM task_steps WHERE id = ?').run(added)
-      db.prepare("UPDATE tasks SET app_name = '附加任务2' WHERE task_id = 5002").run()
+    onTestFinished(async () => {
+      await db.run('DELETE FROM task_steps WHERE id = ?', [added])
+      await db.run("UPDATE tasks SET app_name = '附加任务2' WHERE task_id = 5002")
     })
-    expect(await listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
+    await expect.poll(() => listed(5002)).toEqual({ ...shown, app_name: '改名任务', get_prize_num_all: shown!.get_prize_num_all + 11 })
+  })
+
+  it.skipIf(!onPostgres)('hears catalogue changes again after its listening connection was cut', async () => {
+    const db = t.server.sql
+    const first = async () => (await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })).data[0]!
+    const { task_id: id, app_name: name } = await first()
+    onTestFinished(async () => {
+      await db.run('UPDATE tasks SET app_name = ? WHERE task_id = ?', [name, id])
+    })
+    const listening = "FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'"
+    const [before] = await db.all<{ pid: number }>(`SELECT pid ${listening}`)
+    await db.run(`SELECT pg_terminate_backend(pid) ${listening}`)
+    // Listening again on a new connection; a page kept from now on must still hear the change.
+    await expect.poll(async () => (await db.all<{ pid: number }>(`SELECT pid ${listening}`)).filter((r) => r.pid !== before!.pid).length, { timeout: 5_000 }).toBe(1)
+    await first()
+    await db.run("UPDATE tasks SET app_name = '断线后改名' WHERE task_id = ?", [id])
+    await expect.poll(async () => (await first()).app_name, { timeout: 5_000 }).toBe('断线后改名')
   })
 
   it('counts pages again when tasks come, go or change category', async () => {
-    const db = t.server.db
+    const db = t.server.sql
     const pagesOf = async (listType: string) => (await t.api.call('task', 'list', { list_type: listType, page: 1 })).page
-    db.prepare("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (6000, '新类', '', 1, '2', 0, '[]')").run()
-    const before = await pagesOf('2')
-    for (let i = 1; i <= 10; i++) db.prepare("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, 'n', '', 1, '2', 0, '[]')").run(6000 + i)
-    expect(await pagesOf('2')).toBe(before + 1)
-    db.prepare("UPDATE tasks SET category = '3' WHERE task_id BETWEEN 6001 AND 6010").run()
-    expect(await pagesOf('2')).toBe(before)
-    db.prepare('DELETE FROM tasks WHERE task_id BETWEEN 6000 AND 6010').run()
-    const counts = db.prepare('SELECT list_type, n FROM task_counts ORDER BY list_type').all()
-    const truth = db.prepare("SELECT '0' AS list_type, COUNT(*) AS n FROM tasks UNION ALL SELECT category, COUNT(*) FROM tasks GROUP BY category ORDER BY list_type").all()
+    await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (6000, '新类', '', 1, '2', 0, '[]')")
+    const before = Math.ceil((await db.value<number>("SELECT COUNT(*) AS n FROM tasks WHERE category = '2'"))! / 10)
+    await expect.poll(() => pagesOf('2')).toBe(before)
+    for (let i = 1; i <= 10; i++) await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, 'n', '', 1, '2', 0, '[]')", [6000 + i])
+    // On PostgreSQL kept pages go when the change is announced, a moment after it: polled.
+    await expect.poll(() => pagesOf('2')).toBe(before + 1)
+    await db.run("UPDATE tasks SET category = '3' WHERE task_id BETWEEN 6001 AND 6010")
+    await expect.poll(() => pagesOf('2')).toBe(before)
+    await db.run('DELETE FROM tasks WHERE task_id BETWEEN 6000 AND 6010')
+    const counts = await db.all('SELECT list_type, n FROM task_counts ORDER BY list_type')
+    const truth = await db.all("SELECT '0' AS list_type, COUNT(*) AS n FROM tasks UNION ALL SELECT category, COUNT(*) FROM tasks GROUP BY category ORDER BY list_type")
     expect(counts.filter((c) => (c as { n: number }).n > 0)).toEqual(truth)
   })
 })
 
-it('fills the totals, counts and icon names of a database made before they were kept', () => {
+it.skipIf(onPostgres)('fills the totals, counts and icon names of a database made before they were kept', async () => {
   const db = new Database(':memory:')
   db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
   const kept = migrations.find((x) => x.name === 'paging')!.version
@@ -143,7 +166,7 @@ it('fills the totals, counts and icon names of a database made before they were 
            INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES
              (1, 'x', '/media/icon-1.svg', 1, '1', 1, '[]'), (2, 'y', 'https://cdn.example/y.svg', 1, '2', 2, '[]'), (3, 'z', '/media/icon-3.svg', 1, '1', 3, '[]');
            INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (1, 1, 'g', 1, 's', 30), (1, 1, 'g', 2, 's', 12), (3, 1, 'g', 1, 's', 5);`)
-  expect(migrate(db)).toEqual(migrations.filter((x) => x.version >= kept).map((x) => x.version))
+  expect(await migrate(new SqliteSql(db))).toEqual(migrations.filter((x) => x.version >= kept).map((x) => x.version))
   expect(db.prepare('SELECT task_id, total, icon FROM tasks ORDER BY task_id').all()).toEqual([
     { task_id: 1, total: 42, icon: '/media/icon-1.png' },
     { task_id: 2, total: 0, icon: 'https://cdn.example/y.svg' },

@@ -139,11 +139,11 @@ describe('task detail and trials', () => {
     ['no uid', 'uid='],
     ['a uid that is no number', 'uid=1%20OR%201=1'],
   ])('redirects but records nothing for %s', async (_n, q) => {
-    const count = () => t.server.db.prepare('SELECT COUNT(*) FROM trials').pluck().get()
-    const before = count()
+    const count = () => t.server.sql.value('SELECT COUNT(*) AS n FROM trials')
+    const before = await count()
     const res = await fetch(`${t.server.url}/trial/1003?mobile_type=1&device_id=d&${q}&is_web=0`, { redirect: 'manual' })
     expect(res.status).toBe(302)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('answers 404 for the trial link of an unknown task', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { onPostgres, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
 import { request } from 'node:http'
 import { settingsFromEnv } from '../src/settings.ts'
 
@@ -176,7 +176,7 @@ describe('security headers', () => {
 })
 
 describe('the database', () => {
-  it('syncs every commit to disk, so an answered withdrawal survives a power cut', () => {
+  it.skipIf(onPostgres)('syncs every commit to disk, so an answered withdrawal survives a power cut', () => {
     expect(t.server.db.pragma('journal_mode', { simple: true })).toBe('wal')
     // 2 = FULL
     expect(t.server.db.pragma('synchronous', { simple: true })).toBe(2)
@@ -252,7 +252,7 @@ describe('log lines', () => {
     const lines: string[] = []
     const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
     try {
-      s.server.db.exec('DROP TABLE banners')
+      await s.server.sql.exec('DROP TABLE banners')
       const r = await fetch(`${s.server.url}/api/config/getConfig?${query}`, {
         method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `param=${encodeURIComponent(b64('{"olkey":"S3CR14T"}'))}`,
       })

@@ -2,6 +2,7 @@ import type { Answer, Ctx, Endpoint } from '../endpoint.ts'
 import { text } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { credit, KIND } from '../accounts.ts'
+import type { Param, Tx } from '../db/index.ts'
 import type { Prize, PrizeAnswer } from '../../../contract/active.ts'
 
 const MONEY = 1
@@ -11,35 +12,35 @@ function shown(prizeType: number, amount: number): number {
   return prizeType === MONEY ? amount / 100 : amount
 }
 
-function grant(ctx: Ctx, prizeType: number, amount: number, what: string): void {
-  credit(ctx.db, { uid: ctx.uid, kind: KIND.ACTIVITY, ...(prizeType === MONEY ? { fen: amount } : { coins: amount }), change_remark: what }, ctx.now())
+async function grant(t: Tx, ctx: Ctx, prizeType: number, amount: number, what: string): Promise<void> {
+  await credit(t, { uid: ctx.uid, kind: KIND.ACTIVITY, ...(prizeType === MONEY ? { fen: amount } : { coins: amount }), change_remark: what }, ctx.now())
 }
 
 /**
- * Pays once: the claim row's insert is ignored when it exists, and then nothing is paid.
- * A second claim is refused.
+ * Pays once: the claim row is inserted first, and whoever inserts it pays. On PostgreSQL a
+ * second insert of the same key waits for the first transaction and then inserts nothing,
+ * so claims in parallel on any number of processes pay once. A second claim is refused.
  */
-function claimOnce(ctx: Ctx, claimSql: string, args: unknown[], pay: () => void): void {
-  const claimed = ctx.db.transaction(() => {
-    if (ctx.db.prepare(claimSql).run(...args).changes === 0) return false
-    pay()
+async function claimOnce(ctx: Ctx, claimSql: string, args: Param[], pay: (t: Tx) => Promise<void>): Promise<void> {
+  const claimed = await ctx.sql.tx(async (t) => {
+    if ((await t.run(claimSql, args)) === 0) return false
+    await pay(t)
     return true
-  }).immediate()
+  })
   if (!claimed) refuse(E.ALREADY_CLAIMED)
 }
 
 function prizeEndpoint(channel: 'scan' | 'banner') {
   return {
     auth: true as const,
-    run(ctx: Ctx): Answer<PrizeAnswer> {
+    async run(ctx: Ctx): Promise<Answer<PrizeAnswer>> {
       const id = text(ctx.params, 'prize_id', 64)
-      const prize = ctx.db.prepare('SELECT * FROM prizes WHERE id = ? AND channel = ?').get(id, channel) as
-        | { id: string; type: number; prize_type: number; amount: number; remark: string }
-        | undefined
+      const prize = await ctx.sql.get<{ id: string; type: number; prize_type: number; amount: number; remark: string }>(
+        'SELECT id, type, prize_type, amount, remark FROM prizes WHERE id = ? AND channel = ?', [id, channel])
       if (!prize) refuse(E.NOT_FOUND)
       if (prize.type === 2) return { data: { type: 2, remark: prize.remark } }
-      claimOnce(ctx, 'INSERT OR IGNORE INTO prize_claims (prize_id, uid, claimed_at) VALUES (?, ?, ?)', [prize.id, ctx.uid, ctx.now()], () =>
-        grant(ctx, prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励')))
+      await claimOnce(ctx, 'INSERT INTO prize_claims (prize_id, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [prize.id, ctx.uid, ctx.now()], (t) =>
+        grant(t, ctx, prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励')))
       const answer: PrizeAnswer = { type: 1, prize: shown(prize.prize_type, prize.amount), prize_type: prize.prize_type }
       return { data: answer }
     },
@@ -49,12 +50,12 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
 export const activeEndpoints = {
   'active/getNewRedPackPro': {
     auth: true,
-    run({ db, uid, deviceId, settings }) {
-      let row = db.prepare('SELECT prize FROM red_packets WHERE uid = ?').pluck().get(uid) as string | undefined
+    async run({ sql, uid, deviceId, settings }) {
+      let row = await sql.value<string>('SELECT prize FROM red_packets WHERE uid = ?', [uid])
       // Opened on this device by another account: shown as claimed, so it stops being offered.
       if (row === undefined && settings.redPacketOncePerDevice && deviceId) {
-        row = db.prepare(`SELECT r.prize FROM device_claims d JOIN red_packets r ON r.uid = d.uid
-                          WHERE d.device_id = ? AND d.reward = 'red_packet'`).pluck().get(deviceId) as string | undefined
+        row = await sql.value<string>(`SELECT r.prize FROM device_claims d JOIN red_packets r ON r.uid = d.uid
+                          WHERE d.device_id = ? AND d.reward = 'red_packet'`, [deviceId])
       }
       return { data: row === undefined ? { isGetPrize: 0, prize: [] } : { isGetPrize: 1, prize: JSON.parse(row) as Prize[] } }
     },
@@ -62,20 +63,20 @@ export const activeEndpoints = {
 
   'active/getNewRedPrize': {
     auth: true,
-    run(ctx) {
-      const { db, uid, settings: s } = ctx
+    async run(ctx) {
+      const { uid, settings: s } = ctx
       const prize: Prize[] = []
       if (s.redPacketFen > 0) prize.push({ prize_type: MONEY, prize_num: s.redPacketFen / 100 })
       if (s.redPacketCoins > 0) prize.push({ prize_type: 0, prize_num: s.redPacketCoins })
-      claimOnce(ctx, 'INSERT OR IGNORE INTO red_packets (uid, prize, claimed_at) VALUES (?, ?, ?)', [uid, JSON.stringify(prize), ctx.now()], () => {
+      await claimOnce(ctx, 'INSERT INTO red_packets (uid, prize, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [uid, JSON.stringify(prize), ctx.now()], async (t) => {
         if (s.redPacketOncePerDevice && ctx.deviceId) {
-          const d = db.prepare("INSERT OR IGNORE INTO device_claims (device_id, reward, uid, claimed_at) VALUES (?, 'red_packet', ?, ?)")
-            .run(ctx.deviceId, uid, ctx.now())
+          const d = await t.run("INSERT INTO device_claims (device_id, reward, uid, claimed_at) VALUES (?, 'red_packet', ?, ?) ON CONFLICT DO NOTHING",
+            [ctx.deviceId, uid, ctx.now()])
           // Rolls back this user's claim too.
-          if (d.changes === 0) refuse(E.ALREADY_CLAIMED)
+          if (d === 0) refuse(E.ALREADY_CLAIMED)
         }
-        if (s.redPacketFen > 0) grant(ctx, MONEY, s.redPacketFen, '新手红包')
-        if (s.redPacketCoins > 0) grant(ctx, 0, s.redPacketCoins, '新手红包')
+        if (s.redPacketFen > 0) await grant(t, ctx, MONEY, s.redPacketFen, '新手红包')
+        if (s.redPacketCoins > 0) await grant(t, ctx, 0, s.redPacketCoins, '新手红包')
       })
       return { data: { prize } }
     },
@@ -83,16 +84,15 @@ export const activeEndpoints = {
 
   'active/monthSaoCodePrize': {
     auth: true,
-    run(ctx) {
+    async run(ctx) {
       // Codes are printed in capitals; people type them any way.
       const code = text(ctx.params, 'code', 50).trim().toUpperCase()
       if (!code) refuse(E.BAD_PARAM)
-      const row = ctx.db.prepare('SELECT code, prize_type, amount FROM reward_codes WHERE code = ?').get(code) as
-        | { code: string; prize_type: number; amount: number }
-        | undefined
+      const row = await ctx.sql.get<{ code: string; prize_type: number; amount: number }>(
+        'SELECT code, prize_type, amount FROM reward_codes WHERE code = ?', [code])
       if (!row) refuse(E.NOT_FOUND)
-      claimOnce(ctx, 'INSERT OR IGNORE INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?)', [row.code, ctx.uid, ctx.now()], () =>
-        grant(ctx, row.prize_type, row.amount, `领奖码${row.code}`))
+      await claimOnce(ctx, 'INSERT INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.code, ctx.uid, ctx.now()], (t) =>
+        grant(t, ctx, row.prize_type, row.amount, `领奖码${row.code}`))
       return { data: { prize_type: row.prize_type, prize_num: shown(row.prize_type, row.amount) } }
     },
   } satisfies Endpoint<'active/monthSaoCodePrize'>,

@@ -2,6 +2,8 @@ import type { Endpoint } from '../endpoint.ts'
 import { textOf } from '../endpoint.ts'
 import { absolute } from '../accounts.ts'
 import { isNewer, packageFor } from '../updates.ts'
+import { getSetting } from '../db/index.ts'
+import { UPDATE_OFFER, type UpdateOffer } from '../settings.ts'
 import { pictureText } from '../media.ts'
 import type { ActivityRecord, BannerRecord } from '../../../contract/config.ts'
 
@@ -18,16 +20,16 @@ const NO_UPDATE = { app_ver: '', fix_remark: '', type: 0, stage: { url: '', sha2
 export const configEndpoints = {
   'config/getConfig': {
     auth: false,
-    run({ db, origin, settings }) {
-      const banners = db.prepare('SELECT picture, kind, content FROM banners ORDER BY sort, id').all() as
-        { picture: string; kind: number; content: string }[]
+    async run({ sql, origin, settings }) {
+      const banners = await sql.all<{ picture: string; kind: number; content: string }>('SELECT picture, kind, content FROM banners ORDER BY sort, id')
       const app_banner: BannerRecord[] = banners.map((b) => ({
         banner_url: absolute(origin, b.picture),
         banner_alt: pictureText(b.picture.replace(/^.*\//, '')),
         // Web pages of this server are stored as paths.
         remak: linkQuery('types', b.kind, b.kind === 3 ? absolute(origin, b.content) : b.content),
       }))
-      const cats = db.prepare('SELECT key, name FROM categories ORDER BY CAST(key AS INTEGER), key').all() as { key: string; name: string }[]
+      // Keys are whole numbers written as text: by length first, they sort as numbers.
+      const cats = await sql.all<{ key: string; name: string }>('SELECT key, name FROM categories ORDER BY LENGTH(key), key')
       return {
         data: {
           app_banner,
@@ -42,9 +44,10 @@ export const configEndpoints = {
 
   'config/getVerConfig': {
     auth: false,
-    run({ params, state, origin }) {
+    async run({ sql, params, state, origin }) {
       const running = textOf(params.app_ver) ?? ''
-      const offer = state.update
+      // Read from the database: an offer made on one process is seen by all.
+      const offer = (await getSetting<UpdateOffer>(sql, UPDATE_OFFER)) ?? null
       // The version already running is not offered again.
       if (!offer || !isNewer(offer.app_ver, running)) return { data: NO_UPDATE }
       const pkg = packageFor(state, offer)
@@ -56,11 +59,11 @@ export const configEndpoints = {
 
   'config/getActiveConfig': {
     auth: false,
-    run({ db, origin }) {
-      const rows = db.prepare('SELECT * FROM activities ORDER BY sort, id').all() as {
+    async run({ sql, origin }) {
+      const rows = await sql.all<{
         id: number; is_show: number; active_name: string; picture: string; show_type: 1 | 2 | 3 | 4
         active_type: number; btn_txt: string; content: string; rules_html: string
-      }[]
+      }>('SELECT id, is_show, active_name, picture, show_type, active_type, btn_txt, content, rules_html FROM activities ORDER BY sort, id')
       const data: ActivityRecord[] = rows.map((a) => ({
         id: a.id,
         is_show: a.is_show,

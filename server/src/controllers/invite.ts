@@ -5,51 +5,55 @@ import { absolute, KIND, userExists } from '../accounts.ts'
 import { formatDateTime } from '../clock.ts'
 import type { ApprenticeRecord } from '../../../contract/invite.ts'
 
+/** Held by every master binding. */
+export const BIND_LOCK = 'kavolt:bind-master'
+
 const EARNED_THROUGH = `(${KIND.APPRENTICE}, ${KIND.COMMISSION})`
 
 export const inviteEndpoints = {
   'invite/userFriendCount': {
     auth: true,
-    run({ db, uid }) {
-      const myNum = db.prepare('SELECT COUNT(*) FROM users WHERE master_uid = ?').pluck().get(uid) as number
-      const friendNum = db.prepare('SELECT COUNT(*) FROM users WHERE master_uid IN (SELECT uid FROM users WHERE master_uid = ?)').pluck().get(uid) as number
-      const friendIncomeNum = db.prepare(`SELECT COALESCE(SUM(coins), 0) FROM ledger WHERE uid = ? AND kind IN ${EARNED_THROUGH}`).pluck().get(uid) as number
+    async run({ sql, uid }) {
+      const myNum = (await sql.value<number>('SELECT COUNT(*) AS n FROM users WHERE master_uid = ?', [uid]))!
+      const friendNum = (await sql.value<number>('SELECT COUNT(*) AS n FROM users WHERE master_uid IN (SELECT uid FROM users WHERE master_uid = ?)', [uid]))!
+      const friendIncomeNum = (await sql.value<number>(`SELECT COALESCE(SUM(coins), 0) AS n FROM ledger WHERE uid = ? AND kind IN ${EARNED_THROUGH}`, [uid]))!
       return { data: { myNum, friendNum, friendIncomeNum } }
     },
   } satisfies Endpoint<'invite/userFriendCount'>,
 
   'invite/taskInfo': {
     auth: false,
-    run({ db }) {
-      const rules = db.prepare('SELECT id, remark, prize_num AS prizeNum FROM invite_rules ORDER BY id').all() as
-        { id: number; remark: string; prizeNum: number }[]
+    async run({ sql }) {
+      const rules = await sql.all<{ id: number; remark: string; prizeNum: number }>('SELECT id, remark, prize_num AS "prizeNum" FROM invite_rules ORDER BY id')
       return { data: rules, page: 1 }
     },
   } satisfies Endpoint<'invite/taskInfo'>,
 
   'invite/setFriend': {
     auth: true,
-    run(ctx) {
-      const { db, uid } = ctx
+    async run(ctx) {
+      const { sql, uid } = ctx
       const master = wholeOf(ctx.params.friend_uid)
       if (master === undefined || master === 0) refuse(E.BAD_PARAM)
       if (master === uid) refuse(E.SELF_BIND)
-      const code = db.transaction(() => {
-        if (!userExists(db, master)) return E.NOT_FOUND
-        const mine = db.prepare('SELECT master_uid FROM users WHERE uid = ?').pluck().get(uid) as number | null
-        if (mine !== null) return E.HAS_MASTER
+      // A circle can close through bindings made at once anywhere in the tree, so every
+      // binding checks and writes under one lock.
+      const code = await sql.tx(async (db) => {
+        if (!(await userExists(db, master))) return E.NOT_FOUND
+        const mine = await db.value<number | null>('SELECT master_uid FROM users WHERE uid = ?', [uid])
+        if (mine !== null && mine !== undefined) return E.HAS_MASTER
         // Binding to anyone below me would make a circle.
-        const below = db.prepare(`WITH RECURSIVE d(uid) AS (
+        const below = await db.get(`WITH RECURSIVE d(uid) AS (
                                     SELECT uid FROM users WHERE master_uid = ?
                                     UNION SELECT u.uid FROM users u JOIN d ON u.master_uid = d.uid)
-                                  SELECT 1 FROM d WHERE uid = ?`).get(uid, master)
+                                  SELECT 1 AS one FROM d WHERE uid = ?`, [uid, master])
         if (below) return E.IS_APPRENTICE
-        const shared = db.prepare(`SELECT 1 FROM user_devices a JOIN user_devices b ON a.device_id = b.device_id
-                                   WHERE a.uid = ? AND b.uid = ? LIMIT 1`).get(uid, master)
+        const shared = await db.get(`SELECT 1 AS one FROM user_devices a JOIN user_devices b ON a.device_id = b.device_id
+                                   WHERE a.uid = ? AND b.uid = ? LIMIT 1`, [uid, master])
         if (shared) return E.SAME_DEVICE
-        db.prepare('UPDATE users SET master_uid = ?, bound_at = ? WHERE uid = ? AND master_uid IS NULL').run(master, ctx.now(), uid)
+        await db.run('UPDATE users SET master_uid = ?, bound_at = ? WHERE uid = ? AND master_uid IS NULL', [master, ctx.now(), uid])
         return 0
-      }).immediate()
+      }, { lock: [BIND_LOCK] })
       if (code !== 0) refuse(code)
       return { data: {} }
     },
@@ -57,17 +61,17 @@ export const inviteEndpoints = {
 
   'invite/myFriend': {
     auth: true,
-    run({ db, uid, origin, settings, params }) {
+    async run({ sql, uid, origin, settings, params }) {
       // The app asks for the whole list; a page number pages it in SQL.
       const paging = params.page === undefined ? undefined : pageParam(params)
       const query = `SELECT u.uid, u.uname, u.uface, u.bound_at,
                        (SELECT COALESCE(SUM(l.coins), 0) FROM ledger l
                          WHERE l.uid = ? AND l.source_uid = u.uid AND l.kind IN ${EARNED_THROUGH}) AS income
                      FROM users u WHERE u.master_uid = ? ORDER BY u.bound_at DESC, u.uid DESC`
-      const rows = (paging === undefined
-        ? db.prepare(query).all(uid, uid)
-        : db.prepare(`${query} LIMIT ? OFFSET ?`).all(uid, uid, PAGE_SIZE, (paging - 1) * PAGE_SIZE)) as
-        { uid: number; uname: string; uface: string; bound_at: number; income: number }[]
+      type Row = { uid: number; uname: string; uface: string; bound_at: number; income: number }
+      const rows = paging === undefined
+        ? await sql.all<Row>(query, [uid, uid])
+        : await sql.all<Row>(`${query} LIMIT ? OFFSET ?`, [uid, uid, PAGE_SIZE, (paging - 1) * PAGE_SIZE])
       const data: ApprenticeRecord[] = rows.map((r) => ({
         id: r.uid,
         uid: r.uid,
@@ -77,7 +81,7 @@ export const inviteEndpoints = {
         income: r.income,
       }))
       if (paging === undefined) return { data, page: 1 }
-      const count = db.prepare('SELECT COUNT(*) FROM users WHERE master_uid = ?').pluck().get(uid) as number
+      const count = (await sql.value<number>('SELECT COUNT(*) AS n FROM users WHERE master_uid = ?', [uid]))!
       return { data, page: pageCount(count) }
     },
   } satisfies Endpoint<'invite/myFriend'>,

@@ -1,10 +1,11 @@
 import type { Ctx, Endpoint } from '../endpoint.ts'
 import { textOf, wholeOf } from '../endpoint.ts'
 import { E, Refusal, refuse } from '../errors.ts'
-import { balances, credit, isGuest, KIND } from '../accounts.ts'
+import { balances, credit, isGuest, KIND, userLock } from '../accounts.ts'
 import { dayStart, formatDateTime } from '../clock.ts'
 import type { OrderSubmitData, WithdrawalRecord } from '../../../contract/order.ts'
 import type { ErrorCode } from '../../../contract/errors.ts'
+import type { Tx } from '../db/index.ts'
 
 const YUAN_RE = /^(\d{1,7})(?:\.(\d{1,2}))?$/
 
@@ -25,14 +26,14 @@ function requestId(v: unknown): string | undefined {
 }
 
 /** Checks the request and debits the balance; answers the new balance of the mode. */
-function withdraw(ctx: Ctx): OrderSubmitData {
-  const { db, settings: s, uid, params: p } = ctx
+async function withdraw(ctx: Ctx, db: Tx): Promise<OrderSubmitData> {
+  const { settings: s, uid, params: p } = ctx
   if (wholeOf(p.type) !== 1) refuse(E.ORDER_FAILED)
   const mode = wholeOf(p.typeMoney ?? 0)
   if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
   // Guests cannot bind WeChat, so the app tells them just that.
-  if (isGuest(db, uid)) refuse(E.GUEST_ACCOUNT)
-  const openid = db.prepare('SELECT wx_openid FROM users WHERE uid = ?').pluck().get(uid) as string
+  if (await isGuest(db, uid)) refuse(E.GUEST_ACCOUNT)
+  const openid = await db.value<string>('SELECT wx_openid FROM users WHERE uid = ?', [uid])
   if (!openid) refuse(E.WX_NOT_BOUND)
 
   // Coins and fen count alike: 100 coins = 1 yuan = 100 fen.
@@ -49,49 +50,49 @@ function withdraw(ctx: Ctx): OrderSubmitData {
   if (amount > s.withdrawMaxFen) refuse(E.ABOVE_MAX_SINGLE)
 
   const now = ctx.now()
-  const today = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS total FROM orders WHERE uid = ? AND created_at >= ?')
-    .get(uid, dayStart(now, s.tzOffsetMin)) as { n: number; total: number }
+  const today = (await db.get<{ n: number; total: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS total FROM orders WHERE uid = ? AND created_at >= ?',
+    [uid, dayStart(now, s.tzOffsetMin)]))!
   if (today.n >= s.withdrawDailyCount) refuse(E.DAILY_COUNT_REACHED)
   if (today.total + amount > s.withdrawDailyTotalFen) refuse(E.DAILY_TOTAL_REACHED)
-  const before = balances(db, uid)
+  const before = await balances(db, uid)
   if ((mode === 0 ? before.coins : before.fen) < amount) refuse(E.INSUFFICIENT_BALANCE)
-  const order = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
-                            VALUES (?, 1, ?, ?, '审核中', ?, ?)`).run(uid, mode, amount, openid, now).lastInsertRowid
-  credit(db, {
+  const order = await db.value<number>(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
+                            VALUES (?, 1, ?, ?, '审核中', ?, ?) RETURNING id`, [uid, mode, amount, openid, now])
+  await credit(db, {
     uid, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -amount } : { fen: -amount }),
     change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${order}`,
   }, now)
-  const after = balances(db, uid)
+  const after = await balances(db, uid)
   return mode === 0 ? { u_chip: after.coins } : { money: after.fen / 100 }
 }
 
 export const orderEndpoints = {
   'order/submit': {
     auth: true,
-    run(ctx) {
-      const { db, uid } = ctx
+    async run(ctx) {
+      const { sql, uid } = ctx
       const key = requestId(ctx.params.request_id)
-      // Check, debit and remember the key in one write transaction: parallel requests
-      // cannot overdraw, and one key is applied at most once, its repeats answered alike.
-      const outcome = db.transaction((): { error: number; data: OrderSubmitData } => {
+      // Check, debit and remember the key in one transaction under the user's lock: parallel
+      // requests on any process cannot overdraw or pass the daily caps, and one key is
+      // applied at most once, its repeats answered alike.
+      const outcome = await sql.tx(async (db): Promise<{ error: number; data: OrderSubmitData }> => {
         if (key) {
-          const first = db.prepare('SELECT error, data FROM order_requests WHERE uid = ? AND request_id = ?').get(uid, key) as
-            { error: number; data: string } | undefined
+          const first = await db.get<{ error: number; data: string }>('SELECT error, data FROM order_requests WHERE uid = ? AND request_id = ?', [uid, key])
           if (first) return { error: first.error, data: JSON.parse(first.data) as OrderSubmitData }
         }
         let answer: { error: number; data: OrderSubmitData }
         try {
-          answer = { error: 0, data: db.transaction(() => withdraw(ctx))() }
+          answer = { error: 0, data: await db.savepoint(() => withdraw(ctx, db)) }
         } catch (e) {
           if (!(e instanceof Refusal)) throw e
           answer = { error: e.code, data: {} }
         }
         if (key) {
-          db.prepare('INSERT INTO order_requests (uid, request_id, error, data, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(uid, key, answer.error, JSON.stringify(answer.data), ctx.now())
+          await db.run('INSERT INTO order_requests (uid, request_id, error, data, created_at) VALUES (?, ?, ?, ?, ?)',
+            [uid, key, answer.error, JSON.stringify(answer.data), ctx.now()])
         }
         return answer
-      }).immediate()
+      }, { lock: [userLock(uid)] })
       if (outcome.error) refuse(outcome.error as ErrorCode)
       return { data: outcome.data }
     },
@@ -99,9 +100,9 @@ export const orderEndpoints = {
 
   'order/info': {
     auth: true,
-    run({ db, uid, settings }) {
-      const rows = db.prepare('SELECT id, amount_fen, status, created_at FROM orders WHERE uid = ? ORDER BY created_at DESC, id DESC').all(uid) as
-        { id: number; amount_fen: number; status: string; created_at: number }[]
+    async run({ sql, uid, settings }) {
+      const rows = await sql.all<{ id: number; amount_fen: number; status: string; created_at: number }>(
+        'SELECT id, amount_fen, status, created_at FROM orders WHERE uid = ? ORDER BY created_at DESC, id DESC', [uid])
       const data: WithdrawalRecord[] = rows.map((r) => ({
         id: r.id,
         created_at: formatDateTime(r.created_at, settings.tzOffsetMin),

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { Queryable, Sql } from '../db/index.ts'
 import type { Ctx, Endpoint } from '../endpoint.ts'
 import { PAGE_SIZE, pageCount, pageParam, text, textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
@@ -35,14 +35,14 @@ export function taskItem(origin: string, r: ListRow): TaskItem {
   }
 }
 
-export function findTask(db: Db, taskId: number): TaskRow | undefined {
-  return db.prepare(`${TASK_SELECT} WHERE t.task_id = ?`).get(taskId) as TaskRow | undefined
+export async function findTask(q: Queryable, taskId: number): Promise<TaskRow | undefined> {
+  return q.get<TaskRow>(`${TASK_SELECT} WHERE t.task_id = ?`, [taskId])
 }
 
-function taskParam(ctx: Ctx): TaskRow {
+async function taskParam(ctx: Ctx): Promise<TaskRow> {
   const id = wholeOf(ctx.params.task_id)
   if (id === undefined) refuse(E.BAD_PARAM)
-  const t = findTask(ctx.db, id)
+  const t = await findTask(ctx.sql, id)
   if (!t) refuse(E.NOT_FOUND)
   return t
 }
@@ -55,7 +55,7 @@ export function likePattern(keyword: string): string {
 }
 
 interface ListPage {
-  version: number
+  version: number | string
   origin: string
   items: TaskItem[]
   /** `items` as JSON text, written once for every request that gets this page */
@@ -63,50 +63,78 @@ interface ListPage {
   pages: number
 }
 const PAGES_KEPT = 1000
-const kept = new WeakMap<Db, Map<string, ListPage>>()
+const kept = new WeakMap<Sql, Map<string, ListPage>>()
+
+/** Announced by the catalogue's triggers on PostgreSQL. */
+export const CATALOGUE_CHANNEL = 'kavolt_catalogue'
+
+/**
+ * How current kept pages are. On PostgreSQL every process hears each change of the catalogue
+ * (LISTEN/NOTIFY) and counts it, so a request reads nothing to know; on SQLite the version
+ * that the triggers raise is read on every call.
+ */
+const heard = new WeakMap<Sql, { n: number }>()
+
+/** Starts hearing catalogue changes; the returned function stops it. */
+export async function watchCatalogue(sql: Sql): Promise<(() => Promise<void>) | undefined> {
+  if (!sql.watch) return undefined
+  const epoch = { n: 0 }
+  heard.set(sql, epoch)
+  return sql.watch(CATALOGUE_CHANNEL, () => {
+    epoch.n++
+    kept.get(sql)?.clear()
+  })
+}
+
+async function catalogueVersion(sql: Sql): Promise<number | string> {
+  const epoch = heard.get(sql)
+  if (epoch) return `heard:${epoch.n}`
+  return (await sql.value<number>('SELECT v FROM catalogue_version'))!
+}
 
 /**
  * One page of a list ('0' = every task, else a category key) and its number of pages.
- * Pages are read with LIMIT/OFFSET and kept, as answered, until the catalogue changes (its
- * version, raised by triggers, is read on every call), so a hall opened by many phones reads
- * and writes each page once.
+ * Pages are read with LIMIT/OFFSET and kept, as answered, until the catalogue changes, so a
+ * hall opened by many phones reads and writes each page once. The version is taken before
+ * the rows are read: a page read across a change is kept under the old one and not served.
  */
-function listPage(db: Db, key: string, page: number, origin: string): ListPage {
-  const version = db.prepare('SELECT v FROM catalogue_version').pluck().get() as number
+async function listPage(db: Sql, key: string, page: number, origin: string): Promise<ListPage> {
+  const version = await catalogueVersion(db)
   let pages = kept.get(db)
   if (pages === undefined) kept.set(db, (pages = new Map()))
   const id = `${page}:${key}`
   const hit = pages.get(id)
   if (hit !== undefined && hit.version === version && hit.origin === origin) return hit
-  const count = (db.prepare('SELECT n FROM task_counts WHERE list_type = ?').pluck().get(key) as number | undefined) ?? 0
+  const count = (await db.value<number>('SELECT n FROM task_counts WHERE list_type = ?', [key])) ?? 0
   // Past the end nothing is read.
   const rows = offsetOf(page) >= count
     ? []
-    : (key === '0'
-        ? db.prepare(`${ROW_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(PAGE_SIZE, offsetOf(page))
-        : db.prepare(`${ROW_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`).all(key, PAGE_SIZE, offsetOf(page))) as ListRow[]
+    : key === '0'
+      ? await db.all<ListRow>(`${ROW_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [PAGE_SIZE, offsetOf(page)])
+      : await db.all<ListRow>(`${ROW_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [key, PAGE_SIZE, offsetOf(page)])
   const items = rows.map((r) => taskItem(origin, r))
   const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(count) }
   if (pages.size >= PAGES_KEPT) pages.clear()
-  pages.set(id, fresh)
+  // Heard a change while reading: answered, not kept.
+  if (version === (await catalogueVersion(db)) || !heard.has(db)) pages.set(id, fresh)
   return fresh
 }
 
 export const taskEndpoints = {
   'task/list': {
     auth: false,
-    run(ctx) {
+    async run(ctx) {
       const page = pageParam(ctx.params)
       const key = textOf(ctx.params.list_type ?? 0)
       if (key === undefined) refuse(E.BAD_PARAM)
-      const { items, json, pages } = listPage(ctx.db, key, page, ctx.origin)
+      const { items, json, pages } = await listPage(ctx.sql, key, page, ctx.origin)
       return { data: items, json, page: pages }
     },
   } satisfies Endpoint<'task/list'>,
 
   'task/search': {
     auth: false,
-    run(ctx) {
+    async run(ctx) {
       const raw = text(ctx.params, 'search_contens', 600)
       let keyword: string
       try {
@@ -116,44 +144,45 @@ export const taskEndpoints = {
       }
       if (!keyword) refuse(E.BAD_PARAM)
       const pattern = likePattern(keyword)
-      const where = `WHERE t.app_name LIKE ? ESCAPE '\\' ORDER BY t.sort, t.id`
+      // Case is ignored alike on both databases (PostgreSQL's LIKE alone would not).
+      const match = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\'`
+      const where = `WHERE ${match} ORDER BY t.sort, t.id`
       // Without a page number the whole answer is one page.
       if (ctx.params.page === undefined) {
-        const rows = ctx.db.prepare(`${ROW_SELECT} ${where}`).all(pattern) as ListRow[]
+        const rows = await ctx.sql.all<ListRow>(`${ROW_SELECT} ${where}`, [pattern])
         return { data: rows.map((r) => taskItem(ctx.origin, r)), page: 1 }
       }
       const page = pageParam(ctx.params)
-      const count = ctx.db.prepare(`SELECT COUNT(*) FROM tasks t WHERE t.app_name LIKE ? ESCAPE '\\'`).pluck().get(pattern) as number
-      const rows = offsetOf(page) >= count ? [] : ctx.db.prepare(`${ROW_SELECT} ${where} LIMIT ? OFFSET ?`).all(pattern, PAGE_SIZE, offsetOf(page)) as ListRow[]
+      const count = (await ctx.sql.value<number>(`SELECT COUNT(*) AS n FROM tasks t WHERE ${match}`, [pattern]))!
+      const rows = offsetOf(page) >= count ? [] : await ctx.sql.all<ListRow>(`${ROW_SELECT} ${where} LIMIT ? OFFSET ?`, [pattern, PAGE_SIZE, offsetOf(page)])
       return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pageCount(count) }
     },
   } satisfies Endpoint<'task/search'>,
 
   'task/info': {
     auth: false,
-    run(ctx) {
-      const t = taskParam(ctx)
+    async run(ctx) {
+      const t = await taskParam(ctx)
       return { data: { task_remark: JSON.parse(t.notes) as string[], get_prize_num_all: t.total } }
     },
   } satisfies Endpoint<'task/info'>,
 
   'task/userProInfo': {
     auth: true,
-    run(ctx) {
-      const t = taskParam(ctx)
-      const steps = ctx.db.prepare(`SELECT s.group_id, s.group_name, s.task_name, s.prize_num,
-                                      EXISTS (SELECT 1 FROM step_done d WHERE d.uid = ? AND d.step_id = s.id) AS done
-                                    FROM task_steps s WHERE s.task_id = ? ORDER BY s.group_id, s.seq`).all(ctx.uid, t.task_id) as
-        { group_id: number; group_name: string; task_name: string; prize_num: number; done: number }[]
+    async run(ctx) {
+      const t = await taskParam(ctx)
+      const steps = await ctx.sql.all<{ group_id: number; group_name: string; task_name: string; prize_num: number; done: number }>(
+        `SELECT s.group_id, s.group_name, s.task_name, s.prize_num,
+           CASE WHEN EXISTS (SELECT 1 FROM step_done d WHERE d.uid = ? AND d.step_id = s.id) THEN 1 ELSE 0 END AS done
+         FROM task_steps s WHERE s.task_id = ? ORDER BY s.group_id, s.seq`, [ctx.uid, t.task_id])
       const groups: StepGroup[] = []
       for (const s of steps) {
         let g = groups.find((x) => x.id === s.group_id)
         if (!g) groups.push((g = { id: s.group_id, name: s.group_name, data: [] }))
         g.data.push({ task_name: s.task_name, prize_num: s.prize_num, is_finish: s.done ? '已完成' : '未完成' })
       }
-      const trial = ctx.db.prepare('SELECT app_game_uid, is_new_user FROM trials WHERE uid = ? AND task_id = ?').get(ctx.uid, t.task_id) as
-        | { app_game_uid: string; is_new_user: number }
-        | undefined
+      const trial = await ctx.sql.get<{ app_game_uid: string; is_new_user: number }>(
+        'SELECT app_game_uid, is_new_user FROM trials WHERE uid = ? AND task_id = ?', [ctx.uid, t.task_id])
       return {
         data: {
           taskPro: groups,
@@ -165,9 +194,10 @@ export const taskEndpoints = {
 
   'task/userTaskLog': {
     auth: true,
-    run(ctx) {
-      const rows = ctx.db.prepare(`SELECT t.*, r.last_at FROM tasks t JOIN trials r ON r.task_id = t.task_id WHERE r.uid = ? ORDER BY r.last_at DESC, t.id`)
-        .all(ctx.uid) as (TaskRow & { last_at: number })[]
+    async run(ctx) {
+      const rows = await ctx.sql.all<TaskRow & { last_at: number }>(
+        `SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.category, t.notes, t.total, r.last_at
+         FROM tasks t JOIN trials r ON r.task_id = t.task_id WHERE r.uid = ? ORDER BY r.last_at DESC, t.id`, [ctx.uid])
       const data: TrialRecord[] = rows.map((r) => ({
         ...taskItem(ctx.origin, r),
         remark: `最近试玩：${formatMinute(r.last_at, ctx.settings.tzOffsetMin)}`,

@@ -10,17 +10,17 @@ const LISTED: readonly number[] = [KIND.TASK, KIND.APPRENTICE, KIND.COMMISSION, 
 export const uchipEndpoints = {
   'uchip/userlog': {
     auth: true,
-    run(ctx) {
+    async run(ctx) {
       const type = wholeOf(ctx.params.type)
       if (type === undefined || !LISTED.includes(type)) refuse(E.BAD_PARAM)
       // The app asks for the whole list; a page number pages it in SQL.
       const paging = ctx.params.page === undefined ? undefined : pageParam(ctx.params)
       const query = `SELECT id, coins, fen, change_remark, remark, created_at FROM ledger
                      WHERE uid = ? AND kind = ? ORDER BY created_at DESC, id DESC`
-      const rows = (paging === undefined
-        ? ctx.db.prepare(query).all(ctx.uid, type)
-        : ctx.db.prepare(`${query} LIMIT ? OFFSET ?`).all(ctx.uid, type, PAGE_SIZE, (paging - 1) * PAGE_SIZE)) as
-        { id: number; coins: number; fen: number; change_remark: string; remark: string; created_at: number }[]
+      type Row = { id: number; coins: number; fen: number; change_remark: string; remark: string; created_at: number }
+      const rows = paging === undefined
+        ? await ctx.sql.all<Row>(query, [ctx.uid, type])
+        : await ctx.sql.all<Row>(`${query} LIMIT ? OFFSET ?`, [ctx.uid, type, PAGE_SIZE, (paging - 1) * PAGE_SIZE])
       const data: EarningRecord[] = rows.map((r) => ({
         id: r.id,
         change_remark: r.change_remark,
@@ -29,7 +29,7 @@ export const uchipEndpoints = {
         changecoin: r.fen !== 0 ? `${yuanText(r.fen)}元` : r.coins,
       }))
       if (paging === undefined) return { data, page: 1 }
-      const count = ctx.db.prepare('SELECT COUNT(*) FROM ledger WHERE uid = ? AND kind = ?').pluck().get(ctx.uid, type) as number
+      const count = (await ctx.sql.value<number>('SELECT COUNT(*) AS n FROM ledger WHERE uid = ? AND kind = ?', [ctx.uid, type]))!
       return { data, page: pageCount(count) }
     },
   } satisfies Endpoint<'uchip/userlog'>,

@@ -1,64 +1,71 @@
-import Database from 'better-sqlite3'
 import { migrations } from './migrations.ts'
+import { pgMigrations } from './pgMigrations.ts'
+import type { Queryable, Sql } from './sql.ts'
+import { SqliteSql } from './sqlite.ts'
+import { PostgresSql } from './postgres.ts'
 
-export type Db = Database.Database
+export type { Param, Queryable, Row, Sql, Tx } from './sql.ts'
+export { isUniqueViolation } from './sql.ts'
 
-export function openDb(path: string): Db {
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  // WAL with NORMAL (the driver's default) may lose the last commits on a power cut: an
-  // answered withdrawal or claim could vanish while the payout goes ahead. FULL syncs the
-  // log at every commit, so what was answered is on disk (bench/server-durability.mjs).
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  keepStatements(db)
-  return db
+/** Where the data lives: a PostgreSQL address, or else the SQLite file. */
+export interface DbTarget {
+  databaseUrl?: string
+  dbPath?: string
 }
+
+/** Opens the database and brings its schema up to date. */
+export async function openDb(target: DbTarget): Promise<Sql> {
+  let sql: Sql
+  if (target.databaseUrl) sql = new PostgresSql(target.databaseUrl)
+  else if (target.dbPath) sql = new SqliteSql(target.dbPath)
+  else throw new Error('a database is needed: a PostgreSQL address or a SQLite file')
+  try {
+    await migrate(sql)
+  } catch (e) {
+    await sql.close()
+    throw e
+  }
+  return sql
+}
+
+export const MIGRATION_LOCK = 'kavolt:migrations'
 
 /**
- * Handlers write `db.prepare(sql)` where they need it; compiling the same text on every
- * request costs more than running it, so each text is compiled once per connection.
- * A statement comes back in its plain mode, whatever the last caller switched on.
+ * Applies the steps not yet recorded, all in one write transaction that reads the record
+ * itself: processes starting together on a new database take turns, and the later ones
+ * find the work done.
  */
-function keepStatements(db: Db, max = 500): void {
-  const compile = db.prepare.bind(db)
-  const kept = new Map<string, Database.Statement>()
-  db.prepare = ((sql: string) => {
-    let st = kept.get(sql)
-    if (st === undefined || st.busy) {
-      const fresh = compile(sql)
-      if (st !== undefined) return fresh
-      if (kept.size >= max) kept.clear()
-      kept.set(sql, (st = fresh))
-    } else if (st.reader) {
-      st.pluck(false).expand(false).raw(false)
+export async function migrate(sql: Sql): Promise<number[]> {
+  const steps = [...(sql.dialect === 'postgres' ? pgMigrations : migrations)].sort((a, b) => a.version - b.version)
+  return sql.tx(async (t) => {
+    await t.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
+    const done = new Set((await t.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version))
+    const applied: number[] = []
+    for (const m of steps) {
+      if (done.has(m.version)) continue
+      await t.exec(m.sql)
+      await t.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()])
+      applied.push(m.version)
     }
-    return st
-  }) as Db['prepare']
+    return applied
+  }, { lock: [MIGRATION_LOCK] })
 }
 
-/** Applies the steps not yet recorded, each in its own transaction. */
-export function migrate(db: Db): number[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
-  const applied: number[] = []
-  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now())
-    }).immediate()
-    applied.push(m.version)
-  }
-  return applied
+export async function getMeta(q: Queryable, key: string): Promise<string | undefined> {
+  return q.value<string>('SELECT value FROM meta WHERE key = ?', [key])
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  return db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key) as string | undefined
+export async function setMeta(q: Queryable, key: string, value: string): Promise<void> {
+  await q.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+/** Operator settings that every process reads from the database (the update on offer, …). */
+export async function getSetting<T>(q: Queryable, key: string): Promise<T | undefined> {
+  const v = await q.value<string>('SELECT value FROM settings WHERE key = ?', [key])
+  return v === undefined ? undefined : (JSON.parse(v) as T)
+}
+
+export async function setSetting(q: Queryable, key: string, value: unknown): Promise<void> {
+  if (value === undefined || value === null) await q.run('DELETE FROM settings WHERE key = ?', [key])
+  else await q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, JSON.stringify(value)])
 }

@@ -1,6 +1,6 @@
 /**
  * The schema, as numbered steps applied in order and recorded in `schema_migrations`.
- * Never edit a step that has shipped: add the next one.
+ * Never edit a step that has shipped: add the next one, and its PostgreSQL twin in pgMigrations.ts.
  * Amounts are integers: coins, and money in fen.
  */
 export const migrations: { version: number; name: string; sql: string }[] = [
@@ -293,6 +293,14 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX users_apprentices ON users(master_uid, bound_at, uid);
       -- Task icons are small raster pictures now; the drawn SVG stays served for old links.
       UPDATE tasks SET icon = '/media/icon-' || task_id || '.png' WHERE icon = '/media/icon-' || task_id || '.svg';
+    `,
+  },
+  {
+    version: 9,
+    name: 'shared settings',
+    sql: `
+      -- Operator settings that every server process reads (the update on offer); JSON values.
+      CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
 ]

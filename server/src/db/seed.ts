@@ -1,8 +1,8 @@
-import type { Db } from './index.ts'
+import type { Sql, Tx } from './index.ts'
 import { getMeta, setMeta } from './index.ts'
 import type { Settings } from '../settings.ts'
 import { createUser, credit, KIND, maskMobile, recordDevice } from '../accounts.ts'
-import { completeNextStep, recordTrial } from '../trials.ts'
+import { completeNextStepIn, recordTrialIn } from '../trials.ts'
 
 const DAY = 86_400_000
 
@@ -36,139 +36,143 @@ function rulesHtml(title: string, lines: string[]): string {
 }
 
 /** What every server offers: categories, tasks, banners, activities, invitation rules. */
-function seedCatalogue(db: Db): void {
-  const cat = db.prepare('INSERT INTO categories (key, name) VALUES (?, ?)')
-  for (const [k, n] of CATEGORIES) cat.run(k, n)
-  const task = db.prepare('INSERT INTO tasks (id, task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  const step = db.prepare('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, ?, ?, ?, ?, ?)')
-  TASKS.forEach(([name, category], i) => {
+async function seedCatalogue(db: Tx): Promise<void> {
+  for (const [k, n] of CATEGORIES) await db.run('INSERT INTO categories (key, name) VALUES (?, ?)', [k, n])
+  // Ids are left to the database (1, 2, … in this order), so later rows follow on.
+  for (const [i, [name, category]] of TASKS.entries()) {
     const n = i + 1
     const taskId = 1000 + n
-    task.run(n, taskId, name, `/media/icon-${taskId}.png`, (n % 5) + 1, category, n, JSON.stringify(NOTES))
+    await db.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [taskId, name, `/media/icon-${taskId}.png`, (n % 5) + 1, category, n, JSON.stringify(NOTES)])
     const factor = 1 + (n % 3)
-    STEPS.forEach(([g, gname, sname, prize], seq) => step.run(taskId, g, gname, seq, sname, prize * factor))
-  })
+    for (const [seq, [g, gname, sname, prize]] of STEPS.entries()) {
+      await db.run('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, ?, ?, ?, ?, ?)',
+        [taskId, g, gname, seq, sname, prize * factor])
+    }
+  }
 
-  const banner = db.prepare('INSERT INTO banners (picture, kind, content, sort) VALUES (?, ?, ?, ?)')
-  banner.run('/media/banner-1.svg', 1, '/pages/public/getCDKAward', 1)
-  banner.run('/media/banner-2.svg', 2, '/pages/mission/missionMain', 2)
-  banner.run('/media/banner-3.svg', 3, '/pages-demo/news.html', 3)
-  banner.run('/media/banner-4.svg', 4, JSON.stringify({ a: 'active', b: 'bannerPrize', param: { prize_id: 'b1' } }), 4)
+  const banner = { run: (...a: (string | number)[]) => db.run('INSERT INTO banners (picture, kind, content, sort) VALUES (?, ?, ?, ?)', a) }
+  await banner.run('/media/banner-1.svg', 1, '/pages/public/getCDKAward', 1)
+  await banner.run('/media/banner-2.svg', 2, '/pages/mission/missionMain', 2)
+  await banner.run('/media/banner-3.svg', 3, '/pages-demo/news.html', 3)
+  await banner.run('/media/banner-4.svg', 4, JSON.stringify({ a: 'active', b: 'bannerPrize', param: { prize_id: 'b1' } }), 4)
 
-  const act = db.prepare(`INSERT INTO activities (is_show, active_name, picture, show_type, active_type, btn_txt, content, rules_html, sort)
-                          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const act = { run: (...a: (string | number)[]) => db.run(`INSERT INTO activities (is_show, active_name, picture, show_type, active_type, btn_txt, content, rules_html, sort)
+                          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, a) }
   // One of each show type, the reward code screen listed with is_show 2, and one ended activity that is not listed.
-  act.run(1, '新手红包', '/media/activity/act-1.jpg', 1, 1, '', '', rulesHtml('新手红包', [
+  await act.run(1, '新手红包', '/media/activity/act-1.jpg', 1, 1, '', '', rulesHtml('新手红包', [
     '1. 每位新用户可领取一次新手红包，打开即可获得活动金与金币。',
     '2. 活动金可在「我的-活动提现」中提现，金币可在「金币提现」中提现。',
     '3. 同一手机号、同一设备仅可领取一次。',
   ]), 1)
-  act.run(1, '试玩赚钱', '/media/activity/act-2.jpg', 1, 3, '', '', rulesHtml('试玩赚钱', [
+  await act.run(1, '试玩赚钱', '/media/activity/act-2.jpg', 1, 3, '', '', rulesHtml('试玩赚钱', [
     '1. 在任务大厅挑选游戏或应用试玩，按任务步骤完成即可获得金币。',
     '2. 奖励将在完成步骤后10分钟内发放，可在「我的-收益记录」中查看。',
     '3. 100金币=1元，满足提现条件即可提现到微信。',
   ]), 2)
-  act.run(1, '扫码领奖', '/media/activity/act-3.jpg', 2, 0, '', '', rulesHtml('扫码领奖', [
+  await act.run(1, '扫码领奖', '/media/activity/act-3.jpg', 2, 0, '', '', rulesHtml('扫码领奖', [
     '1. 点击「扫一扫」，扫描线下活动海报上的二维码领取红包或金币。',
     '2. 无法使用相机时，可从相册选择二维码图片。',
     '3. 每个二维码每位用户限领一次，重复扫描将提示「奖励已领取」。',
   ]), 3)
-  act.run(2, '领奖码兑换', '/media/activity/act-4.jpg', 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', [
+  await act.run(2, '领奖码兑换', '/media/activity/act-4.jpg', 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', [
     '1. 领奖码可通过官方活动获得，在领奖中心输入即可兑换金币或活动金。',
     '2. 每个领奖码每位用户限用一次，领奖码不区分大小写。',
     '3. 兑换成功后可在「我的-收益记录」中查询。',
   ]), 4)
-  act.run(1, '活动资讯', '/media/activity/act-5.jpg', 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', [
+  await act.run(1, '活动资讯', '/media/activity/act-5.jpg', 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', [
     '1. 最新活动以资讯页面公布为准。',
     '2. 活动时间、奖励内容如有调整，将在资讯页面提前公告。',
   ]), 5)
-  act.run(0, '往期活动', '/media/activity/act-6.jpg', 1, 1, '', '', rulesHtml('往期活动', ['活动已结束，感谢参与。']), 6)
+  await act.run(0, '往期活动', '/media/activity/act-6.jpg', 1, 1, '', '', rulesHtml('往期活动', ['活动已结束，感谢参与。']), 6)
 
-  const rule = db.prepare('INSERT INTO invite_rules (id, remark, prize_num, trigger) VALUES (?, ?, ?, ?)')
-  rule.run(1, '徒弟完成首个任务步骤', 100, 'first_step')
-  rule.run(2, '徒弟累计赚取1000金币', 300, 'earned:1000')
-  rule.run(3, '徒弟累计赚取5000金币', 1000, 'earned:5000')
+  const rule = (...a: (string | number)[]) => db.run('INSERT INTO invite_rules (remark, prize_num, trigger) VALUES (?, ?, ?)', a)
+  await rule('徒弟完成首个任务步骤', 100, 'first_step')
+  await rule('徒弟累计赚取1000金币', 300, 'earned:1000')
+  await rule('徒弟累计赚取5000金币', 1000, 'earned:5000')
 }
 
 /** Rewards and accounts that only a demonstration may hand out. */
-function seedDemo(db: Db, s: Settings, now: number): void {
-  const code = db.prepare('INSERT INTO reward_codes (code, prize_type, amount) VALUES (?, ?, ?)')
-  code.run('KAVOLT2026', 0, 500)
-  code.run('HONGBAO88', 1, 88)
-  code.run('WELCOME100', 0, 100)
+async function seedDemo(db: Tx, s: Settings, now: number): Promise<void> {
+  const code = (...a: (string | number)[]) => db.run('INSERT INTO reward_codes (code, prize_type, amount) VALUES (?, ?, ?)', a)
+  await code('KAVOLT2026', 0, 500)
+  await code('HONGBAO88', 1, 88)
+  await code('WELCOME100', 0, 100)
 
-  const prize = db.prepare('INSERT INTO prizes (id, channel, type, prize_type, amount, remark) VALUES (?, ?, ?, ?, ?, ?)')
-  prize.run('s1', 'scan', 1, 1, 500, '扫码红包')
-  prize.run('s2', 'scan', 1, 0, 100, '扫码金币')
-  prize.run('s3', 'scan', 2, 0, 0, '活动尚未开始，敬请期待')
-  prize.run('b1', 'banner', 1, 0, 20, '横幅奖励')
+  const prize = (...a: (string | number)[]) => db.run('INSERT INTO prizes (id, channel, type, prize_type, amount, remark) VALUES (?, ?, ?, ?, ?, ?)', a)
+  await prize('s1', 'scan', 1, 1, 500, '扫码红包')
+  await prize('s2', 'scan', 1, 0, 100, '扫码金币')
+  await prize('s3', 'scan', 2, 0, 0, '活动尚未开始，敬请期待')
+  await prize('b1', 'banner', 1, 0, 20, '横幅奖励')
 
-  const user = (mobile: string, face: number, at: number) => {
-    const uid = createUser(db, { mobile, uname: maskMobile(mobile), uface: `/media/avatar-${face}.svg` }, at)
-    recordDevice(db, uid, `demo-device-${uid}`, at)
+  const user = async (mobile: string, face: number, at: number) => {
+    const uid = await createUser(db, { mobile, uname: maskMobile(mobile), uface: `/media/avatar-${face}.svg` }, at)
+    await recordDevice(db, uid, `demo-device-${uid}`, at)
     return uid
   }
   const bind = (uid: number, master: number, at: number) =>
-    db.prepare('UPDATE users SET master_uid = ?, bound_at = ? WHERE uid = ?').run(master, at, uid)
-  const play = (uid: number, taskId: number, steps: number, at: number) => {
-    recordTrial(db, { uid, taskId, deviceId: `demo-device-${uid}`, mobileType: 1 }, at)
-    for (let i = 0; i < steps; i++) completeNextStep(db, s, uid, taskId, at + (i + 1) * 600_000)
+    db.run('UPDATE users SET master_uid = ?, bound_at = ? WHERE uid = ?', [master, at, uid])
+  const play = async (uid: number, taskId: number, steps: number, at: number) => {
+    await recordTrialIn(db, { uid, taskId, deviceId: `demo-device-${uid}`, mobileType: 1 }, at)
+    for (let i = 0; i < steps; i++) await completeNextStepIn(db, s, uid, taskId, at + (i + 1) * 600_000)
   }
 
-  const demo = user('13800138000', 1, now - 30 * DAY)
-  db.prepare('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?').run('oKavoltDemo13800138000', '微信用户8000', demo)
-  const a1 = user('13800138001', 2, now - 20 * DAY)
-  const a2 = user('13800138002', 3, now - 15 * DAY)
-  const a3 = user('13800138003', 4, now - 10 * DAY)
-  const a4 = user('13800138004', 2, now - 8 * DAY)
-  bind(a1, demo, now - 19 * DAY)
-  bind(a2, demo, now - 14 * DAY)
-  bind(a3, demo, now - 9 * DAY)
-  bind(a4, a1, now - 7 * DAY)
+  const demo = await user('13800138000', 1, now - 30 * DAY)
+  await db.run('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?', ['oKavoltDemo13800138000', '微信用户8000', demo])
+  const a1 = await user('13800138001', 2, now - 20 * DAY)
+  const a2 = await user('13800138002', 3, now - 15 * DAY)
+  const a3 = await user('13800138003', 4, now - 10 * DAY)
+  const a4 = await user('13800138004', 2, now - 8 * DAY)
+  await bind(a1, demo, now - 19 * DAY)
+  await bind(a2, demo, now - 14 * DAY)
+  await bind(a3, demo, now - 9 * DAY)
+  await bind(a4, a1, now - 7 * DAY)
   // Nobody's master yet: the demo user can bind the first as its master, and the
   // second can bind the demo user.
-  user('13800138100', 3, now - 40 * DAY)
-  user('13800138200', 4, now - 2 * DAY)
+  await user('13800138100', 3, now - 40 * DAY)
+  await user('13800138200', 4, now - 2 * DAY)
   // More apprentices than one screen of the list holds.
   const later: number[] = []
   for (let i = 5; i <= 13; i++) {
-    const uid = user(`138001380${String(i).padStart(2, '0')}`, (i % 4) + 1, now - (8 - i / 2) * DAY)
-    bind(uid, demo, now - (7 - i / 2) * DAY)
+    const uid = await user(`138001380${String(i).padStart(2, '0')}`, (i % 4) + 1, now - (8 - i / 2) * DAY)
+    await bind(uid, demo, now - (7 - i / 2) * DAY)
     later.push(uid)
   }
 
-  play(demo, 1001, 5, now - 6 * DAY)
-  play(demo, 1006, 2, now - 3 * DAY)
-  play(a1, 1010, 4, now - 12 * DAY)
-  play(a2, 1002, 2, now - 5 * DAY)
-  play(a4, 1003, 1, now - 4 * DAY)
-  play(later[0]!, 1004, 2, now - DAY)
-  play(later[3]!, 1011, 1, now - DAY / 2)
+  await play(demo, 1001, 5, now - 6 * DAY)
+  await play(demo, 1006, 2, now - 3 * DAY)
+  await play(a1, 1010, 4, now - 12 * DAY)
+  await play(a2, 1002, 2, now - 5 * DAY)
+  await play(a4, 1003, 1, now - 4 * DAY)
+  await play(later[0]!, 1004, 2, now - DAY)
+  await play(later[3]!, 1011, 1, now - DAY / 2)
 
-  credit(db, { uid: demo, kind: KIND.ACTIVITY, coins: 3000, change_remark: '周年庆活动奖励' }, now - 4 * DAY)
-  credit(db, { uid: demo, kind: KIND.ACTIVITY, fen: 150, change_remark: '签到奖励' }, now - 2 * DAY)
+  await credit(db, { uid: demo, kind: KIND.ACTIVITY, coins: 3000, change_remark: '周年庆活动奖励' }, now - 4 * DAY)
+  await credit(db, { uid: demo, kind: KIND.ACTIVITY, fen: 150, change_remark: '签到奖励' }, now - 2 * DAY)
 
-  const order = (mode: number, fen: number, status: string, at: number) => {
-    const id = db.prepare(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
-                           VALUES (?, 1, ?, ?, ?, 'oKavoltDemo13800138000', ?)`).run(demo, mode, fen, status, at).lastInsertRowid
+  const order = async (mode: number, fen: number, status: string, at: number) => {
+    const id = await db.value<number>(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
+                           VALUES (?, 1, ?, ?, ?, 'oKavoltDemo13800138000', ?) RETURNING id`, [demo, mode, fen, status, at])
     const amount = (sign: number) => (mode === 0 ? { coins: sign * fen } : { fen: sign * fen })
-    credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(-1), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
+    await credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(-1), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
     // A returned payout gives the amount back.
-    if (status === '已退回') credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(1), change_remark: '提现退回', remark: `order:${id}`, ref: `refund:${id}` }, at + 3_600_000)
+    if (status === '已退回') await credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(1), change_remark: '提现退回', remark: `order:${id}`, ref: `refund:${id}` }, at + 3_600_000)
   }
-  order(0, 1000, '已到账', now - 5 * DAY)
-  order(1, 30, '已退回', now - 4 * DAY)
-  order(1, 50, '已到账', now - 2 * DAY + 3_600_000)
-  order(0, 500, '审核中', now - DAY)
+  await order(0, 1000, '已到账', now - 5 * DAY)
+  await order(1, 30, '已退回', now - 4 * DAY)
+  await order(1, 50, '已到账', now - 2 * DAY + 3_600_000)
+  await order(0, 500, '审核中', now - DAY)
 }
 
 /** Seeds once per database; demo accounts and free rewards only in demo mode. */
-export function seed(db: Db, s: Settings, mode: 'demo' | 'production', now: number): boolean {
-  if (getMeta(db, 'seeded')) return false
-  db.transaction(() => {
-    seedCatalogue(db)
-    if (mode === 'demo') seedDemo(db, s, now)
-    setMeta(db, 'seeded', mode)
-  }).immediate()
-  return true
+export async function seed(sql: Sql, s: Settings, mode: 'demo' | 'production', now: number): Promise<boolean> {
+  if (await getMeta(sql, 'seeded')) return false
+  // Looked at again under the lock: of processes starting together, one seeds.
+  return sql.tx(async (db) => {
+    if (await getMeta(db, 'seeded')) return false
+    await seedCatalogue(db)
+    if (mode === 'demo') await seedDemo(db, s, now)
+    await setMeta(db, 'seeded', mode)
+    return true
+  }, { lock: ['kavolt:seed'] })
 }
