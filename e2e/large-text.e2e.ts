@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { hasChineseFont } from '../scripts/chromium.mjs'
 import { pageOf } from './gestures'
 
 // Road: with the text size doubled (root font size 32 px), home, the task hall, both login
@@ -49,6 +50,8 @@ const damage = (page: Page, route: string) =>
   }, route)
 
 test('doubled text leaves home, hall, login, detail, user centre and withdrawal whole', async ({ kavolt, page }) => {
+  // Boxes instead of Chinese glyphs measure nothing our users see.
+  expect(hasChineseFont(), 'a Chinese font (Debian: fonts-noto-cjk)').toBe(true)
   await kavolt.skipGuide()
   await kavolt.seedStore({ hasPopPacket: true })
   // What a phone's largest text setting does to the page: the root text size, doubled.
