@@ -7,7 +7,7 @@ import { wholeOf } from './endpoint.ts'
 import type { Settings } from './settings.ts'
 import { VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
-import { iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
+import { iconGlyph, iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
 import { findTask } from './controllers/task.ts'
 import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
@@ -100,7 +100,7 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     const icon = /^icon-(\d{1,9})\.svg$/.exec(file)
     if (icon) {
       const task = findTask(db, Number(icon[1]))
-      if (task) svg = iconSvg(iconHue(task.task_id), Array.from(task.app_name)[0] ?? 'K')
+      if (task) svg = iconSvg(iconHue(task.task_id), iconGlyph(task.app_name))
     } else if (Object.hasOwn(PICTURES, file)) {
       svg = PICTURES[file]!()
     }
