@@ -258,7 +258,7 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
     phone: maskPhone(phone),
     phoneStyle: { fontSize: rem(look.phoneFont), fontWeight: '600', marginTop: '12px', letterSpacing: '1px' } as Style,
     slogan: carrier.slogan,
-    sloganStyle: { fontSize: rem(11), color: '#767676', marginTop: '4px' } as Style,
+    sloganStyle: { fontSize: rem(11), color: '#999999', marginTop: '4px' } as Style,
     button: {
       text: look.buttonText,
       style: {
@@ -277,7 +277,7 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
         ...(state.busy ? { opacity: '0.7' } : {}),
       } as Style,
     },
-    hintStyle: { fontSize: rem(12), color: '#D03A2F', minHeight: rem(16), marginTop: '6px' } as Style,
+    hintStyle: { fontSize: rem(12), color: '#E54D42', minHeight: rem(16), marginTop: '6px' } as Style,
     // Agreement row: check box, then "同意《carrier》和《app》并授权登录".
     privacy: {
       display: 'flex',
