@@ -151,7 +151,8 @@ const stops: Stop[] = [
       await (await s.on(LOGIN)).getByRole('button', { name: '手机一键登录' }).click()
       await expect(s.page.locator('[data-kavolt-one-tap="window"]')).toBeVisible()
     },
-    // The demo theme's green button under white text: its colours are being mended with the sheets' text.
+    // The login button's colours are the theme record the one-tap provider is given (white on
+    // green); on a phone the provider draws this window, not the app.
     known: ['color-contrast'],
   },
   {
@@ -161,8 +162,6 @@ const stops: Stop[] = [
       await (await s.tap(HOME, '提现', 'pages/ucenter/GetMoney')).getByRole('button', { name: '绑定微信' }).click()
       await expect(s.page.getByRole('dialog', { name: '微信授权登录' })).toBeVisible()
     },
-    // The sheet's grey title and its button's blue: being mended with the sheets' text.
-    known: ['color-contrast'],
   },
   { name: 'home with the red packet', start: 'signed in', go: (s) => s.popup('redPacket') },
   {

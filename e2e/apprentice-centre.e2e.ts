@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf, pullDown } from './gestures'
+import { bracketsSplit } from './layout'
 
 // Road: the "徒弟" tab → the count and the reward rules → my apprentices → the four kinds of earnings.
 test('the apprentice tab shows the count and the rules, and leads to the apprentices and the earnings', async ({ kavolt, page }) => {
@@ -51,6 +52,7 @@ test('the apprentice tab shows the count and the rules, and leads to the apprent
       cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent),
     )
     expect(cut).toEqual([])
+    expect(await bracketsSplit(records.locator('.record-list__rows .record-list__row > span'))).toEqual([])
   }
   await records.getByRole('tab', { name: '活动' }).click()
   await expect(records.locator('.record-list__rows')).toContainText('1.5元')

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures'
+import { ratio } from './contrast'
 import { pageOf } from './gestures'
 
 // Road: "成为别人的徒弟" → a wrong id is refused with the server's reason → the right id binds and returns.
@@ -13,6 +14,17 @@ test('binding a master: a refused id explains itself, an accepted one returns to
   await expect(screen.getByText('*请填写您师傅的ID后，你完成任务TA将获得加成')).toBeVisible()
   const field = screen.getByLabel('师傅ID')
   await expect(field).toHaveAttribute('maxlength', '10')
+  // Where to type shows: the field has an edge of its own that reads on its box (3:1), and a ring once focused.
+  const look = () =>
+    field.evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { width: parseFloat(s.borderBottomWidth), edge: s.borderBottomColor, on: getComputedStyle(el.parentElement!).backgroundColor, ring: s.outlineStyle }
+    })
+  const unfocused = await look()
+  expect(unfocused.width).toBeGreaterThanOrEqual(1)
+  expect(ratio(unfocused.edge, unfocused.on)).toBeGreaterThanOrEqual(3)
+  await field.focus()
+  expect((await look()).ring).not.toBe('none')
   await screen.getByRole('button', { name: '确认拜师' }).click()
   await expect(page.getByText('请输入师傅ID')).toBeVisible()
 

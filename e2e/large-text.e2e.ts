@@ -1,60 +1,26 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { hasChineseFont } from '../scripts/chromium.mjs'
 import { pageOf } from './gestures'
+import { bracketsSplit, damage, grows } from './layout'
 
 // Road: with the text size doubled (root font size 32 px), home, the task hall, both login
-// screens, a task's detail, the user centre and the withdrawal screen keep every text whole:
-// nothing clipped, nothing wider than the screen.
+// screens, a task's detail, the user centre, the withdrawal screen, the apprentice screens and
+// the sheets of the one-tap login, WeChat consent and scanner keep every text whole: nothing
+// clipped, drawn over another text or wider than the screen; the sheets grow with the text.
 
-/** Texts cut by their own box or a clipping ancestor, and boxes wider than the viewport. */
-const damage = (page: Page, route: string) =>
-  page.evaluate((route) => {
-    const root = document.querySelector<HTMLElement>(`.kv-page[data-route="${route}"]`)!
-    const width = document.documentElement.clientWidth
-    const found: string[] = []
-    const label = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
-    const scrolls = (s: CSSStyleDeclaration) => /auto|scroll/.test(s.overflowX) || /auto|scroll/.test(s.overflowY)
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (!el.checkVisibility() || el.closest('[inert]')) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0) continue
-      // Only what shows text of its own.
-      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')) continue
-      const style = getComputedStyle(el)
-      if (el.scrollWidth > el.clientWidth + 1 && /hidden|clip/.test(style.overflowX)) found.push(`cut across: ${label(el)}`)
-      if (el.scrollHeight > el.clientHeight + 1 && /hidden|clip/.test(style.overflowY)) found.push(`cut below: ${label(el)}`)
-      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth) found.push(`ellipsis: ${label(el)}`)
-      // The nearest ancestor that does not let content out: text that scrolls into view is whole; clipped text is not.
-      let clipper: HTMLElement | null = null
-      for (let up = el.parentElement; up && up !== root.parentElement; up = up.parentElement) {
-        const s = getComputedStyle(up)
-        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
-        clipper = scrolls(s) ? null : up
-        break
-      }
-      if (clipper) {
-        const clip = clipper.getBoundingClientRect()
-        if (box.top < clip.top - 1 || box.bottom > clip.bottom + 1 || box.left < clip.left - 1 || box.right > clip.right + 1) {
-          found.push(`clipped by ${label(clipper)}: ${label(el)}`)
-        }
-      }
-      const sideways = (() => {
-        for (let up = el.parentElement; up; up = up.parentElement) if (/auto|scroll/.test(getComputedStyle(up).overflowX)) return true
-        return false
-      })()
-      if (!sideways && (box.right > width + 1 || box.left < -1)) found.push(`off screen: ${label(el)}`)
-    }
-    if (document.documentElement.scrollWidth > width + 1) found.push('the page scrolls sideways')
-    return found
-  }, route)
-
-test('doubled text leaves home, hall, login, detail, user centre and withdrawal whole', async ({ kavolt, page }) => {
-  await kavolt.skipGuide()
-  await kavolt.seedStore({ hasPopPacket: true })
+const doubleText = (page: Page) =>
   // What a phone's largest text setting does to the page: the root text size, doubled.
-  await page.addInitScript(() => {
+  page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '32px'))
   })
+
+test('doubled text leaves home, hall, login, detail, user centre and withdrawal whole', async ({ kavolt, page }) => {
+  // Boxes instead of Chinese glyphs measure nothing our users see.
+  expect(hasChineseFont(), 'a Chinese font (Debian: fonts-noto-cjk)').toBe(true)
+  await kavolt.skipGuide()
+  await kavolt.seedStore({ hasPopPacket: true })
+  await doubleText(page)
   await kavolt.open('?device=android')
 
   const home = pageOf(page, 'pages/home/index')
@@ -72,6 +38,14 @@ test('doubled text leaves home, hall, login, detail, user centre and withdrawal 
   const login = pageOf(page, 'pages/login/login')
   await expect(login).toBeVisible()
   expect(await damage(page, 'pages/login/login')).toEqual([])
+  // The one-tap sheet follows the text size too.
+  await login.getByRole('button', { name: '手机一键登录' }).click()
+  const oneTap = '[data-kavolt-one-tap]'
+  await expect(page.locator(oneTap)).toBeVisible()
+  expect(await grows(page, oneTap)).toEqual([])
+  expect(await damage(page, oneTap)).toEqual([])
+  await page.locator(oneTap).locator('[data-role="cancel"]').click()
+  await expect(page.locator(oneTap)).toBeHidden()
   await login.getByRole('button', { name: '手机验证登录' }).click()
   const sms = pageOf(page, 'pages/login/phoneLogin')
   await expect(sms).toBeVisible()
@@ -97,4 +71,50 @@ test('doubled text leaves home, hall, login, detail, user centre and withdrawal 
   const withdrawal = pageOf(page, 'pages/ucenter/GetMoney')
   await expect(withdrawal.locator('.choice-grid__cell').first()).toBeVisible()
   expect(await damage(page, 'pages/ucenter/GetMoney')).toEqual([])
+})
+
+test('doubled text leaves my apprentices, the earnings records, the consent sheet and the scanner whole', async ({ kavolt, page }) => {
+  await kavolt.signIn()
+  await kavolt.seedStore({ hasPopPacket: true })
+  await doubleText(page)
+  await kavolt.open('?device=android')
+
+  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  const centre = pageOf(page, 'pages/friend/friendMain')
+  await centre.getByRole('button', { name: '我的徒弟' }).click()
+  const friends = pageOf(page, 'pages/friend/myFriends')
+  await expect(friends.locator('.my-friends-item').first()).toBeVisible()
+  expect(await damage(page, 'pages/friend/myFriends')).toEqual([])
+  await friends.getByRole('button', { name: '返回' }).click()
+
+  await centre.getByRole('button', { name: '收益记录' }).click()
+  const records = pageOf(page, 'pages/friend/recordList')
+  for (const tab of ['徒弟', '提成']) {
+    await records.getByRole('tab', { name: tab }).click()
+    await expect(page.getByText('正在加载')).toBeHidden()
+    await expect(records.locator('.record-list__rows .record-list__row').first()).toBeVisible()
+    expect(await damage(page, 'pages/friend/recordList')).toEqual([])
+    expect(await bracketsSplit(records.locator('.record-list__rows .record-list__row > span'))).toEqual([])
+  }
+  await records.getByRole('button', { name: '返回' }).click()
+
+  await page.locator('[data-tab="pages/ucenter/ucenter"]').click()
+  await pageOf(page, 'pages/ucenter/ucenter').locator('[data-uc-card]').click()
+  await pageOf(page, 'pages/ucenter/GetMoney').locator('[data-gm-bind]').click()
+  const consent = '.kv-consent'
+  await expect(page.locator(consent).getByRole('button', { name: '允许' })).toBeVisible()
+  expect(await grows(page, consent)).toEqual([])
+  expect(await damage(page, consent)).toEqual([])
+  // The app's own icon, not a letter.
+  await expect(page.locator(consent).locator('img.kv-consent__badge')).toHaveAttribute('src', '/static/public/app_icon.png')
+  await page.locator(consent).getByRole('button', { name: '拒绝' }).click()
+  await expect(page.locator(consent)).toBeHidden()
+
+  const act = await kavolt.openActivityCentre()
+  await act.locator('.act-center__tab', { hasText: '扫码领奖' }).click()
+  await act.locator('.act-center__button').click()
+  const scanner = '[data-scanner]'
+  await expect(page.locator(scanner).getByRole('button', { name: '从相册选择' })).toBeVisible()
+  expect(await grows(page, scanner)).toEqual([])
+  expect(await damage(page, scanner)).toEqual([])
 })

@@ -1,12 +1,16 @@
 // The whole check: types, lint, unit and API tests (on SQLite and on PostgreSQL), the phone
 // projects, then the browser roads.
 import { spawnSync } from 'node:child_process'
-import { ensureChromium } from './chromium.mjs'
+import { ensureChineseFont, ensureChromium } from './chromium.mjs'
 import { startCluster } from './pgCluster.mjs'
 
 const chromium = ensureChromium()
 if (!chromium) {
   console.error('Chromium is missing: install the Debian package "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH.')
+  process.exit(1)
+}
+if (!ensureChineseFont()) {
+  console.error('No Chinese font: install the Debian package "fonts-noto-cjk" (apt-get install -y fonts-noto-cjk).')
   process.exit(1)
 }
 

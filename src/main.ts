@@ -59,6 +59,7 @@ async function boot() {
     // One home for the version: package.json, which the phone projects read too.
     appVersion: { version, versionCode },
     appName: 'Kavolt',
+    appIcon: '/static/public/app_icon.png',
   })
   const { platform } = web
   await web.prepare()

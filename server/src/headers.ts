@@ -75,6 +75,9 @@ function profile(directives: Directives, framed: boolean, crossOrigin: boolean):
     referrerPolicy: { policy: 'no-referrer' },
     // Phone shells load pictures and updates from another origin than theirs.
     crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+    // Asking for origin-keying makes Chromium warn on every page of an origin it has already
+    // keyed by site (the app framing our pages, a reload); it buys this server nothing.
+    originAgentCluster: false,
   }
 }
 

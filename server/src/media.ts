@@ -1,10 +1,10 @@
 // Our own artwork, drawn as SVG on request: task icons, banners, activity pictures, avatars.
+// Words are outlines (glyphs.ts), never <text>: a renderer's fonts differ from machine to machine.
+import { canDraw, textPath } from './glyphs.ts'
 
 export function xml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
-
-const FONT = `font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif"`
 
 /** A rounded square in the task's colour with the first character of its name. */
 export function iconSvg(hue: number, glyph: string): string {
@@ -13,13 +13,14 @@ export function iconSvg(hue: number, glyph: string): string {
 <stop offset="0" stop-color="hsl(${hue},80%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},75%,45%)"/></linearGradient></defs>
 <rect width="120" height="120" rx="26" fill="url(#g)"/>
 <circle cx="96" cy="24" r="10" fill="#fff" opacity=".25"/>
-<text x="60" y="78" text-anchor="middle" font-size="52" font-weight="700" fill="#fff" ${FONT}>${xml(glyph)}</text>
+<path fill="#fff" d="${textPath(glyph, { x: 60, y: 78, size: 52, weight: 700, anchor: 'middle' })}"/>
 </svg>`
 }
 
 /** The hue of a task's icon. */
 export const iconHue = (taskId: number) => (taskId * 47) % 360
-const iconGlyph = (name: string) => Array.from(name)[0] ?? 'K'
+/** The first character of the name that our font draws (an emoji or a script it lacks is passed over). */
+export const iconGlyph = (name: string) => Array.from(name).find(canDraw) ?? 'K'
 
 /** Pixels of a task icon: the row draws it 100 units wide (of 750), i.e. 100 px on a 2× screen. */
 export const ICON_PX = 100
@@ -52,8 +53,8 @@ export function cardSvg(w: number, h: number, hue: number, title: string, line: 
 <rect width="${w}" height="${h}" fill="url(#g)"/>
 <circle cx="${w * 0.85}" cy="${h * 0.3}" r="${h * 0.45}" fill="#fff" opacity=".12"/>
 <circle cx="${w * 0.1}" cy="${h * 0.95}" r="${h * 0.3}" fill="#fff" opacity=".1"/>
-<text x="${w * 0.07}" y="${h * 0.48}" font-size="${Math.round(h * 0.2)}" font-weight="700" fill="#fff" ${FONT}>${xml(title)}</text>
-<text x="${w * 0.07}" y="${h * 0.7}" font-size="${Math.round(h * 0.1)}" fill="#fff" opacity=".9" ${FONT}>${xml(line)}</text>
+<path fill="#fff" d="${textPath(title, { x: w * 0.07, y: h * 0.48, size: Math.round(h * 0.2), weight: 700 })}"/>
+<path fill="#fff" opacity=".9" d="${textPath(line, { x: w * 0.07, y: h * 0.7, size: Math.round(h * 0.1) })}"/>
 </svg>`
 }
 

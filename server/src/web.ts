@@ -7,7 +7,7 @@ import { wholeOf } from './endpoint.ts'
 import type { Settings, UpdateOffer } from './settings.ts'
 import { UPDATE_OFFER, VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
-import { iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
+import { iconGlyph, iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
 import { findTask } from './controllers/task.ts'
 import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
@@ -23,7 +23,7 @@ export interface WebDeps {
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>${xml(title)}</title>
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${xml(title)}</title><link rel="icon" href="/favicon.ico">
 <style>body{margin:0;font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f7fb;color:#222}
 header{background:#3F80CB;color:#fff;padding:16px 20px;font-size:18px}main{padding:20px;line-height:1.7}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
@@ -36,6 +36,8 @@ const HTML = 'text/html; charset=utf-8'
 
 /** Activity pictures: our own drawings (art/activity), rendered next to the app's artwork. */
 const ACTIVITY_PICTURES = new URL('../../public/static/activity/', import.meta.url)
+/** The app's icon, which browsers also ask for on this server's own pages. */
+const APP_ICON = new URL('../../public/static/public/app_icon.png', import.meta.url)
 const PICTURE_FILE = /^[a-z0-9][a-z0-9-]{0,40}\.(jpg|png)$/
 
 /** Pages and files around the API: trial links, game pages, artwork, update packages, dev tools. */
@@ -83,6 +85,9 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     reply.type(HTML).send(page('Kavolt 资讯', `<div class="card"><h3>新版活动上线</h3><p>活动中心新增扫码领奖与领奖码兑换，快去看看吧。</p></div>
 <div class="card"><h3>试玩小贴士</h3><p>按任务步骤完成试玩，奖励会自动发放到收益记录。</p></div>`)))
 
+  app.get('/favicon.ico', async (_req, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await readFile(APP_ICON)))
+
   app.get('/agreement.html', async (_req, reply) =>
     reply.type(HTML).send(page('用户协议', `<div class="card"><p>欢迎使用 Kavolt。使用本应用即表示您同意：</p>
 <p>1. 使用本人手机号注册，一人一号；</p><p>2. 不得以作弊方式获取奖励，否则奖励将被取消；</p>
@@ -101,7 +106,7 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     const icon = /^icon-(\d{1,9})\.svg$/.exec(file)
     if (icon) {
       const task = await findTask(sql, Number(icon[1]))
-      if (task) svg = iconSvg(iconHue(task.task_id), Array.from(task.app_name)[0] ?? 'K')
+      if (task) svg = iconSvg(iconHue(task.task_id), iconGlyph(task.app_name))
     } else if (Object.hasOwn(PICTURES, file)) {
       svg = PICTURES[file]!()
     }

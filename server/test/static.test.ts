@@ -113,4 +113,15 @@ describe('pictures', () => {
       expect([403, 404]).toContain(r.status)
     }
   })
+
+  it('gives its own pages an icon, where browsers ask for one', async () => {
+    for (const path of ['/agreement.html', '/pages-demo/news.html']) {
+      const html = (await get(path, 'identity')).body.toString()
+      expect(html, path).toContain('<link rel="icon" href="/favicon.ico">')
+    }
+    const icon = await get('/favicon.ico', 'identity', { headers: { accept: 'image/avif,image/webp,*/*' } })
+    expect(icon.status).toBe(200)
+    expect(icon.headers['content-type']).toBe('image/png')
+    expect(icon.body.subarray(1, 4).toString()).toBe('PNG')
+  })
 })

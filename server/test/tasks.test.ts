@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { beijingTime, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { iconHue, iconSvg } from '../src/media.ts'
 import type { TaskItem, TaskProgress, TrialRecord } from '../../contract/task.ts'
 
 let t: TestServer
@@ -51,7 +52,7 @@ describe('task/list', () => {
     expect(png.length).toBeLessThan(4096)
     const svg = await fetch(`${t.server.url}/media/icon-1001.svg`)
     expect(svg.headers.get('content-type')).toMatch(/image\/svg\+xml/)
-    expect(await svg.text()).toContain('星')
+    expect(await svg.text()).toBe(iconSvg(iconHue(1001), '星'))
     expect((await fetch(`${t.server.url}/media/icon-99999.png`)).status).toBe(404)
   })
 })

@@ -129,10 +129,9 @@ describe('security headers', () => {
     expect(csp(r)['upgrade-insecure-requests']).toBeUndefined()
   })
 
-  // What helmet writes besides the policy, on every answer of any kind.
+  // What helmet writes besides the policy, on every answer of any kind (and no Origin-Agent-Cluster).
   const EVERYWHERE = {
     'cross-origin-opener-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
     'x-content-type-options': 'nosniff',
@@ -142,7 +141,7 @@ describe('security headers', () => {
     'x-xss-protection': '0',
   }
   const security = (r: Response) => Object.fromEntries([...r.headers].filter(([name]) =>
-    name in EVERYWHERE || ['content-security-policy', 'cross-origin-resource-policy', 'x-frame-options'].includes(name)))
+    name in EVERYWHERE || ['content-security-policy', 'cross-origin-resource-policy', 'x-frame-options', 'origin-agent-cluster'].includes(name)))
   const api = (path: string, body: string) => fetch(`${t.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
 
   it.each([

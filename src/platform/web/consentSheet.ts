@@ -5,6 +5,7 @@ import ConsentSheet from './ConsentSheet.vue'
 export function openConsentSheet(options: {
   win: Window
   appName: string
+  appIcon?: string
   themeColor: string
   done: (allowed: boolean) => void
 }): { close(): void } {
@@ -21,7 +22,7 @@ export function openConsentSheet(options: {
     }, 300)
     options.done(allowed)
   }
-  const app = createApp({ render: () => h(ConsentSheet, { appName: options.appName, themeColor: options.themeColor, onDone: finish }) })
+  const app = createApp({ render: () => h(ConsentSheet, { appName: options.appName, appIcon: options.appIcon, themeColor: options.themeColor, onDone: finish }) })
   app.mount(el)
   return { close: () => finish(false) }
 }

@@ -43,8 +43,9 @@ export interface WebPlatformOptions {
   /** Store keys that hold secrets: the keychain/keystore on phones. */
   secureKeys: readonly string[]
   appVersion: AppProperties
-  /** The app's name, as an authorisation sheet shows it. */
+  /** The app's name and icon, as an authorisation sheet shows them. */
   appName?: string
+  appIcon?: string
 }
 
 export interface MountOptions {
@@ -191,7 +192,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     oneTap: pick(native ? undefined : oneTap.oneTap, (h) => h.oneTap),
     urlOpener: pick(native ? undefined : createWebUrlOpener({ win }), (h) => h.urlOpener),
     installer: pick(native ? undefined : createWebInstaller({ win, native, storage }), (h) => h.installer),
-    oauth: pick(native ? undefined : createWebOAuth({ win, native, appName: options.appName ?? '', themeColor, onBackKey }), (h) => h.oauth),
+    oauth: pick(native ? undefined : createWebOAuth({ win, native, appName: options.appName ?? '', appIcon: options.appIcon, themeColor, onBackKey }), (h) => h.oauth),
     scanner: pick(native ? undefined : createWebScanner({ win, native, themeColor, onBackKey }), (h) => h.scanner),
     canvas: createWebCanvas({
       win,

@@ -29,6 +29,8 @@ export function createWebOAuth(options: {
   win: Window
   native: boolean
   appName: string
+  /** the app's icon, as the sheet shows it beside the name */
+  appIcon?: string
   themeColor: string
   /** The back key closes the sheet, as a refusal. */
   onBackKey?: (handler: () => void) => Subscription
@@ -62,7 +64,7 @@ export function createWebOAuth(options: {
               import('./consentSheet').then(
                 ({ openConsentSheet }) => {
                   if (settled) return
-                  sheet = openConsentSheet({ win, appName: options.appName, themeColor: options.themeColor, done: settle })
+                  sheet = openConsentSheet({ win, appName: options.appName, appIcon: options.appIcon, themeColor: options.themeColor, done: settle })
                 },
                 (error: unknown) => {
                   console.error(error)

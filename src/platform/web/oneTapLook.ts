@@ -192,6 +192,9 @@ export interface SheetState {
   busy: boolean
 }
 
+/** A text size given in px at the usual text size, as rem: it follows the user's text size. */
+const rem = (px: number) => `${px / 16}rem`
+
 /** Everything OneTapSheet.vue draws, for one look, number and state. */
 export function sheetView(look: Look, phone: string, state: SheetState) {
   const page = look.mode === 'page'
@@ -206,9 +209,11 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
         top: `${centerY - height / 2}px`,
         width: `${width}px`,
         minHeight: `${height}px`,
+        // Larger text makes the window taller; past the screen's bottom it scrolls.
+        maxHeight: `calc(100% - ${centerY - height / 2}px)`,
         borderRadius: `${radius}px`,
         background: '#FFFFFF',
-        overflow: 'hidden',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',
@@ -241,19 +246,19 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
       label: page ? '返回' : '关闭',
       icon: look.backIcon,
       text: look.backIcon ? '' : page ? '‹' : '×',
-      style: { border: 'none', background: 'transparent', color: page ? '#FFFFFF' : '#999999', fontSize: '22px', width: '36px', height: '36px', padding: '0', cursor: 'pointer' } as Style,
+      style: { border: 'none', background: 'transparent', color: page ? '#FFFFFF' : '#999999', fontSize: rem(22), width: '36px', height: '36px', padding: '0', cursor: 'pointer' } as Style,
     },
     iconStyle: { width: '22px', height: '22px', verticalAlign: 'middle' } as Style,
     title: look.navTitle,
     // White on the theme colour reaches 3:1 only as large text: 19 px bold.
-    titleStyle: { flex: '1', textAlign: 'center', fontSize: '19px', fontWeight: 'bold', marginRight: '36px' } as Style,
+    titleStyle: { flex: '1', textAlign: 'center', fontSize: rem(19), fontWeight: 'bold', marginRight: '36px' } as Style,
     body: { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '1', padding: page ? '40px 0 0' : '0' } as Style,
     logo: look.logo,
     logoStyle: { width: `${look.logoSize}px`, height: `${look.logoSize}px`, borderRadius: '12px' } as Style,
     phone: maskPhone(phone),
-    phoneStyle: { fontSize: `${look.phoneFont}px`, fontWeight: '600', marginTop: '12px', letterSpacing: '1px' } as Style,
+    phoneStyle: { fontSize: rem(look.phoneFont), fontWeight: '600', marginTop: '12px', letterSpacing: '1px' } as Style,
     slogan: carrier.slogan,
-    sloganStyle: { fontSize: '11px', color: '#999999', marginTop: '4px' } as Style,
+    sloganStyle: { fontSize: rem(11), color: '#999999', marginTop: '4px' } as Style,
     button: {
       text: look.buttonText,
       style: {
@@ -266,13 +271,13 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
         borderRadius: `${look.buttonRadius}px`,
         background: look.buttonColour,
         color: look.buttonTextColour,
-        fontSize: `${look.buttonFont}px`,
+        fontSize: rem(look.buttonFont),
         cursor: 'pointer',
         ...picture(look.buttonImage, '100% 100%'),
         ...(state.busy ? { opacity: '0.7' } : {}),
       } as Style,
     },
-    hintStyle: { fontSize: '12px', color: '#E54D42', minHeight: '16px', marginTop: '6px' } as Style,
+    hintStyle: { fontSize: rem(12), color: '#E54D42', minHeight: rem(16), marginTop: '6px' } as Style,
     // Agreement row: check box, then "同意《carrier》和《app》并授权登录".
     privacy: {
       position: 'relative',
@@ -280,7 +285,7 @@ export function sheetView(look: Look, phone: string, state: SheetState) {
       alignItems: 'center',
       gap: '4px',
       margin: page ? 'auto 24px 32px' : '4px 16px 0',
-      fontSize: `${look.privacyFont}px`,
+      fontSize: rem(look.privacyFont),
       color: look.privacyColour,
       lineHeight: '1.5',
     } as Style,
