@@ -1,19 +1,6 @@
-import type { CDPSession, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { pageOf } from './gestures'
-
-/** Drags a finger from right to left across `el`. */
-async function swipeLeft(cdp: CDPSession, el: Locator): Promise<void> {
-  const box = (await el.boundingBox())!
-  const y = box.y + box.height / 2
-  let x = box.x + box.width - 10
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 12; i++) {
-    x -= 22
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
+import { pageOf, swipeAcross } from './gestures'
 
 /** Brings banner `index` on screen by swiping, then taps it. */
 async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
@@ -33,7 +20,7 @@ async function tapBanner(page: Page, home: Locator, index: number): Promise<void
       })
       .toBe(true)
   for (let turn = 0; turn < 8 && (await active()) !== index; turn++) {
-    await swipeLeft(cdp, banners)
+    await swipeAcross(cdp, banners)
     await settled()
   }
   await settled()

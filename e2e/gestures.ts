@@ -12,6 +12,19 @@ export async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach()
 }
 
+/** Drags a finger from right to left across the middle of `el`. */
+export async function swipeAcross(cdp: CDPSession, el: Locator): Promise<void> {
+  const box = (await el.boundingBox())!
+  const y = box.y + box.height / 2
+  let x = box.x + box.width - 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 12; i++) {
+    x -= 22
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
 /** The page of a route while it is the one on screen. */
 export const pageOf = (page: Page, route: string) => page.locator(`.kv-page[data-route="${route}"]:visible`)
 

@@ -1,6 +1,6 @@
-import type { CDPSession, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
-import { pageOf } from './gestures'
+import { pageOf, swipeAcross } from './gestures'
 
 // Road: home's banner and rows for keyboard users and for users who want less motion. Focus
 // follows the slide on show; a focused row low on the page comes up clear of the tab bar; the
@@ -21,19 +21,6 @@ async function openHome(kavolt: Kavolt, page: Page): Promise<Locator> {
 
 /** Index of the slide on show, as the dots say. */
 const onShow = (home: Locator) => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
-
-/** Drags a finger from right to left across `el`. */
-async function swipeAcross(cdp: CDPSession, el: Locator): Promise<void> {
-  const box = (await el.boundingBox())!
-  const y = box.y + box.height / 2
-  let x = box.x + box.width - 10
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 0; i < 12; i++) {
-    x -= 22
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
 
 /** Waits longer than the banner's turn, then says whether the slide on show is still `index`. */
 async function standsStill(page: Page, home: Locator, index: number): Promise<boolean> {
