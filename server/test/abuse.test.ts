@@ -174,6 +174,16 @@ describe('guessing reward codes and uids', () => {
     expect((await redeem(me, 'KAVOLT2026')).ret_status).toBe(1)
   })
 
+  it('counts wrong codes tried at once within the limit', () =>
+    withServer({ codeTriesPerUserHour: 5, codeTriesPerAddressHour: 0 }, async (s) => {
+      for (let round = 0; round < 3; round++) {
+        const me = session(await smsLogin(s))
+        const answers = await many(30, (i) => s.api.call('active', 'monthSaoCodePrize', { code: `RACE${i}` }, { as: me }))
+        expect(answers.filter((a) => a.error === 23)).toHaveLength(5)
+        expect(answers.filter((a) => a.error === 31)).toHaveLength(25)
+      }
+    }))
+
   it('answers a user with a master the same for any id, real or not', async () => {
     const me = session(await smsLogin(t))
     const master = await smsLogin(t)
@@ -225,11 +235,13 @@ describe('a lost fast-login answer', () => {
   })
 
   it('answers many retries at once alike, without logging the user out', async () => {
-    const me = await smsLogin(t, freshMobile(), 'my-phone')
-    const answers = await many(10, () => fast(me.uid, me.next_key, 'my-phone'))
-    expect(new Set(answers.map((a) => a.data.next_key)).size).toBe(1)
-    expect(answers.every((a) => a.ret_status === 1)).toBe(true)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(answers[0]!.data) })).ret_status).toBe(1)
+    for (let round = 0; round < 5; round++) {
+      const me = await smsLogin(t, freshMobile(), 'my-phone')
+      const answers = await many(20, () => fast(me.uid, me.next_key, 'my-phone'))
+      expect(answers.every((a) => a.ret_status === 1)).toBe(true)
+      expect(new Set(answers.map((a) => a.data.next_key)).size).toBe(1)
+      expect((await t.api.call('user', 'userInfo', {}, { as: session(answers[0]!.data) })).ret_status).toBe(1)
+    }
   })
 
   it.each([
