@@ -28,7 +28,8 @@ if (args[0] === '--serve') {
     const { startServer } = await import('../server/src/index.ts')
     const { issueKeys } = await import('../server/src/auth.ts')
     const dir = args[2]
-    const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), env: {}, log: false })
+    // One session drives the whole load: its rate limits would measure only the refusals.
+    const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), env: { KAVOLT_RATE_SESSION: '0', KAVOLT_RATE_USER: '0', KAVOLT_RATE_ADDRESS: '0' }, log: false })
     const db = server.db
     const tasks = Number(args[3])
     const started = Date.now()

@@ -64,6 +64,8 @@ export interface ErrorCodeByName {
   UNKNOWN_ENDPOINT: 29
   /** status 0: the server failed while handling the request */
   SERVER_ERROR: 30
+  /** status 0: too many requests from this session, user or address; `Retry-After` says when to try again */
+  TOO_MANY_REQUESTS: 31
 }
 
 export type ErrorName = keyof ErrorCodeByName

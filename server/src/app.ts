@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -20,7 +19,8 @@ import { endpoints } from './endpoints.ts'
 import { hashKey, sessionUid } from './auth.ts'
 import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
-import { addressKey } from './limits.ts'
+import { addressKey, EXPIRE_EVERY_MS, expireOld, Limiter, WRITES } from './limits.ts'
+import { capStalledSockets } from './connections.ts'
 import { registerWeb } from './web.ts'
 import { createSecurityHeaders } from './headers.ts'
 
@@ -73,26 +73,6 @@ export function decodeParam(raw: unknown): Params | undefined {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined
   return value as Params
-}
-
-/** Refuses sockets beyond `max` open ones per client address, so one host cannot take every socket. */
-function capConnections(app: FastifyInstance, max: number): void {
-  if (max <= 0) return
-  const open = new Map<string, number>()
-  app.server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '')
-    const n = (open.get(key) ?? 0) + 1
-    if (n > max) {
-      socket.destroy()
-      return
-    }
-    open.set(key, n)
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1
-      if (left > 0) open.set(key, left)
-      else open.delete(key)
-    })
-  })
 }
 
 /** A "uid" in the parameter record that names someone else than the session. */
@@ -188,8 +168,31 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   headers.register(app)
-  // Behind a proxy every socket comes from the proxy; it caps connections itself.
-  if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
+  // Behind a proxy every socket comes from the proxy; it caps stalled ones itself.
+  const stopCap = trustProxyOption(s.trustProxy) === false ? capStalledSockets(app.server, s.maxStalledPerAddress) : () => {}
+  const limiter = new Limiter(d.now)
+  let expired = -Infinity
+  await limiter.start(d.sql, (err) => app.log.error({ err }, 'process heartbeat failed'), async (now) => {
+    if (now >= expired && now - expired < EXPIRE_EVERY_MS) return
+    expired = now
+    await expireOld(d.sql, s, now)
+  })
+  app.addHook('onClose', async () => {
+    stopCap()
+    await limiter.stop(d.sql)
+  })
+  /** Refused for now: status 0 (the app shows its failure text) and when to come back. */
+  const tooMany = (reply: FastifyReply, waitMs: number) => {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))))
+    return unreadable(E.TOO_MANY_REQUESTS)
+  }
+  // Every request of an address, pages and files included, draws on the address's bucket.
+  app.addHook('onRequest', (req, reply, done) => {
+    const wait = limiter.take('address', addressKey(req.ip), s.rateAddress)
+    if (!wait) return done()
+    if (isApi(req.url)) void reply.code(200).send(tooMany(reply, wait))
+    else void reply.code(429).header('retry-after', String(Math.max(1, Math.ceil(wait / 1000)))).type('text/plain').send('Too many requests')
+  })
   // Answers made per request are compressed quickly; the built app's files come compressed
   // at their best from the build (served by the static plugin below).
   await app.register(compress, {
@@ -276,7 +279,14 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
             }
           }
         }
-        if (refused) env = refusal(refused)
+        const write = WRITES.has(name)
+        let wait = 0
+        if (!refused) {
+          if (uid) wait = limiter.take('session', session, s.rateSession) || limiter.take('user', String(uid), s.rateUser)
+          if (!wait && write) wait = limiter.take('address-write', addressKey(req.ip), s.rateAddressWrite) || (uid ? limiter.take('user-write', String(uid), s.rateUserWrite) : 0)
+        }
+        if (wait) env = tooMany(reply, wait)
+        else if (refused) env = refusal(refused)
         else {
           try {
             const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number; json?: string }>)(new RequestCtx(d, req, params, uid, session, deviceId))
@@ -294,7 +304,10 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     },
   )
 
-  registerWeb(app, { sql: d.sql, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
+  registerWeb(app, {
+    sql: d.sql, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl,
+    writeWait: (ip) => limiter.take('address-write', addressKey(ip), s.rateAddressWrite),
+  })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)

@@ -37,8 +37,7 @@ export interface LoginCarry {
  * a fast login passes on the login (and its real-login time) of the key it took, so a
  * logout can end all of that login's sessions and keys, and the lifetime cannot be stretched.
  */
-export async function issueKeys(db: Queryable, uid: number, now: number, maxSessions: number, carry?: LoginCarry): Promise<Keys> {
-  const keys = { olkey: newKey(), next_key: newKey() }
+export async function issueKeys(db: Queryable, uid: number, now: number, maxSessions: number, carry?: LoginCarry, keys: Keys = { olkey: newKey(), next_key: newKey() }): Promise<Keys> {
   const authAt = carry?.authAt ?? now
   const login = carry?.loginId ?? newKey()
   await db.run('INSERT INTO sessions (olkey_hash, uid, created_at, auth_at, seen_at, login_id) VALUES (?, ?, ?, ?, ?, ?)', [hashKey(keys.olkey), uid, now, authAt, now, login])
@@ -69,28 +68,56 @@ export async function sessionUid(db: Queryable, uid: number, olkey: string, now:
   return true
 }
 
-export type FastKeyCheck = { result: 'ok'; authAt: number; loginId: string | null } | { result: 'reused' | 'unknown' }
+export type FastKeyCheck =
+  | { result: 'ok'; authAt: number; loginId: string | null; keys: Keys }
+  | { result: 'again'; keys: Keys }
+  | { result: 'reused' | 'unknown' }
+
+export interface FastKeyRules extends Lifetimes {
+  /** a key taken again this soon from the device that took it gets the same answer */
+  fastLoginGraceMs: number
+}
+
+/**
+ * The keys a fast login hands out for `key`: worked out from the key and a salt kept with it,
+ * so a retry whose first answer was lost gets the same ones, and only whoever holds the old
+ * key can work them out (the database keeps hashes and the salt, never a key).
+ */
+function keysFor(salt: string, key: string): Keys {
+  const derive = (what: string) => createHash('sha256').update(`${salt}:${what}:${key}`, 'utf8').digest('hex')
+  return { olkey: derive('olkey'), next_key: derive('next') }
+}
 
 /**
  * Takes a fast-login key once. A key that was already taken means it leaked: every
- * key and session of that user ends, so whoever holds a copy is logged out too.
+ * key and session of that user ends, so whoever holds a copy is logged out too, unless the
+ * same device takes it again within the grace while what it got is still unused (a lost
+ * answer): then it gets the same keys again. Callers hold the user's fast-login lock.
  */
-export async function takeFastKey(db: Queryable, uid: number, key: string, now: number, life: Lifetimes): Promise<FastKeyCheck> {
-  const row = await db.get<{ uid: number; used_at: number | null; created_at: number; auth_at: number; login_id: string | null }>(
-    'SELECT uid, used_at, created_at, auth_at, login_id FROM fast_keys WHERE key_hash = ?', [hashKey(key)])
+export async function takeFastKey(db: Queryable, uid: number, key: string, device: string, now: number, rules: FastKeyRules): Promise<FastKeyCheck> {
+  const row = await db.get<{ uid: number; used_at: number | null; created_at: number; auth_at: number; login_id: string | null; used_device: string | null; retry_salt: string | null }>(
+    'SELECT uid, used_at, created_at, auth_at, login_id, used_device, retry_salt FROM fast_keys WHERE key_hash = ?', [hashKey(key)])
   if (!row || row.uid !== uid) return { result: 'unknown' }
   if (row.used_at !== null) {
+    if (device && row.used_device === device && row.retry_salt && now - row.used_at < rules.fastLoginGraceMs) {
+      const keys = keysFor(row.retry_salt, key)
+      const live = await db.get('SELECT 1 AS one FROM sessions WHERE olkey_hash = ? AND uid = ?', [hashKey(keys.olkey), uid])
+      const unused = await db.get('SELECT 1 AS one FROM fast_keys WHERE key_hash = ? AND uid = ? AND used_at IS NULL', [hashKey(keys.next_key), uid])
+      if (live && unused) return { result: 'again', keys }
+    }
     await revokeUser(db, uid, now)
     return { result: 'reused' }
   }
   // An aged key is simply over: the user logs in again with a code.
-  if (now - row.created_at >= life.sessionIdleMs || now - row.auth_at >= life.sessionMaxMs) {
+  if (now - row.created_at >= rules.sessionIdleMs || now - row.auth_at >= rules.sessionMaxMs) {
     await db.run('DELETE FROM fast_keys WHERE key_hash = ?', [hashKey(key)])
     return { result: 'unknown' }
   }
+  const salt = newKey()
   // Taken by whoever changes the row first: the condition holds across processes.
-  const changed = await db.run('UPDATE fast_keys SET used_at = ? WHERE key_hash = ? AND used_at IS NULL', [now, hashKey(key)])
-  return changed === 1 ? { result: 'ok', authAt: row.auth_at, loginId: row.login_id } : { result: 'reused' }
+  const changed = await db.run('UPDATE fast_keys SET used_at = ?, used_device = ?, retry_salt = ? WHERE key_hash = ? AND used_at IS NULL',
+    [now, device || null, salt, hashKey(key)])
+  return changed === 1 ? { result: 'ok', authAt: row.auth_at, loginId: row.login_id, keys: keysFor(salt, key) } : { result: 'reused' }
 }
 
 /**

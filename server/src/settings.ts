@@ -44,8 +44,26 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** a socket with no traffic at all for this long is closed */
   idleTimeoutMs: number
-  /** open connections per client address (IPv6 by /64); 0 = no cap; not applied behind a trusted proxy */
-  maxConnectionsPerAddress: number
+  /** sockets per client address (IPv6 by /64) sitting without a whole request; the oldest beyond go; 0 = no cap; not applied behind a trusted proxy */
+  maxStalledPerAddress: number
+  /** token buckets: every request per address; API writes (and trial links) per address; API calls per session and per user; writes per user */
+  rateAddress: Rate
+  rateAddressWrite: Rate
+  rateSession: Rate
+  rateUser: Rate
+  rateUserWrite: Rate
+  /** wrong reward codes tried per user / per client address in an hour; beyond, every try is refused */
+  codeTriesPerUserHour: number
+  codeTriesPerAddressHour: number
+  /** share of the SMS day budget (percent) kept for numbers that have an account */
+  smsReservedPercent: number
+  /** the longest cool-down a flood of sends puts on a number */
+  smsCooldownMaxMs: number
+  /** a fast-login key taken again this soon from the same device gets the same answer */
+  fastLoginGraceMs: number
+  /** withdrawal request keys are kept this long; trial visits without a finished step this long */
+  orderKeyMs: number
+  trialVisitMs: number
   /**
    * Which proxies may name the client in X-Forwarded-For: "" none (the socket's peer is the
    * client), a number of hops, or a comma list of addresses and CIDR ranges.
@@ -59,6 +77,12 @@ export interface Settings {
   /** wrong SMS codes tried per client address in an hour / a day */
   smsWrongPerAddressPerHour: number
   smsWrongPerAddressPerDay: number
+}
+
+/** A token bucket: `perSecond` tokens come back each second, up to `burst`; 0 = no limit. */
+export interface Rate {
+  perSecond: number
+  burst: number
 }
 
 export interface UpdateOffer {
@@ -96,7 +120,19 @@ export const defaultSettings: Settings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
-  maxConnectionsPerAddress: 50,
+  maxStalledPerAddress: 50,
+  rateAddress: { perSecond: 500, burst: 2000 },
+  rateAddressWrite: { perSecond: 20, burst: 200 },
+  rateSession: { perSecond: 10, burst: 60 },
+  rateUser: { perSecond: 20, burst: 120 },
+  rateUserWrite: { perSecond: 1, burst: 20 },
+  codeTriesPerUserHour: 10,
+  codeTriesPerAddressHour: 30,
+  smsReservedPercent: 30,
+  smsCooldownMaxMs: 3_600_000,
+  fastLoginGraceMs: 120_000,
+  orderKeyMs: 86_400_000,
+  trialVisitMs: 30 * 86_400_000,
   trustProxy: '',
   smsSendsPerAddressPerHour: 10,
   smsSendsPerAddressPerDay: 30,
@@ -118,6 +154,16 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
   return Number(raw)
+}
+
+/** "perSecond,burst", e.g. "10,60"; "0" = no limit. */
+function rate(env: Env, name: string, fallback: Rate): Rate {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '0') return { perSecond: 0, burst: 0 }
+  const m = /^(\d+(?:\.\d+)?),(\d+)$/.exec(raw)
+  if (!m) throw new Error(`${name} must be "per second,burst" (e.g. 10,60) or 0, got "${raw}"`)
+  return { perSecond: Number(m[1]), burst: Number(m[2]) }
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -175,7 +221,15 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     requestTimeoutMs: int(env, 'KAVOLT_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
     keepAliveTimeoutMs: int(env, 'KAVOLT_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
     idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
-    maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    maxStalledPerAddress: int(env, 'KAVOLT_MAX_STALLED_PER_ADDRESS', d.maxStalledPerAddress),
+    rateAddress: rate(env, 'KAVOLT_RATE_ADDRESS', d.rateAddress),
+    rateAddressWrite: rate(env, 'KAVOLT_RATE_ADDRESS_WRITE', d.rateAddressWrite),
+    rateSession: rate(env, 'KAVOLT_RATE_SESSION', d.rateSession),
+    rateUser: rate(env, 'KAVOLT_RATE_USER', d.rateUser),
+    rateUserWrite: rate(env, 'KAVOLT_RATE_USER_WRITE', d.rateUserWrite),
+    codeTriesPerUserHour: int(env, 'KAVOLT_CODE_TRIES_PER_USER_HOUR', d.codeTriesPerUserHour),
+    codeTriesPerAddressHour: int(env, 'KAVOLT_CODE_TRIES_PER_ADDRESS_HOUR', d.codeTriesPerAddressHour),
+    smsReservedPercent: int(env, 'KAVOLT_SMS_RESERVED_PERCENT', d.smsReservedPercent),
     trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
     smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),
     smsSendsPerAddressPerDay: int(env, 'KAVOLT_SMS_PER_ADDRESS_DAY', d.smsSendsPerAddressPerDay),

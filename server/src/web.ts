@@ -19,6 +19,8 @@ export interface WebDeps {
   now: Clock
   state: ServerState
   origin(req: FastifyRequest): string
+  /** 0 when the address may write now, else the milliseconds to wait */
+  writeWait?(ip: string): number
 }
 
 function page(title: string, body: string): string {
@@ -54,6 +56,9 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     const uid = wholeOf(one(q.uid))
     const deviceId = one(q.device_id).slice(0, 128)
     const mobileType = one(q.mobile_type) === '2' ? 2 : 1
+    // Opened without a session: each one is a write, so it counts as one for the address.
+    const wait = uid === undefined ? 0 : d.writeWait?.(req.ip) ?? 0
+    if (wait) return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).type('text/plain').send('Too many requests')
     if (uid !== undefined) await recordTrial(sql, { uid, taskId: task.task_id, deviceId, mobileType }, d.now())
     return reply.redirect(`/games/${task.task_id}.html`, 302)
   })

@@ -44,7 +44,7 @@ describe('slow clients', () => {
 
   it('serves a normal client while 500 stalled sockets from another address are open or refused', async () => {
     // default time-outs: only the cap closes sockets here
-    const s = await startTestServer({ settings: { maxConnectionsPerAddress: 20 } })
+    const s = await startTestServer({ settings: { maxStalledPerAddress: 20 } })
     const sockets = await Promise.all(Array.from({ length: 500 }, () => stall(partial, '127.0.0.2', s.server.port).catch(() => null)))
     try {
       const open = () => sockets.filter((x) => x && !x.destroyed).length

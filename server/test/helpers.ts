@@ -123,6 +123,8 @@ export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<
   return { url: url.toString(), drop: () => admin(async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))) }
 }
 
+export const NO_RATE = { perSecond: 0, burst: 0 }
+
 export async function startTestServer(opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kavolt-test-'))
   const pgDb = onPostgres && opts.databaseUrl === undefined ? await freshPgDatabase() : undefined
@@ -130,6 +132,8 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
   const settings = {
     accountsPerDevicePerDay: 0, accountsPerAddressPerDay: 0,
     smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
+    codeTriesPerUserHour: 0, codeTriesPerAddressHour: 0, smsReservedPercent: 0,
+    rateAddress: NO_RATE, rateAddressWrite: NO_RATE, rateSession: NO_RATE, rateUser: NO_RATE, rateUserWrite: NO_RATE,
     ...opts.settings,
   }
   let server: RunningServer

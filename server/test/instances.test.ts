@@ -24,6 +24,9 @@ const env = {
   KAVOLT_ACCOUNTS_PER_ADDRESS_DAY: String(ACCOUNTS_PER_ADDRESS),
   KAVOLT_ACCOUNTS_PER_DEVICE_DAY: '0',
   KAVOLT_WITHDRAW_DAILY_COUNT: '3',
+  // the test's load comes from one address and counts the budget whole
+  KAVOLT_SMS_RESERVED_PERCENT: '0',
+  KAVOLT_RATE_ADDRESS: '0', KAVOLT_RATE_ADDRESS_WRITE: '0', KAVOLT_RATE_SESSION: '0', KAVOLT_RATE_USER: '0', KAVOLT_RATE_USER_WRITE: '0',
 }
 
 let dir: string

@@ -276,7 +276,7 @@ describe('fast login', () => {
   it('ends every key and session of the user when a used key comes back', async () => {
     const me = await smsLogin(t)
     const stolen = me.next_key
-    const thief = (await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: stolen })).data
+    const thief = (await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: stolen }, { deviceId: 'thief-phone' })).data
     // the owner comes back with the same key
     expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: stolen })).error).toBe(6)
     expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: thief.next_key })).error).toBe(6)

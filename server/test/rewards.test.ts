@@ -62,7 +62,7 @@ describe('reward codes', () => {
 
   it('refuses an unknown code and lists redeemed ones as activity earnings', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code: 'NOPE' }, { as: me })).error).toBe(3)
+    expect((await t.api.call('active', 'monthSaoCodePrize', { code: 'NOPE' }, { as: me })).error).toBe(23)
     expect((await t.api.call('active', 'monthSaoCodePrize', { code: '   ' }, { as: me })).error).toBe(2)
     await t.api.call('active', 'monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
     const log = await t.api.call('uchip', 'userlog', { type: 5 }, { as: me })

@@ -123,6 +123,16 @@ describe('postReq answers', () => {
     expect(fake.ui.toasts()).toEqual([])
   })
 
+  it('on too many requests shows "请求失败" and hands onFail the envelope', async () => {
+    const { app, server, fake } = createTestApp()
+    server.on('x/y', { status: 0, ret_status: 0, error: 31 })
+    const onFail = vi.fn()
+    app.postReqAny('x', 'y', {}, undefined, onFail)
+    await flush()
+    expect(onFail).toHaveBeenCalledWith({ status: 0, ret_status: 0, error: 31 })
+    expect(fake.ui.current).toEqual({ kind: 'toast', options: { title: '请求失败', icon: 'none', duration: 2000 } })
+  })
+
   it('on a transport failure shows "请求失败" for 2000 ms and calls neither callback', async () => {
     const { app, server, fake } = createTestApp()
     server.on('x/y', 'no-answer')

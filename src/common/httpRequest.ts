@@ -31,6 +31,9 @@ export interface PostReqOptions {
   quiet?: boolean
 }
 
+
+/** The server's refusal for too many requests (status 0), retried later with `Retry-After`. */
+const TOO_MANY_REQUESTS = 31
 /**
  * One request of the API, typed by the contract: `params` are the endpoint's
  * own parameters (the channel adds the rest), `res.data` its answer.
@@ -175,7 +178,11 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
           }
           const envelope = res && typeof res === 'object' && !Array.isArray(res) ? (res as Envelope) : undefined
           if (envelope?.status) onOk?.(envelope)
-          else onFail?.(envelope)
+          else {
+            // Too many requests: nothing was done, so the user hears what a lost answer tells.
+            if (envelope?.error === TOO_MANY_REQUESTS && !options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
+            onFail?.(envelope)
+          }
         },
         () => {
           if (!options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })

@@ -3,6 +3,7 @@ import { text } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { credit, KIND } from '../accounts.ts'
 import type { Param, Tx } from '../db/index.ts'
+import { reached, record } from '../limits.ts'
 import type { Prize, PrizeAnswer } from '../../../contract/active.ts'
 
 const MONEY = 1
@@ -47,6 +48,28 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
   }
 }
 
+const HOUR = 3_600_000
+
+/**
+ * A reward code by what was typed. Wrong codes are counted per user and per client address;
+ * past either limit every try is refused, the right code too, so a dictionary gets nowhere.
+ */
+async function findRewardCode(ctx: Ctx, code: string): Promise<{ code: string; prize_type: number; amount: number } | undefined | 'limited'> {
+  const { settings: s, uid, address } = ctx
+  const now = ctx.now()
+  // Counted and checked under the locks of the user and the address, so parallel tries stay within both.
+  return ctx.sql.tx(async (db) => {
+    if (await reached(db, 'code-wrong:user', String(uid), s.codeTriesPerUserHour, HOUR, now)
+      || await reached(db, 'code-wrong:address', address, s.codeTriesPerAddressHour, HOUR, now)) return 'limited'
+    const row = await db.get<{ code: string; prize_type: number; amount: number }>('SELECT code, prize_type, amount FROM reward_codes WHERE code = ?', [code])
+    if (!row) {
+      await record(db, 'code-wrong:user', String(uid), now)
+      await record(db, 'code-wrong:address', address, now)
+    }
+    return row
+  }, { lock: [`kavolt:code-tries:address:${address}`, `kavolt:code-tries:user:${uid}`] })
+}
+
 export const activeEndpoints = {
   'active/getNewRedPackPro': {
     auth: true,
@@ -88,9 +111,10 @@ export const activeEndpoints = {
       // Codes are printed in capitals; people type them any way.
       const code = text(ctx.params, 'code', 50).trim().toUpperCase()
       if (!code) refuse(E.BAD_PARAM)
-      const row = await ctx.sql.get<{ code: string; prize_type: number; amount: number }>(
-        'SELECT code, prize_type, amount FROM reward_codes WHERE code = ?', [code])
-      if (!row) refuse(E.NOT_FOUND)
+      const row = await findRewardCode(ctx, code)
+      // An unknown code answers as a spent one: guessing tells nothing.
+      if (row === 'limited') refuse(E.TOO_MANY_REQUESTS)
+      if (!row) refuse(E.ALREADY_CLAIMED)
       await claimOnce(ctx, 'INSERT INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.code, ctx.uid, ctx.now()], (t) =>
         grant(t, ctx, row.prize_type, row.amount, `领奖码${row.code}`))
       return { data: { prize_type: row.prize_type, prize_num: shown(row.prize_type, row.amount) } }

@@ -39,9 +39,10 @@ export const inviteEndpoints = {
       // A circle can close through bindings made at once anywhere in the tree, so every
       // binding checks and writes under one lock.
       const code = await sql.tx(async (db) => {
-        if (!(await userExists(db, master))) return E.NOT_FOUND
+        // What is about me comes first: with a master already, every id answers the same.
         const mine = await db.value<number | null>('SELECT master_uid FROM users WHERE uid = ?', [uid])
         if (mine !== null && mine !== undefined) return E.HAS_MASTER
+        if (!(await userExists(db, master))) return E.NOT_FOUND
         // Binding to anyone below me would make a circle.
         const below = await db.get(`WITH RECURSIVE d(uid) AS (
                                     SELECT uid FROM users WHERE master_uid = ?

@@ -3,8 +3,8 @@ import type { Ctx, Endpoint } from '../endpoint.ts'
 import { text, textOf, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { createUser, isGuest, maskMobile, profile, recordDevice } from '../accounts.ts'
-import { DAY, HOUR, reached, record } from '../limits.ts'
-import { endLogin, issueKeys, takeFastKey, type LoginCarry } from '../auth.ts'
+import { countSince, DAY, HOUR, reached, record } from '../limits.ts'
+import { endLogin, issueKeys, takeFastKey, type Keys, type LoginCarry } from '../auth.ts'
 import type { UserRecord } from '../../../contract/user.ts'
 import type { OneTapToken } from '../adapters.ts'
 import type { ErrorCode } from '../../../contract/errors.ts'
@@ -16,9 +16,9 @@ const MOBILE_RE = /^\d{11}$/
 const guestLock = (puid: string) => `kavolt:guest:${puid}`
 
 /** A fresh session for `uid`, answered as the user record of every login. */
-async function loginAnswer(ctx: Ctx, uid: number, carry?: LoginCarry): Promise<{ data: UserRecord }> {
+async function loginAnswer(ctx: Ctx, uid: number, carry?: LoginCarry, issued?: Keys): Promise<{ data: UserRecord }> {
   const now = ctx.now()
-  const keys = await ctx.sql.tx((t) => issueKeys(t, uid, now, ctx.settings.maxSessionsPerUser, carry))
+  const keys = issued ?? await ctx.sql.tx((t) => issueKeys(t, uid, now, ctx.settings.maxSessionsPerUser, carry))
   await recordDevice(ctx.sql, uid, ctx.deviceId, now)
   const p = (await profile(ctx.sql, uid, ctx.origin))!
   return { data: { ...p, next_key: keys.next_key, online: { olkey: keys.olkey } } }
@@ -47,6 +47,8 @@ async function userByMobile(ctx: Ctx, db: Tx, mobile: string): Promise<number> {
   return found ?? newAccount(ctx, db, ctx.deviceId, () => createUser(db, { mobile, uname: maskMobile(mobile) }, ctx.now()))
 }
 
+/** Held while a user's fast-login key is taken. */
+const fastLoginLock = (uid: number) => `kavolt:fastlogin:${uid}`
 /** Held while a number's codes are checked and its account found or made. */
 const mobileLock = (mobile: string) => `kavolt:mobile:${mobile}`
 /** Held while new accounts are counted against their caps and made; after a number's lock. */
@@ -67,8 +69,48 @@ interface SmsRow {
   used_at: number | null
 }
 
-function newestCode(db: Queryable, mobile: string): Promise<SmsRow | undefined> {
-  return db.get<SmsRow>('SELECT id, code_hash, created_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1', [mobile])
+/** The newest code a device asked for; a code answers only on the device that asked for it. */
+function newestCode(db: Queryable, mobile: string, device: string): Promise<SmsRow | undefined> {
+  return db.get<SmsRow>('SELECT id, code_hash, created_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? AND device_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    [mobile, device])
+}
+
+/** True when the device has been used by the account of this number: its owner, as far as we know. */
+async function knownDevice(db: Queryable, uid: number | undefined, device: string): Promise<boolean> {
+  if (uid === undefined || !device) return false
+  return (await db.get('SELECT 1 AS one FROM user_devices WHERE uid = ? AND device_id = ?', [uid, device])) !== undefined
+}
+
+type SendCheck = { refused: ErrorCode } | { counted: [string, string][] }
+
+/**
+ * Whether a code may go out now, and the events it counts as. A device the number's account
+ * has used only waits the resend time; any other waits longer the more codes went to the
+ * number that day, so a flood slows down without locking the owner out. The day's budget
+ * keeps a part that only such known devices may use, so no set of addresses can use it up.
+ */
+async function smsAllowed(ctx: Ctx, db: Queryable, mobile: string, now: number): Promise<SendCheck> {
+  const { settings: s, deviceId: device } = ctx
+  const mine = await newestCode(db, mobile, device)
+  if (mine && now - mine.created_at < s.smsResendMs) return { refused: E.SMS_TOO_OFTEN }
+  if (await reached(db, 'sms:address', ctx.address, s.smsSendsPerAddressPerHour, HOUR, now)
+    || await reached(db, 'sms:address', ctx.address, s.smsSendsPerAddressPerDay, DAY, now)) return { refused: E.SMS_TOO_OFTEN }
+  const owner = await db.value<number>('SELECT uid FROM users WHERE mobile = ?', [mobile])
+  const known = await knownDevice(db, owner, device)
+  if (!known && s.smsSendsPerMobilePerDay > 0) {
+    const n = await countSince(db, 'sms:mobile', mobile, now - DAY)
+    if (n >= s.smsSendsPerMobilePerDay) {
+      const wait = Math.min(s.smsCooldownMaxMs, Math.max(s.smsResendMs, 1_000) * 2 ** (n - s.smsSendsPerMobilePerDay + 1))
+      const last = await db.value<number | null>("SELECT MAX(at) AS at FROM limit_events WHERE kind = 'sms:mobile' AND key = ?", [mobile])
+      if (last !== null && last !== undefined && now - last < wait) return { refused: E.SMS_TOO_OFTEN }
+    }
+  }
+  if (await reached(db, 'sms:all', '', s.smsSendsPerDay, DAY, now)) return { refused: E.SMS_SEND_FAILED }
+  const open = s.smsSendsPerDay - Math.floor(s.smsSendsPerDay * s.smsReservedPercent / 100)
+  if (!known && s.smsSendsPerDay > 0 && await reached(db, 'sms:open', '', Math.max(1, open), DAY, now)) return { refused: E.SMS_SEND_FAILED }
+  const counted: [string, string][] = [['sms:address', ctx.address], ['sms:all', '']]
+  if (!known) counted.push(['sms:mobile', mobile], ['sms:open', ''])
+  return { counted }
 }
 
 async function smsLogin(ctx: Ctx): Promise<{ data: UserRecord }> {
@@ -80,10 +122,11 @@ async function smsLogin(ctx: Ctx): Promise<{ data: UserRecord }> {
   // Guessing is limited per client address too, so one client cannot burn other people's codes.
   if (await reached(sql, 'sms-wrong:address', ctx.address, settings.smsWrongPerAddressPerHour, HOUR, now)
     || await reached(sql, 'sms-wrong:address', ctx.address, settings.smsWrongPerAddressPerDay, DAY, now)) refuse(E.SMS_TOO_OFTEN)
-  // Only the newest code counts; it dies when used, expired or guessed at too often. Tries at
-  // the same number take turns, so a code is used once and its wrong tries all count.
+  // Only the newest code of this device counts; it dies when used, expired or guessed at too
+  // often. Guesses from another device never reach it and count against their own address.
+  // Tries at the same number take turns, so a code is used once and its wrong tries all count.
   const uid = await sql.tx(async (db) => {
-    const row = await newestCode(db, mobile)
+    const row = await newestCode(db, mobile, ctx.deviceId)
     const wrong = async () => {
       await record(db, 'sms-wrong:address', ctx.address, now)
       return null
@@ -134,9 +177,15 @@ export const userEndpoints = {
       const uid = wholeOf(ctx.params.uid)
       const key = text(ctx.params, 'next_key', 256)
       if (uid === undefined || !key) refuse(E.LOGIN_REFUSED)
-      const check = await ctx.sql.tx((db) => takeFastKey(db, uid, key, ctx.now(), ctx.settings))
-      if (check.result !== 'ok') refuse(E.LOGIN_REFUSED)
-      return loginAnswer(ctx, uid, { authAt: check.authAt, loginId: check.loginId })
+      const now = ctx.now()
+      // The key is taken and its keys issued in one go, so a retry sees either nothing or all of it.
+      const check = await ctx.sql.tx(async (db) => {
+        const c = await takeFastKey(db, uid, key, ctx.deviceId, now, ctx.settings)
+        if (c.result === 'ok') await issueKeys(db, uid, now, ctx.settings.maxSessionsPerUser, { authAt: c.authAt, loginId: c.loginId }, c.keys)
+        return c
+      }, { lock: [fastLoginLock(uid)] })
+      if (check.result !== 'ok' && check.result !== 'again') refuse(E.LOGIN_REFUSED)
+      return loginAnswer(ctx, uid, undefined, check.keys)
     },
   } satisfies Endpoint<'user/fastLogin'>,
 
@@ -190,21 +239,15 @@ export const userEndpoints = {
       const { sql, settings } = ctx
       const now = ctx.now()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const counted: [string, string][] = [['sms:address', ctx.address], ['sms:mobile', mobile], ['sms:all', '']]
       // Written before the send is awaited, so a second request in between sees it; counted
       // and written under one lock, so parallel sends on any process stay within every limit.
-      const sent = await sql.tx(async (db): Promise<{ refused: ErrorCode } | { id: number }> => {
-        const last = await newestCode(db, mobile)
-        if (last && now - last.created_at < settings.smsResendMs) return { refused: E.SMS_TOO_OFTEN }
-        if (await reached(db, 'sms:address', ctx.address, settings.smsSendsPerAddressPerHour, HOUR, now)
-          || await reached(db, 'sms:address', ctx.address, settings.smsSendsPerAddressPerDay, DAY, now)
-          || await reached(db, 'sms:mobile', mobile, settings.smsSendsPerMobilePerDay, DAY, now)) return { refused: E.SMS_TOO_OFTEN }
-        // The day's budget of messages: beyond it nothing is sent to anyone.
-        if (await reached(db, 'sms:all', '', settings.smsSendsPerDay, DAY, now)) return { refused: E.SMS_SEND_FAILED }
-        for (const [kind, key] of counted) await record(db, kind, key, now)
-        const id = (await db.value<number>('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
-          [mobile, codeHash(mobile, code).toString('hex'), now, now + settings.smsTtlMs]))!
-        return { id }
+      const sent = await sql.tx(async (db): Promise<{ refused: ErrorCode } | { id: number; counted: [string, string][] }> => {
+        const check = await smsAllowed(ctx, db, mobile, now)
+        if ('refused' in check) return check
+        for (const [kind, key] of check.counted) await record(db, kind, key, now)
+        const id = (await db.value<number>('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at, device_id) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          [mobile, codeHash(mobile, code).toString('hex'), now, now + settings.smsTtlMs, ctx.deviceId]))!
+        return { id, counted: check.counted }
       }, { lock: [SMS_LOCK] })
       if ('refused' in sent) refuse(sent.refused)
       try {
@@ -214,7 +257,7 @@ export const userEndpoints = {
         await sql.tx(async (db) => {
           await db.run('DELETE FROM sms_codes WHERE id = ?', [sent.id])
           // One of the events counted at that moment goes; which one does not matter.
-          for (const [kind, key] of counted) {
+          for (const [kind, key] of sent.counted) {
             const n = (await db.value<number>('SELECT COUNT(*) AS n FROM limit_events WHERE kind = ? AND key = ? AND at = ?', [kind, key, now]))!
             await db.run('DELETE FROM limit_events WHERE kind = ? AND key = ? AND at = ?', [kind, key, now])
             for (let i = 1; i < n; i++) await db.run('INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)', [kind, key, now])

@@ -263,4 +263,21 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
       CREATE TRIGGER tasks_changed AFTER UPDATE ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_changed();
     `,
   },
+  {
+    version: 2,
+    name: 'limits shared by processes, codes per device, fast-login retries',
+    sql: `
+      -- Each process says it is alive every few seconds; shared limits are split among the live ones.
+      CREATE TABLE server_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
+      -- An SMS code answers only on the device that asked for it.
+      ALTER TABLE sms_codes ADD COLUMN device_id TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_device ON sms_codes(mobile, device_id, created_at);
+      -- A taken fast-login key may be taken again for a short while from the same device.
+      ALTER TABLE fast_keys ADD COLUMN used_device TEXT;
+      ALTER TABLE fast_keys ADD COLUMN retry_salt TEXT;
+      -- Withdrawal keys and unfinished trial visits are swept when old.
+      CREATE INDEX order_requests_created ON order_requests(created_at);
+      CREATE INDEX trials_last ON trials(last_at);
+    `,
+  },
 ]
