@@ -64,6 +64,8 @@ export interface ErrorCodeByName {
   UNKNOWN_ENDPOINT: 29
   /** status 0: the server failed while handling the request */
   SERVER_ERROR: 30
+  /** red packet, reward code or prize: its budget is used up, not yet open, expired or ended — nothing was paid */
+  BUDGET_CLOSED: 33
 }
 
 export type ErrorName = keyof ErrorCodeByName
