@@ -22,6 +22,8 @@ import { recordDevice } from './accounts.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
+import { registerPartners } from './partners.ts'
+import { registerPayoutDev } from './payouts.ts'
 import { createSecurityHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -35,6 +37,8 @@ export interface AppDeps {
   staticDir?: string
   /** where the request log's JSON lines go; undefined = failures only, on stderr */
   log?: (line: string) => void
+  /** seals the partners' secrets; undefined: no partner callbacks */
+  partnerKey?: Buffer
   /** origins besides this one the app may show pictures from (avatars); default WeChat's */
   pictureOrigins?: readonly string[]
 }
@@ -295,6 +299,8 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   )
 
   registerWeb(app, { sql: d.sql, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl })
+  registerPartners(app, { sql: d.sql, settings: d.settings, now: d.now, key: d.partnerKey })
+  if (d.state.mode === 'demo') registerPayoutDev(app, { sql: d.sql, provider: d.adapters.payout, now: d.now })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)

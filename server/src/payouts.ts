@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import type { Queryable, Sql, Tx } from './db/index.ts'
 import { getSetting, setSetting } from './db/index.ts'
 import { KIND, userLock } from './accounts.ts'
@@ -244,4 +245,28 @@ export async function runPayouts(sql: Sql, provider: PayoutProvider, o: RunOptio
     report[outcome]++
   }
   return report
+}
+
+/**
+ * Demo mode: `POST /dev/payouts` JSON `{ order_id?, action: "approve" | "return" | "run", reason? }`
+ * moves orders on as an operator would ("approve" approves the one order, or every one in review, and pays it).
+ */
+export function registerPayoutDev(app: FastifyInstance, d: { sql: Sql; provider: PayoutProvider; now: () => number }): void {
+  app.post<{ Body: unknown }>('/dev/payouts', async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>
+    const id = typeof b.order_id === 'number' && Number.isSafeInteger(b.order_id) ? b.order_id : undefined
+    const now = d.now()
+    if (b.action === 'return') {
+      if (id === undefined) return reply.code(400).send({ error: 'order_id is required' })
+      const reason = typeof b.reason === 'string' && b.reason !== '' ? b.reason.slice(0, 100) : '信息不符'
+      return { returned: await returnOrder(d.sql, id, reason, 'dev', now) }
+    }
+    if (b.action === 'approve') {
+      const ids = id !== undefined ? [id] : (await d.sql.all<{ id: number }>("SELECT id FROM orders WHERE state = 'review' ORDER BY id")).map((r) => r.id)
+      const approved = await approveOrders(d.sql, ids, 'dev', now)
+      return { approved, ...(await runPayouts(d.sql, d.provider, { now: d.now })) }
+    }
+    if (b.action === 'run') return runPayouts(d.sql, d.provider, { now: d.now })
+    return reply.code(400).send({ error: 'action is approve, return or run' })
+  })
 }
