@@ -23,8 +23,11 @@ async function call(action, params, as, retry = true) {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ uid: String(as?.uid ?? ''), olkey: as?.olkey ?? '', param: b64({ ...params, device_id: 'bench', uid: as?.uid ?? '' }) }).toString(),
+  }).catch((e) => {
+    if (retry) return undefined
+    throw e
   })
-  return res.json()
+  return res ? res.json() : call(action, params, as, false)
 }
 
 async function login(mobile) {
