@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { openDb } from './db/index.ts'
 import { reconcile } from './ledger.ts'
+import { createPartner, partnerKey } from './partners.ts'
 import { approveOrders, demoPayout, manualPayout, recordManualTransfer, returnOrder, runPayouts } from './payouts.ts'
 import { defaultSettings, settingsFromEnv } from './settings.ts'
 
@@ -8,7 +9,8 @@ import { defaultSettings, settingsFromEnv } from './settings.ts'
 
 const env = process.env
 const [command, ...args] = process.argv.slice(2)
-const sql = await openDb({ databaseUrl: env.KAVOLT_DATABASE_URL, dbPath: join(resolve(env.KAVOLT_DATA_DIR ?? 'data'), 'kavolt.sqlite') })
+const dataDir = resolve(env.KAVOLT_DATA_DIR ?? 'data')
+const sql = await openDb({ databaseUrl: env.KAVOLT_DATABASE_URL, dbPath: join(dataDir, 'kavolt.sqlite') })
 const operator = `cli:${env.USER ?? 'operator'}`
 const now = Date.now()
 let code = 0
@@ -24,13 +26,19 @@ try {
     console.log((await returnOrder(sql, Number(args[0]), args.slice(1).join(' '), operator, now)) ? 'returned' : 'not in review or approved')
   } else if (command === 'record' && args.length === 2) {
     console.log((await recordManualTransfer(sql, Number(args[0]), args[1]!, operator, now)) ? 'paid' : 'not approved or sending')
+  } else if (command === 'partner' && args.length >= 2) {
+    // The secret is printed once, here, and kept only sealed.
+    const key = partnerKey(env, (env.KAVOLT_MODE ?? 'demo') === 'demo' ? join(dataDir, 'partner-key') : undefined)
+    if (!key) throw new Error('set KAVOLT_PARTNER_KEY (64 hex digits) first')
+    const secret = await createPartner(sql, key, args[0]!, args.slice(1).join(' '), now)
+    console.log(`partner ${args[0]}: secret ${secret}`)
   } else if (command === 'run') {
     // Demo data pays through the demo rail; production without an integration pays by hand.
     const s = { ...defaultSettings, ...settingsFromEnv(env) }
     const rail = (env.KAVOLT_MODE ?? 'demo') === 'demo' ? demoPayout(sql, s.demoPayoutFailOpenids) : manualPayout()
     console.log(await runPayouts(sql, rail))
   } else {
-    console.log('usage: npm run payouts -- approve ID… | return ID REASON | record ID TRANSFER_NO | run')
+    console.log('usage: npm run payouts -- approve ID… | return ID REASON | record ID TRANSFER_NO | run | partner ID NAME')
     code = 2
   }
 } finally {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
+import { startServer } from '../src/index.ts'
 import { reconcile } from '../src/ledger.ts'
 import {
   approveOrders, demoPayout, manualPayout, recordManualTransfer, returnOrder, runPayouts,
@@ -210,6 +211,15 @@ describe('payouts paid once', () => {
     expect([...rail.transfers].sort()).toEqual([...ids].sort())
     expect(await t.server.sql.value(`SELECT COUNT(*) FROM orders WHERE state = 'paid' AND id IN (${ids.join(',')})`)).toBe(8)
   })
+})
+
+it('production refuses the demo rail', async () => {
+  const base = {
+    sms: { async send() {} }, wechat: { async exchange() { return null } }, oneTap: { async verify() { return null } },
+  }
+  const env = { KAVOLT_PUBLIC_URL: 'https://kavolt.example' }
+  await expect(startServer({ port: 0, dbPath: ':memory:', mode: 'production', env, adapters: { ...base, payout: demoPayout(t.server.sql) } }))
+    .rejects.toThrow(/demo mode only \(payout\)/)
 })
 
 describe('withdrawals refused for the payout side', () => {
