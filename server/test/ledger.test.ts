@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -102,7 +103,8 @@ describe.skipIf(onPostgres)('moving the single entries of before into journals',
       copyFileSync(join(dir, 'seeded.sqlite'), join(dir, 'copy.sqlite'))
 
       const step = migrations.find((m) => m.version === 12)!
-      const old = new Database(join(dir, 'old.sqlite'))
+      mkdirSync(join(dir, 'old'))
+      const old = new Database(join(dir, 'old', 'kavolt.sqlite'))
       old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
       for (const m of migrations.filter((x) => x.version < step.version).sort((a, b) => a.version - b.version)) {
         old.exec(m.sql)
@@ -118,7 +120,7 @@ describe.skipIf(onPostgres)('moving the single entries of before into journals',
       old.exec('DETACH s')
       old.close()
 
-      const sql = new SqliteSql(join(dir, 'old.sqlite'))
+      const sql = new SqliteSql(join(dir, 'old', 'kavolt.sqlite'))
       try {
         expect(await migrate(sql)).toContain(12)
         const after = await sql.all('SELECT uid, coins, fen FROM users WHERE uid IN (SELECT uid FROM ledger) ORDER BY uid')
@@ -128,9 +130,15 @@ describe.skipIf(onPostgres)('moving the single entries of before into journals',
         // Paid withdrawals left clearing; the one in review is still in it.
         expect(await sql.value("SELECT balance FROM accounts WHERE id = 'payout:clearing' AND unit = 'coins'")).toBe(500)
         expect(await sql.value("SELECT COUNT(*) FROM orders WHERE state = 'paid'")).toBe(2)
+        await sql.run('UPDATE users SET fen = fen + 1 WHERE uid = 100001')
       } finally {
         await sql.close()
       }
+      // The operators' command finds the row changed behind the server's back.
+      const cli = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/moneyCli.ts', 'reconcile'],
+        { env: { ...process.env, KAVOLT_DATA_DIR: join(dir, 'old'), KAVOLT_DATABASE_URL: '' }, encoding: 'utf8' })
+      expect(cli.status).toBe(1)
+      expect(cli.stdout).toContain('user balance user:100001:fen: stored')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
