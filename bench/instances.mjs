@@ -147,6 +147,7 @@ try {
       async credit(uid) {
         const db = new Database(join(dir, 'kavolt.sqlite'))
         db.prepare("INSERT INTO ledger (uid, kind, coins, fen, change_remark, created_at) VALUES (?, 5, 0, ?, 'bench', ?)").run(uid, 1e12, Date.now())
+        db.prepare('UPDATE users SET fen = fen + ? WHERE uid = ?').run(1e12, uid)
         db.close()
       },
     },
@@ -156,6 +157,7 @@ try {
         const c = new pg.Client({ connectionString: pgUrl })
         await c.connect()
         await c.query("INSERT INTO ledger (uid, kind, coins, fen, change_remark, created_at) VALUES ($1, 5, 0, $2, 'bench', $3)", [uid, 1e12, Date.now()])
+        await c.query('UPDATE users SET fen = fen + $1 WHERE uid = $2', [1e12, uid])
         await c.end()
       },
     },

@@ -37,6 +37,7 @@ const me = (await call('user/mobileLogin', { type: 1, mobile, code })).data
 const as = { uid: me.uid, olkey: me.online.olkey }
 await call('user/bindWx', { code: 'wxdemo_bench' }, as)
 server.db.prepare("INSERT INTO ledger (uid, kind, coins, fen, change_remark, created_at) VALUES (?, 5, 0, ?, 'bench', ?)").run(me.uid, 1e10, Date.now())
+server.db.prepare('UPDATE users SET fen = fen + ? WHERE uid = ?').run(1e10, me.uid)
 
 async function run() {
   let left = REQUESTS

@@ -34,11 +34,11 @@ export interface ErrorCodeByName {
   DAILY_TOTAL_REACHED: 13
   /** order/submit: no WeChat account bound */
   WX_NOT_BOUND: 14
-  /** order/submit: transient failure, try again — "提现失败，请重试" */
+  /** order/submit: transient failure (the payout rail is failing), try again — "提现失败，请重试" */
   WITHDRAW_RETRY: 15
-  /** order/submit: payout failed, contact support — "提现失败，请联系客服" */
+  /** order/submit: refused, contact support (the user is banned) — "提现失败，请联系客服" */
   WITHDRAW_SUPPORT: 16
-  /** order/submit: too many withdrawals at once — "提现失败，当前提现人数过多，请稍后尝试" */
+  /** order/submit: too many withdrawals at once (the payout queue is full) — "提现失败，当前提现人数过多，请稍后尝试" */
   WITHDRAW_BUSY: 17
   /** user/bindWx: the OAuth provider refused the code, or the account belongs to another user */
   WX_BIND_FAILED: 18
@@ -66,6 +66,8 @@ export interface ErrorCodeByName {
   SERVER_ERROR: 30
   /** status 0: too many requests from this session, user or address; `Retry-After` says when to try again */
   TOO_MANY_REQUESTS: 31
+  /** red packet, reward code or prize: its budget is used up, not yet open, expired or ended — nothing was paid */
+  BUDGET_CLOSED: 33
 }
 
 export type ErrorName = keyof ErrorCodeByName

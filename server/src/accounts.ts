@@ -1,5 +1,6 @@
 import type { Queryable, Tx } from './db/index.ts'
 import type { UserProfile } from '../../contract/user.ts'
+import { ACCOUNT, post, type Leg, type UserSide } from './ledger.ts'
 
 /** Ledger kinds. Withdrawals are debits of their own kind and never count as earnings. */
 export const KIND = { TASK: 1, APPRENTICE: 2, COMMISSION: 4, ACTIVITY: 5, WITHDRAWAL: 9 } as const
@@ -48,16 +49,10 @@ export interface Balances {
   fenAll: number
 }
 
-const BALANCES = `
-    SELECT COALESCE(SUM(coins), 0) AS coins,
-           COALESCE(SUM(fen), 0) AS fen,
-           COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND coins > 0 THEN coins END), 0) AS "coinsAll",
-           COALESCE(SUM(CASE WHEN kind <> ${KIND.WITHDRAWAL} AND fen > 0 THEN fen END), 0) AS "fenAll"
-    FROM ledger WHERE uid = ?`
-
-/** Balances and totals straight from the ledger. */
+/** Balances and totals: the stored row, kept with every ledger movement. */
 export async function balances(q: Queryable, uid: number): Promise<Balances> {
-  return (await q.get<Balances>(BALANCES, [uid]))!
+  return (await q.get<Balances>('SELECT coins, fen, coins_all AS "coinsAll", fen_all AS "fenAll" FROM users WHERE uid = ?', [uid])) ??
+    { coins: 0, fen: 0, coinsAll: 0, fenAll: 0 }
 }
 
 /** Absolute address of a picture stored as a server path. */
@@ -70,8 +65,8 @@ export async function profile(q: Queryable, uid: number, origin: string): Promis
   const u = await q.get<{ uid: number; uname: string; uface: string; wx_openid: string; wx_nikename: string; friends: number } & Balances>(
     `SELECT u.uid, u.uname, u.uface, u.wx_openid, u.wx_nikename,
             (SELECT COUNT(*) FROM users f WHERE f.master_uid = u.uid) AS friends,
-            b.coins, b.fen, b."coinsAll", b."fenAll"
-     FROM users u, (${BALANCES}) b WHERE u.uid = ?`, [uid, uid])
+            u.coins, u.fen, u.coins_all AS "coinsAll", u.fen_all AS "fenAll"
+     FROM users u WHERE u.uid = ?`, [uid])
   if (!u) return undefined
   return {
     uid: u.uid,
@@ -87,25 +82,32 @@ export async function profile(q: Queryable, uid: number, origin: string): Promis
   }
 }
 
-export interface Entry {
-  uid: number
-  kind: number
-  coins?: number
-  fen?: number
-  change_remark: string
-  remark?: string
-  source_uid?: number | null
-  /** a reward paid once: a second entry with the same ref is skipped */
-  ref?: string
+export interface Entry extends UserSide {
+  /** the account it is paid from; default by kind */
+  from?: string
+  /** paid from a budget that may be capped, timed or ended (error 33 when it is) */
+  spend?: boolean
 }
 
-/** Books one entry; false when an entry with the same `ref` exists already. */
+const PAID_FROM: Record<number, string> = {
+  [KIND.TASK]: ACCOUNT.TASKS,
+  [KIND.APPRENTICE]: ACCOUNT.INVITE,
+  [KIND.COMMISSION]: ACCOUNT.COMMISSION,
+  [KIND.ACTIVITY]: ACCOUNT.ACTIVITY,
+  [KIND.WITHDRAWAL]: ACCOUNT.CLEARING,
+}
+
+/**
+ * Books one entry of a user against its account (one balanced journal), in the caller's
+ * transaction; false when an entry of the user with the same `ref` exists already.
+ */
 export async function credit(q: Queryable, e: Entry, now: number): Promise<boolean> {
-  if (!Number.isInteger(e.coins ?? 0) || !Number.isInteger(e.fen ?? 0)) throw new Error('ledger amounts are whole coins and fen')
-  const changed = await q.run(`INSERT INTO ledger (uid, kind, coins, fen, change_remark, remark, source_uid, ref, created_at)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  [e.uid, e.kind, e.coins ?? 0, e.fen ?? 0, e.change_remark, e.remark ?? '', e.source_uid ?? null, e.ref ?? null, now])
-  return changed === 1
+  const { from, spend, ...user } = e
+  const account = from ?? PAID_FROM[e.kind] ?? ACCOUNT.ADJUSTMENT
+  const legs: Leg[] = []
+  if (e.coins) legs.push({ account, unit: 'coins', amount: -e.coins, spend })
+  if (e.fen) legs.push({ account, unit: 'fen', amount: -e.fen, spend })
+  return post(q, { kind: `kind:${e.kind}`, user, legs }, now)
 }
 
 /** Remembers that `uid` was used on this device (the same-device rule of master binding). */

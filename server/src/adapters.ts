@@ -1,3 +1,4 @@
+import type { PayoutProvider } from './payouts.ts'
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { Clock } from './clock.ts'
 import type { OneTapToken as CarrierToken } from '../../contract/user.ts'
@@ -30,6 +31,8 @@ export interface Adapters {
   sms: SmsSender
   wechat: WechatOAuth
   oneTap: OneTapVerifier
+  /** the payout rail; production without one pays by hand (`manual`) */
+  payout: PayoutProvider
 }
 
 /** Demo SMS: the message goes to a development outbox that tests and the console read. */

@@ -22,6 +22,8 @@ import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey, EXPIRE_EVERY_MS, expireOld, Limiter, WRITES } from './limits.ts'
 import { capStalledSockets } from './connections.ts'
 import { registerWeb } from './web.ts'
+import { registerPartners } from './partners.ts'
+import { registerPayoutDev } from './payouts.ts'
 import { createSecurityHeaders } from './headers.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -35,6 +37,8 @@ export interface AppDeps {
   staticDir?: string
   /** where the request log's JSON lines go; undefined = failures only, on stderr */
   log?: (line: string) => void
+  /** seals the partners' secrets; undefined: no partner callbacks */
+  partnerKey?: Buffer
   /** origins besides this one the app may show pictures from (avatars); default WeChat's */
   pictureOrigins?: readonly string[]
 }
@@ -308,6 +312,8 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     sql: d.sql, settings: d.settings, now: d.now, state: d.state, origin: () => d.settings.publicUrl,
     writeWait: (ip) => limiter.take('address-write', addressKey(ip), s.rateAddressWrite),
   })
+  registerPartners(app, { sql: d.sql, settings: d.settings, now: d.now, key: d.partnerKey })
+  if (d.state.mode === 'demo') registerPayoutDev(app, { sql: d.sql, provider: d.adapters.payout, now: d.now })
 
   const indexHtml = d.staticDir ? resolve(d.staticDir, 'index.html') : undefined
   const hasApp = indexHtml !== undefined && existsSync(indexHtml)

@@ -32,6 +32,7 @@ export const E: ErrorCodeByName = {
   UNKNOWN_ENDPOINT: 29,
   SERVER_ERROR: 30,
   TOO_MANY_REQUESTS: 31,
+  BUDGET_CLOSED: 33,
 }
 
 /** Thrown by a handler to refuse: the envelope gets `ret_status` 0 and this code. */

@@ -9,11 +9,14 @@ import { buildApp } from './app.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { defaultSettings, settingsFromEnv, UPDATE_OFFER, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
+import { demoPayout, manualPayout } from './payouts.ts'
+import { partnerKey } from './partners.ts'
 import type { ServerState } from './endpoint.ts'
 import { maskMobile } from './accounts.ts'
 import { demoSigningKey, publicKeyText, servePackagesFrom, signGeneratedPackages } from './updates.ts'
 
 export type { Adapters, OneTapToken, OneTapVerifier, SmsSender, WechatOAuth } from './adapters.ts'
+export type { PayoutProvider, PayoutResult } from './payouts.ts'
 export { oneTapSign } from './adapters.ts'
 export type { Settings } from './settings.ts'
 
@@ -82,11 +85,12 @@ function chooseAdapters(sql: Sql, mode: 'demo' | 'production', s: Settings, now:
   if (mode === 'production') {
     const missing = (['sms', 'wechat', 'oneTap'] as const).filter((k) => !given[k])
     if (missing.length) throw new Error(`production mode needs an SMS adapter, an OAuth provider and a one-tap verifier (missing: ${missing.join(', ')})`)
-    const demo = (['sms', 'wechat', 'oneTap'] as const).filter((k) => given[k]!.demo)
+    const demo = (['sms', 'wechat', 'oneTap', 'payout'] as const).filter((k) => given[k]?.demo)
     if (demo.length) throw new Error(`demo adapters are for demo mode only (${demo.join(', ')})`)
-    return given as Adapters
+    return { ...given, payout: given.payout ?? manualPayout() } as Adapters
   }
   return {
+    payout: given.payout ?? demoPayout(sql, s.demoPayoutFailOpenids, now),
     sms: given.sms ?? demoSms(async (mobile, code, text) => {
       await sql.run('INSERT INTO sms_outbox (mobile, code, text, created_at) VALUES (?, ?, ?, ?)', [mobile, code, text, now()])
       print(`[demo sms] ${maskMobile(mobile)}: ${text}`)
@@ -164,7 +168,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       updatePublicKey = publicKeyText(key)
     }
     const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, env)
-    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins })
+    const partnerKeyFile = mode === 'demo' && opts.dbPath ? join(dirname(opts.dbPath), 'partner-key') : undefined
+    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: partnerKey(env, partnerKeyFile) })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port

@@ -35,6 +35,10 @@ export interface Settings {
   sessionMaxMs: number
   /** the new-user red packet once per device as well as once per user */
   redPacketOncePerDevice: boolean
+  /** withdrawals waiting (in review, approved or sending) before new ones are refused with error 17; 0 = no cap */
+  payoutQueueMax: number
+  /** demo payout rail: WeChat accounts (openids) it fails for */
+  demoPayoutFailOpenids: string[]
   /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
   accountsPerDevicePerDay: number
   accountsPerAddressPerDay: number
@@ -114,6 +118,8 @@ export const defaultSettings: Settings = {
   sessionIdleMs: 30 * 86_400_000,
   sessionMaxMs: 180 * 86_400_000,
   redPacketOncePerDevice: true,
+  payoutQueueMax: 10_000,
+  demoPayoutFailOpenids: [],
   accountsPerDevicePerDay: 5,
   accountsPerAddressPerDay: 30,
   headersTimeoutMs: 10_000,
@@ -215,6 +221,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     sessionIdleMs: int(env, 'KAVOLT_SESSION_IDLE_DAYS', d.sessionIdleMs / 86_400_000, 1) * 86_400_000,
     sessionMaxMs: int(env, 'KAVOLT_SESSION_MAX_DAYS', d.sessionMaxMs / 86_400_000, 1) * 86_400_000,
     redPacketOncePerDevice: flag(env, 'KAVOLT_RED_PACKET_PER_DEVICE', d.redPacketOncePerDevice),
+    payoutQueueMax: int(env, 'KAVOLT_PAYOUT_QUEUE_MAX', d.payoutQueueMax),
+    demoPayoutFailOpenids: text(env, 'KAVOLT_DEMO_PAYOUT_FAIL', '').split(',').map((o) => o.trim()).filter(Boolean),
     accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
     accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),
     headersTimeoutMs: int(env, 'KAVOLT_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),

@@ -43,7 +43,7 @@ export async function recordTrialIn(q: Queryable, t: Trial, now: number): Promis
   return true
 }
 
-export type StepResult = { ok: true; step: string; coins: number } | { ok: false; reason: 'no-trial' | 'all-done' }
+export type StepResult = { ok: true; step: string; coins: number; already?: boolean } | { ok: false; reason: 'no-trial' | 'all-done' | 'not-next' }
 
 /**
  * The game partner reports the next step of a task as done: the user earns its coins,
@@ -65,6 +65,24 @@ export async function completeNextStepIn(q: Queryable, s: Settings, uid: number,
   await credit(q, { uid, kind: KIND.TASK, coins: step.prize_num, change_remark: step.task_name, remark: step.app_name }, now)
   await payMaster(q, s, uid, step.prize_num, now)
   return { ok: true, step: step.task_name, coins: step.prize_num }
+}
+
+/**
+ * A partner names the step: it is paid when it is the user's next one, and a report of a step
+ * done before is answered as done without paying again.
+ */
+export async function completeStep(sql: Sql, s: Settings, uid: number, taskId: number, stepId: number, now: number): Promise<StepResult> {
+  return sql.tx(async (q) => {
+    const named = await q.get<{ task_name: string; prize_num: number }>('SELECT task_name, prize_num FROM task_steps WHERE id = ? AND task_id = ?', [stepId, taskId])
+    if (!named) return { ok: false, reason: 'not-next' }
+    if (await q.get('SELECT 1 AS one FROM step_done WHERE uid = ? AND step_id = ?', [uid, stepId])) {
+      return { ok: true, step: named.task_name, coins: named.prize_num, already: true }
+    }
+    const next = await q.value<number>(`SELECT s.id FROM task_steps s WHERE s.task_id = ? AND s.id NOT IN (SELECT step_id FROM step_done WHERE uid = ?)
+                                        ORDER BY s.group_id, s.seq LIMIT 1`, [taskId, uid])
+    if (next !== undefined && next !== stepId) return { ok: false, reason: 'not-next' }
+    return completeNextStepIn(q, s, uid, taskId, now)
+  }, { lock: [userLock(uid)] })
 }
 
 async function payMaster(q: Queryable, s: Settings, uid: number, coins: number, now: number): Promise<void> {

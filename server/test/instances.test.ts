@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { credit, KIND } from '../src/accounts.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -88,7 +89,7 @@ async function phoneUser(fen = 0): Promise<Session> {
   const { code } = (await (await fetch(`${next().base}/dev/outbox?mobile=${mobile}`)).json()) as { code: string }
   const me = session((await next().call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, { deviceId, headers })).data)
   expect((await next().call('user', 'bindWx', { code: `wxdemo_multi${me.uid}` }, { as: me })).ret_status).toBe(1)
-  if (fen) await db.run("INSERT INTO ledger (uid, kind, coins, fen, change_remark, created_at) VALUES (?, 5, 0, ?, 'test', ?)", [Number(me.uid), fen, Date.now()])
+  if (fen) await db.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, Date.now()))
   return me
 }
 

@@ -362,7 +362,7 @@ describe('one-tap login (demo carrier)', () => {
 })
 
 describe('production mode', () => {
-  const fake: Adapters = {
+  const fake: Omit<Adapters, 'payout'> = {
     sms: { async send() {} },
     wechat: { async exchange() { return null } },
     oneTap: { async verify() { return null } },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshMobile, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { credit, KIND } from '../src/accounts.ts'
 
 // Many requests at once on every path that pays or counts. On SQLite one writer at a time
 // holds them anyway; on PostgreSQL each passes only through its lock or conditional write.
@@ -17,7 +18,7 @@ const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.f
 async function payee(fen: number): Promise<Session> {
   const me = session(await smsLogin(t))
   await t.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}race` }, { as: me })
-  await t.server.sql.run("INSERT INTO ledger (uid, kind, coins, fen, change_remark, created_at) VALUES (?, 5, 0, ?, 'test', ?)", [Number(me.uid), fen, t.clock.now()])
+  await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, t.clock.now()))
   return me
 }
 const ledger = async (uid: number | string) =>

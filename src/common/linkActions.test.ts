@@ -152,6 +152,8 @@ describe('prize requests', () => {
     ['scan', refused(23), ['奖励已领取'], 0],
     ['banner', refused(23), [], 0],
     ['scan', refused(3), [], 0],
+    ['scan', refused(33), ['奖励已发完或活动已结束'], 0],
+    ['banner', refused(33), ['奖励已发完或活动已结束'], 0],
   ] as const)('%s answered %j shows %j', async (source, answer, toasts, packets) => {
     const { fake, events } = await claim(source, answer)
     expect(fake.ui.toasts()).toEqual(toasts)

@@ -9,6 +9,9 @@ type Deps = Pick<AppContext, 'globalData' | 'platform' | 'settings' | 'postReqAn
 type Source = 'scan' | 'banner'
 
 export const ALREADY_CLAIMED = 23
+/** The campaign's budget is used up, not open yet, past or ended: nothing was paid. */
+export const BUDGET_CLOSED = 33
+export const BUDGET_CLOSED_TEXT = '奖励已发完或活动已结束'
 
 /** What a prize request answers with. */
 interface PrizeData {
@@ -86,6 +89,8 @@ export function createLinkActions(ctx: Deps) {
           }
         } else if (source === 'scan' && Number(res.error) === ALREADY_CLAIMED) {
           failure('奖励已领取')
+        } else if (Number(res.error) === BUDGET_CLOSED) {
+          failure(BUDGET_CLOSED_TEXT)
         }
       },
       // An unreadable answer must not leave the blocking indicator up.

@@ -2,6 +2,7 @@ import type { Answer, Ctx, Endpoint } from '../endpoint.ts'
 import { text } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { credit, KIND } from '../accounts.ts'
+import { ACCOUNT } from '../ledger.ts'
 import type { Param, Tx } from '../db/index.ts'
 import { reached, record } from '../limits.ts'
 import type { Prize, PrizeAnswer } from '../../../contract/active.ts'
@@ -13,8 +14,11 @@ function shown(prizeType: number, amount: number): number {
   return prizeType === MONEY ? amount / 100 : amount
 }
 
-async function grant(t: Tx, ctx: Ctx, prizeType: number, amount: number, what: string): Promise<void> {
-  await credit(t, { uid: ctx.uid, kind: KIND.ACTIVITY, ...(prizeType === MONEY ? { fen: amount } : { coins: amount }), change_remark: what }, ctx.now())
+/** Paid from the campaign's budget: refused with error 33, and nothing paid, when it is closed. */
+async function grant(t: Tx, ctx: Ctx, budget: string, prizeType: number, amount: number, what: string): Promise<void> {
+  await credit(t, {
+    uid: ctx.uid, kind: KIND.ACTIVITY, ...(prizeType === MONEY ? { fen: amount } : { coins: amount }), change_remark: what, from: budget, spend: true,
+  }, ctx.now())
 }
 
 /**
@@ -36,12 +40,12 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
     auth: true as const,
     async run(ctx: Ctx): Promise<Answer<PrizeAnswer>> {
       const id = text(ctx.params, 'prize_id', 64)
-      const prize = await ctx.sql.get<{ id: string; type: number; prize_type: number; amount: number; remark: string }>(
-        'SELECT id, type, prize_type, amount, remark FROM prizes WHERE id = ? AND channel = ?', [id, channel])
+      const prize = await ctx.sql.get<{ id: string; type: number; prize_type: number; amount: number; remark: string; budget: string | null }>(
+        'SELECT id, type, prize_type, amount, remark, budget FROM prizes WHERE id = ? AND channel = ?', [id, channel])
       if (!prize) refuse(E.NOT_FOUND)
       if (prize.type === 2) return { data: { type: 2, remark: prize.remark } }
       await claimOnce(ctx, 'INSERT INTO prize_claims (prize_id, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [prize.id, ctx.uid, ctx.now()], (t) =>
-        grant(t, ctx, prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励')))
+        grant(t, ctx, prize.budget ?? ACCOUNT.prize(prize.id), prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励')))
       const answer: PrizeAnswer = { type: 1, prize: shown(prize.prize_type, prize.amount), prize_type: prize.prize_type }
       return { data: answer }
     },
@@ -54,14 +58,14 @@ const HOUR = 3_600_000
  * A reward code by what was typed. Wrong codes are counted per user and per client address;
  * past either limit every try is refused, the right code too, so a dictionary gets nowhere.
  */
-async function findRewardCode(ctx: Ctx, code: string): Promise<{ code: string; prize_type: number; amount: number } | undefined | 'limited'> {
+async function findRewardCode(ctx: Ctx, code: string): Promise<{ code: string; prize_type: number; amount: number; budget: string | null } | undefined | 'limited'> {
   const { settings: s, uid, address } = ctx
   const now = ctx.now()
   // Counted and checked under the locks of the user and the address, so parallel tries stay within both.
   return ctx.sql.tx(async (db) => {
     if (await reached(db, 'code-wrong:user', String(uid), s.codeTriesPerUserHour, HOUR, now)
       || await reached(db, 'code-wrong:address', address, s.codeTriesPerAddressHour, HOUR, now)) return 'limited'
-    const row = await db.get<{ code: string; prize_type: number; amount: number }>('SELECT code, prize_type, amount FROM reward_codes WHERE code = ?', [code])
+    const row = await db.get<{ code: string; prize_type: number; amount: number; budget: string | null }>('SELECT code, prize_type, amount, budget FROM reward_codes WHERE code = ?', [code])
     if (!row) {
       await record(db, 'code-wrong:user', String(uid), now)
       await record(db, 'code-wrong:address', address, now)
@@ -98,8 +102,8 @@ export const activeEndpoints = {
           // Rolls back this user's claim too.
           if (d === 0) refuse(E.ALREADY_CLAIMED)
         }
-        if (s.redPacketFen > 0) await grant(t, ctx, MONEY, s.redPacketFen, '新手红包')
-        if (s.redPacketCoins > 0) await grant(t, ctx, 0, s.redPacketCoins, '新手红包')
+        if (s.redPacketFen > 0) await grant(t, ctx, ACCOUNT.RED_PACKET, MONEY, s.redPacketFen, '新手红包')
+        if (s.redPacketCoins > 0) await grant(t, ctx, ACCOUNT.RED_PACKET, 0, s.redPacketCoins, '新手红包')
       })
       return { data: { prize } }
     },
@@ -116,7 +120,7 @@ export const activeEndpoints = {
       if (row === 'limited') refuse(E.TOO_MANY_REQUESTS)
       if (!row) refuse(E.ALREADY_CLAIMED)
       await claimOnce(ctx, 'INSERT INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.code, ctx.uid, ctx.now()], (t) =>
-        grant(t, ctx, row.prize_type, row.amount, `领奖码${row.code}`))
+        grant(t, ctx, row.budget ?? ACCOUNT.code(row.code), row.prize_type, row.amount, `领奖码${row.code}`))
       return { data: { prize_type: row.prize_type, prize_num: shown(row.prize_type, row.amount) } }
     },
   } satisfies Endpoint<'active/monthSaoCodePrize'>,

@@ -6,6 +6,7 @@ import { dayStart, formatDateTime } from '../clock.ts'
 import type { OrderSubmitData, WithdrawalRecord } from '../../../contract/order.ts'
 import type { ErrorCode } from '../../../contract/errors.ts'
 import type { Tx } from '../db/index.ts'
+import { payoutOutage } from '../payouts.ts'
 
 const YUAN_RE = /^(\d{1,7})(?:\.(\d{1,2}))?$/
 
@@ -33,8 +34,10 @@ async function withdraw(ctx: Ctx, db: Tx): Promise<OrderSubmitData> {
   if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
   // Guests cannot bind WeChat, so the app tells them just that.
   if (await isGuest(db, uid)) refuse(E.GUEST_ACCOUNT)
-  const openid = await db.value<string>('SELECT wx_openid FROM users WHERE uid = ?', [uid])
+  const user = (await db.get<{ wx_openid: string; banned_at: number | null }>('SELECT wx_openid, banned_at FROM users WHERE uid = ?', [uid]))!
+  const openid = user.wx_openid
   if (!openid) refuse(E.WX_NOT_BOUND)
+  if (user.banned_at !== null) refuse(E.WITHDRAW_SUPPORT)
 
   // Coins and fen count alike: 100 coins = 1 yuan = 100 fen.
   let amount: number | undefined
@@ -50,14 +53,18 @@ async function withdraw(ctx: Ctx, db: Tx): Promise<OrderSubmitData> {
   if (amount > s.withdrawMaxFen) refuse(E.ABOVE_MAX_SINGLE)
 
   const now = ctx.now()
+  if (await payoutOutage(db, now)) refuse(E.WITHDRAW_RETRY)
+  // A soft cap: counted under this user's lock only, so processes at once may pass it by a few.
+  if (s.payoutQueueMax > 0 &&
+    (await db.value<number>("SELECT COUNT(*) FROM orders WHERE state IN ('review', 'approved', 'sending')"))! >= s.payoutQueueMax) refuse(E.WITHDRAW_BUSY)
   const today = (await db.get<{ n: number; total: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS total FROM orders WHERE uid = ? AND created_at >= ?',
     [uid, dayStart(now, s.tzOffsetMin)]))!
   if (today.n >= s.withdrawDailyCount) refuse(E.DAILY_COUNT_REACHED)
   if (today.total + amount > s.withdrawDailyTotalFen) refuse(E.DAILY_TOTAL_REACHED)
   const before = await balances(db, uid)
   if ((mode === 0 ? before.coins : before.fen) < amount) refuse(E.INSUFFICIENT_BALANCE)
-  const order = await db.value<number>(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
-                            VALUES (?, 1, ?, ?, '审核中', ?, ?) RETURNING id`, [uid, mode, amount, openid, now])
+  const order = await db.value<number>(`INSERT INTO orders (uid, type, type_money, amount_fen, status, state, wx_openid, created_at, updated_at)
+                            VALUES (?, 1, ?, ?, '审核中', 'review', ?, ?, ?) RETURNING id`, [uid, mode, amount, openid, now, now])
   await credit(db, {
     uid, kind: KIND.WITHDRAWAL, ...(mode === 0 ? { coins: -amount } : { fen: -amount }),
     change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${order}`,

@@ -1,3 +1,4 @@
+import { SQLITE_LEDGER_BACKFILL } from './ledgerBackfill.ts'
 /**
  * The schema, as numbered steps applied in order and recorded in `schema_migrations`.
  * Never edit a step that has shipped: add the next one, and its PostgreSQL twin in pgMigrations.ts.
@@ -319,5 +320,101 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX order_requests_created ON order_requests(created_at);
       CREATE INDEX trials_last ON trials(last_at);
     `,
+  },
+  {
+    version: 12,
+    name: 'balanced ledger, payouts, partners',
+    sql: `
+      -- Every movement of coins and fen is a journal of entries that sum to zero per unit.
+      -- A user's side of it is the user's ledger row (the history the app lists); the other
+      -- side is an entry on a named account (budgets, payout clearing, the issuer).
+      CREATE TABLE accounts (
+        id TEXT NOT NULL,
+        unit TEXT NOT NULL CHECK (unit IN ('coins', 'fen')),
+        balance INTEGER NOT NULL DEFAULT 0,
+        capped INTEGER NOT NULL DEFAULT 0,
+        starts_at INTEGER,
+        ends_at INTEGER,
+        ended_at INTEGER,
+        PRIMARY KEY (id, unit)
+      );
+      CREATE TABLE journals (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        ref TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE entries (
+        id INTEGER PRIMARY KEY,
+        journal_id INTEGER NOT NULL REFERENCES journals(id),
+        account TEXT NOT NULL,
+        unit TEXT NOT NULL,
+        amount INTEGER NOT NULL
+      );
+      CREATE INDEX entries_journal ON entries(journal_id);
+      CREATE INDEX entries_account ON entries(account, unit);
+      ALTER TABLE ledger ADD COLUMN journal_id INTEGER REFERENCES journals(id);
+      CREATE INDEX ledger_journal ON ledger(journal_id);
+      -- Stored balances, kept in the same transaction as the entries.
+      ALTER TABLE users ADD COLUMN coins INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN coins_all INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN fen_all INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN banned_at INTEGER;
+      -- The budget a claim is paid from; NULL: the code's or prize's own.
+      ALTER TABLE reward_codes ADD COLUMN budget TEXT;
+      ALTER TABLE prizes ADD COLUMN budget TEXT;
+
+      ALTER TABLE orders ADD COLUMN state TEXT NOT NULL DEFAULT 'review';
+      ALTER TABLE orders ADD COLUMN lease_until INTEGER;
+      ALTER TABLE orders ADD COLUMN transfer_no TEXT;
+      ALTER TABLE orders ADD COLUMN return_reason TEXT;
+      ALTER TABLE orders ADD COLUMN updated_at INTEGER;
+      CREATE INDEX orders_state ON orders(state, id);
+      CREATE TABLE payout_attempts (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        action TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        result TEXT,
+        detail TEXT,
+        finished_at INTEGER
+      );
+      CREATE INDEX payout_attempts_order ON payout_attempts(order_id);
+      CREATE TABLE order_events (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        from_state TEXT NOT NULL,
+        to_state TEXT NOT NULL,
+        operator TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX order_events_order ON order_events(order_id);
+      CREATE TABLE demo_transfers (
+        order_id INTEGER PRIMARY KEY,
+        openid TEXT NOT NULL,
+        amount_fen INTEGER NOT NULL,
+        result TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- Game partners that report steps; the secret is sealed with the server's partner key.
+      CREATE TABLE partners (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        secret_box TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        disabled_at INTEGER
+      );
+      CREATE TABLE partner_nonces (
+        partner_id TEXT NOT NULL REFERENCES partners(id),
+        nonce TEXT NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (partner_id, nonce)
+      );
+      CREATE INDEX partner_nonces_seen ON partner_nonces(seen_at);
+` + SQLITE_LEDGER_BACKFILL,
   },
 ]

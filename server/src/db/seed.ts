@@ -2,6 +2,7 @@ import type { Sql, Tx } from './index.ts'
 import { getMeta, setMeta } from './index.ts'
 import type { Settings } from '../settings.ts'
 import { createUser, credit, KIND, maskMobile, recordDevice } from '../accounts.ts'
+import { ACCOUNT, post } from '../ledger.ts'
 import { completeNextStepIn, recordTrialIn } from '../trials.ts'
 
 const DAY = 86_400_000
@@ -151,12 +152,17 @@ async function seedDemo(db: Tx, s: Settings, now: number): Promise<void> {
   await credit(db, { uid: demo, kind: KIND.ACTIVITY, fen: 150, change_remark: '签到奖励' }, now - 2 * DAY)
 
   const order = async (mode: number, fen: number, status: string, at: number) => {
-    const id = await db.value<number>(`INSERT INTO orders (uid, type, type_money, amount_fen, status, wx_openid, created_at)
-                           VALUES (?, 1, ?, ?, ?, 'oKavoltDemo13800138000', ?) RETURNING id`, [demo, mode, fen, status, at])
+    const state = status === '已到账' ? 'paid' : status === '已退回' ? 'returned' : 'review'
+    const id = await db.value<number>(`INSERT INTO orders (uid, type, type_money, amount_fen, status, state, wx_openid, created_at)
+                           VALUES (?, 1, ?, ?, ?, ?, 'oKavoltDemo13800138000', ?) RETURNING id`, [demo, mode, fen, status, state, at])
     const amount = (sign: number) => (mode === 0 ? { coins: sign * fen } : { fen: sign * fen })
     await credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(-1), change_remark: mode === 0 ? '金币提现' : '活动提现', remark: `order:${id}` }, at)
     // A returned payout gives the amount back.
     if (status === '已退回') await credit(db, { uid: demo, kind: KIND.WITHDRAWAL, ...amount(1), change_remark: '提现退回', remark: `order:${id}`, ref: `refund:${id}` }, at + 3_600_000)
+    const unit = mode === 0 ? 'coins' : 'fen'
+    if (status === '已到账') {
+      await post(db, { kind: 'payout', ref: `order:${id}:paid`, legs: [{ account: ACCOUNT.CLEARING, unit, amount: -fen }, { account: ACCOUNT.PAID, unit, amount: fen }] }, at)
+    }
   }
   await order(0, 1000, '已到账', now - 5 * DAY)
   await order(1, 30, '已退回', now - 4 * DAY)

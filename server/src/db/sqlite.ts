@@ -94,7 +94,10 @@ export class SqliteSql implements Sql {
   }
 
   async tx<T>(fn: (t: Tx) => Promise<T>, _opts?: TxOptions): Promise<T> {
-    await this.#idle()
+    // Looked at again after waking: several waiters wake on one gate, and returning from
+    // #idle takes a turn in which another may have begun.
+    do await this.#idle()
+    while (this.#gate)
     let open!: () => void
     this.#gate = new Promise<void>((r) => (open = r))
     let ended = false

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { isSuccess } from '@/common/httpRequest'
+import { BUDGET_CLOSED, BUDGET_CLOSED_TEXT } from '@/common/linkActions'
 import { pageUrl } from '@/common/navigation'
 import { keyboardHiding } from '@/common/keyboard'
 
@@ -51,7 +52,7 @@ export function createGetCDKAwardModel(app: AppContext) {
         (res) => {
           done()
           if (unloaded) return
-          if (!isSuccess(res)) return ui.failToast('领取奖励失败')
+          if (!isSuccess(res)) return ui.failToast(Number(res.error) === BUDGET_CLOSED ? BUDGET_CLOSED_TEXT : '领取奖励失败')
           if (Number(res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
           else ui.toast({ title: '领取奖励成功', icon: 'none', duration: 2000, mask: true })
         },

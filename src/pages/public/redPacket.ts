@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
 import { isSuccess } from '@/common/httpRequest'
+import { BUDGET_CLOSED, BUDGET_CLOSED_TEXT } from '@/common/linkActions'
 
 /** What a host sends to fill the packet; every member optional. */
 export interface RedPacketInit {
@@ -160,7 +161,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
         ui.hideLoading()
         if (!isSuccess(res)) {
           mayLeave = true
-          return fail('打开失败')
+          return fail(Number(res.error) === BUDGET_CLOSED ? BUDGET_CLOSED_TEXT : '打开失败')
         }
         dealtWith()
         state.closed = false
