@@ -51,6 +51,8 @@ export interface Settings {
    * client), a number of hops, or a comma list of addresses and CIDR ranges.
    */
   trustProxy: string
+  /** host:port of a listener of its own for the operators' console; "" = on the public one at /admin/ */
+  adminListen: string
   /** SMS codes sent per client address in an hour / a day, per number in a day, and in all per day */
   smsSendsPerAddressPerHour: number
   smsSendsPerAddressPerDay: number
@@ -98,6 +100,7 @@ export const defaultSettings: Settings = {
   idleTimeoutMs: 60_000,
   maxConnectionsPerAddress: 50,
   trustProxy: '',
+  adminListen: '',
   smsSendsPerAddressPerHour: 10,
   smsSendsPerAddressPerDay: 30,
   smsSendsPerMobilePerDay: 10,
@@ -177,6 +180,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
     maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
     trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
+    adminListen: text(env, 'KAVOLT_ADMIN_LISTEN', d.adminListen).trim(),
     smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),
     smsSendsPerAddressPerDay: int(env, 'KAVOLT_SMS_PER_ADDRESS_DAY', d.smsSendsPerAddressPerDay),
     smsSendsPerMobilePerDay: int(env, 'KAVOLT_SMS_PER_MOBILE_DAY', d.smsSendsPerMobilePerDay),

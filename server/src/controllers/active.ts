@@ -88,8 +88,10 @@ export const activeEndpoints = {
       // Codes are printed in capitals; people type them any way.
       const code = text(ctx.params, 'code', 50).trim().toUpperCase()
       if (!code) refuse(E.BAD_PARAM)
+      // A code of a batch counts only inside its window and until the batch is ended.
       const row = await ctx.sql.get<{ code: string; prize_type: number; amount: number }>(
-        'SELECT code, prize_type, amount FROM reward_codes WHERE code = ?', [code])
+        `SELECT c.code, c.prize_type, c.amount FROM reward_codes c LEFT JOIN code_batches b ON b.id = c.batch_id
+         WHERE c.code = ? AND (c.batch_id IS NULL OR (b.ended_at IS NULL AND b.starts_at <= ? AND b.ends_at > ?))`, [code, ctx.now(), ctx.now()])
       if (!row) refuse(E.NOT_FOUND)
       await claimOnce(ctx, 'INSERT INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.code, ctx.uid, ctx.now()], (t) =>
         grant(t, ctx, row.prize_type, row.amount, `领奖码${row.code}`))
