@@ -100,6 +100,9 @@ export interface CodeBatch extends NewCodeBatch {
   claimed: number
 }
 
+/** one code of a batch; `link` is what its printed QR code carries */
+export interface BatchCode { code: string; prize_type: number; amount: number; claimed: number; link: string }
+
 export interface WithdrawalRow {
   id: number
   uid: number

@@ -322,7 +322,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       return reply.sendFile(file)
     })
   }
-  if (d.console !== false) await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir })
+  if (d.console !== false) await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl })
   const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
 
   app.get('/', async (_req, reply) => {
@@ -356,7 +356,7 @@ export async function buildConsoleApp(d: AppDeps): Promise<FastifyInstance> {
   })
   headers.register(app)
   if (d.staticDir) await app.register(fastifyStatic, { root: resolve(d.staticDir), serve: false })
-  await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir })
+  await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('Not found'))
   return app
 }

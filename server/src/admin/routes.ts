@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import type { Queryable, Sql, Tx } from '../db/index.ts'
 import type { Clock } from '../clock.ts'
 import { addressKey, reached, record } from '../limits.ts'
+import { linkQuery } from '../controllers/config.ts'
 import type {
   AdminErrorCode, AuditRow, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
 } from '../../../contract/admin.ts'
@@ -27,6 +28,8 @@ const fail = (status: number, code: AdminErrorCode, message: string): never => {
 
 interface AdminCtx {
   sql: Sql
+  /** http(s)://host:port that links for the app start with */
+  origin: string
   now: number
   op: OperatorRow
   token: string
@@ -285,7 +288,8 @@ export const adminRoutes: AdminRoute[] = [
         c.reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="codes-${idOf(c)}.csv"`)
         return `\uFEFFcode,prize_type,amount,claimed\r\n${rows.map((r) => [r.code, r.prize_type, r.amount, r.claimed].map(csvCell).join(',')).join('\r\n')}\r\n`
       }
-      return rows
+      // What the app scans: a prize link that redeems the code at once.
+      return rows.map((r) => ({ ...r, link: `${c.origin}/scan${linkQuery('zelk_types', 4, JSON.stringify({ a: 'active', b: 'monthSaoCodePrize', param: { code: r.code } }))}` }))
     },
   },
 
@@ -296,8 +300,12 @@ export const adminRoutes: AdminRoute[] = [
     async run(c): Promise<WithdrawalRow[]> {
       const where: string[] = []
       const args: (string | number)[] = []
-      if (c.query.status) (where.push('o.status = ?'), args.push(c.query.status))
-      if (c.query.uid) (where.push('o.uid = ?'), args.push(Number(c.query.uid)))
+      const add = (w: string, v: string | number) => {
+        where.push(w)
+        args.push(v)
+      }
+      if (c.query.status) add('o.status = ?', c.query.status)
+      if (c.query.uid) add('o.uid = ?', Number(c.query.uid))
       const rows = await c.sql.all<Omit<WithdrawalRow, 'banned'> & { banned: number }>(
         `SELECT o.id, o.uid, u.uname, o.amount_fen, o.status, o.created_at, u.banned FROM orders o JOIN users u ON u.uid = o.uid
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`, args)
@@ -334,10 +342,14 @@ export const adminRoutes: AdminRoute[] = [
     async run(c): Promise<AuditRow[]> {
       const where: string[] = []
       const args: (string | number)[] = []
-      if (c.query.action) (where.push('action LIKE ?'), args.push(`${likeText(c.query.action)}%`))
-      if (c.query.operator) (where.push('operator_name = ?'), args.push(c.query.operator))
-      if (c.query.target) (where.push('target = ?'), args.push(c.query.target))
-      if (c.query.before) (where.push('id < ?'), args.push(Number(c.query.before)))
+      const add = (w: string, v: string | number) => {
+        where.push(w)
+        args.push(v)
+      }
+      if (c.query.action) add('action LIKE ?', `${likeText(c.query.action)}%`)
+      if (c.query.operator) add('operator_name = ?', c.query.operator)
+      if (c.query.target) add('target = ?', c.query.target)
+      if (c.query.before) add('id < ?', Number(c.query.before))
       const rows = await c.sql.all<{ id: number; operator_name: string; at: number; action: string; target: string; before_json: string | null; after_json: string | null; address: string }>(
         `SELECT * FROM audit_log ${where.length ? `WHERE ${where.map((w) => w.includes('LIKE') ? `${w} ESCAPE '\\'` : w).join(' AND ')}` : ''} ORDER BY id DESC LIMIT 100`, args)
       return rows.map((r) => ({
@@ -390,6 +402,8 @@ export const adminRoutes: AdminRoute[] = [
 export interface AdminDeps {
   sql: Sql
   now: Clock
+  /** the public server's address, which the app's links name */
+  origin: () => string
 }
 
 function originOf(req: FastifyRequest): string {
@@ -432,7 +446,7 @@ export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Prom
           if (op!.must_change && !r.beforeChange) fail(403, 'password_change', '请先修改密码')
           if (r.who !== 'any' && !r.who.includes(op!.role)) fail(403, 'forbidden', '没有权限')
           return r.run({
-            sql: d.sql, now, op: op!, token, address, https, req, reply,
+            sql: d.sql, origin: d.origin(), now, op: op!, token, address, https, req, reply,
             body: (req.body ?? {}) as Record<string, unknown>,
             params: (req.params ?? {}) as Record<string, string>,
             query: (req.query ?? {}) as Record<string, string | undefined>,
