@@ -121,3 +121,34 @@ export interface DashboardDay {
   coins: number
   withdrawalsFen: number
 }
+
+export interface TaskStepInput {
+  /** an existing step keeps its id; a step without one is added */
+  id?: number
+  group_id: number
+  group_name: string
+  task_name: string
+  /** coins the step pays */
+  prize_num: number
+}
+
+export interface TaskInput {
+  app_name: string
+  category: string
+  periods: number
+  /** the detail page's lines */
+  notes: string[]
+  steps: TaskStepInput[]
+}
+
+export interface AdminTask extends TaskInput {
+  task_id: number
+  icon: string
+  sort: number
+  total: number
+  retired_at: number | null
+  steps: (TaskStepInput & { id: number })[]
+}
+
+/** a picture as the browser read it: Base64 of the file */
+export interface IconUpload { data: string }

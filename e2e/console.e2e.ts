@@ -111,6 +111,39 @@ test.describe('console', () => {
     expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
   })
 
+  test('a task made in the console appears first in the hall, and leaves it when retired', async ({ browser, kavolt, page }) => {
+    await kavolt.skipGuide()
+    await kavolt.seedStore({ hasPopPacket: true })
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('menuitem', { name: '任务' }).click()
+      await d.getByRole('button', { name: '新建任务' }).click()
+      const dialog = d.getByRole('dialog')
+      await dialog.getByLabel('名称', { exact: true }).fill('控制台新游')
+      await dialog.getByLabel('第 1 步的名称').fill('注册并登录')
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect(d.getByRole('cell', { name: '控制台新游', exact: true })).toBeVisible()
+
+      await kavolt.open('?device=android')
+      await page.locator('[data-tab="pages/mission/missionMain"]').click()
+      const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
+      await expect(hall.locator('.van-tab__panel').nth(0).locator('.media-item').first()).toContainText('控制台新游')
+
+      await d.getByRole('button', { name: '下架 控制台新游' }).click()
+      await expect(d.getByText(/^已下架/)).toBeVisible()
+      expect(desk.violations).toEqual([])
+    } finally {
+      await desk.close()
+    }
+    await page.reload()
+    await page.locator('[data-tab="pages/mission/missionMain"]').click()
+    const first = page.locator('.kv-page[data-route="pages/mission/missionMain"] .van-tab__panel').nth(0).locator('.media-item')
+    await expect(first).toHaveCount(10)
+    await expect(page.getByText('控制台新游')).toHaveCount(0)
+  })
+
   test('every console screen passes axe and breaks no content policy', async ({ browser, kavolt }) => {
     const desk = await openConsole(browser, kavolt)
     try {
@@ -124,7 +157,7 @@ test.describe('console', () => {
       await logIn(desk, kavolt)
       await expect(d.locator('canvas').first()).toBeVisible()
       await check('dashboard')
-      for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['领奖码', '领奖码'], ['操作记录', '操作记录'], ['操作员', '操作员与角色']]) {
+      for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['任务', '任务与步骤'], ['领奖码', '领奖码'], ['操作记录', '操作记录'], ['操作员', '操作员与角色']]) {
         await d.getByRole('menuitem', { name: menu }).click()
         await expect(d.getByRole('heading', { name: heading, exact: true })).toBeVisible()
         await d.waitForLoadState('networkidle')

@@ -23,7 +23,7 @@ import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey } from './limits.ts'
 import { registerWeb } from './web.ts'
 import { createSecurityHeaders } from './headers.ts'
-import { registerConsole } from './admin/web.ts'
+import { registerConsole, registerUploads } from './admin/web.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -322,6 +322,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       return reply.sendFile(file)
     })
   }
+  registerUploads(app, d.sql)
   if (d.console !== false) await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl })
   const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
 

@@ -91,7 +91,7 @@ describe('who may call what', () => {
       if (key === 'POST /login' || key === 'POST /logout') continue
       for (const role of ROLES) {
         const { path, body } = input[key] ?? {}
-        const res = await ops[role].c.req(r.method, path ?? r.url, body ?? (r.method === 'POST' ? {} : undefined))
+        const res = await ops[role].c.req(r.method, path ?? r.url, body ?? (r.method === 'POST' ? validBody(key) : undefined))
         const refused = res.status === 403 && res.body.error === 'forbidden'
         const allowed = r.who === 'any' || r.who.includes(role)
         rows.push(`${key} ${role}: ${refused ? 'refused' : 'allowed'}`)
@@ -110,7 +110,7 @@ describe('who may call what', () => {
   it('refuses every endpoint but login without a session', async () => {
     const c = new Console()
     for (const r of adminRoutes.filter((x) => x.url !== '/login')) {
-      const res = await c.req(r.method, r.url.replace(':id', '1'), r.method === 'POST' ? validBody(`${r.method} ${r.url}`) : undefined)
+      const res = await c.req(r.method, r.url.replace(':id', '1'), r.method === 'POST' ? {} : undefined)
       expect([res.status, res.body.error], `${r.method} ${r.url}`).toEqual([401, 'not_logged_in'])
     }
   })
@@ -292,6 +292,87 @@ describe('reward code batches', () => {
     expect((await redeem(early)).error).toBe(3)
     t.clock.advance(DAY + 1)
     expect((await redeem(early)).ret_status).toBe(1)
+  })
+})
+
+describe('tasks and steps', () => {
+  const listed = async (params: Record<string, unknown> = {}) => {
+    const r = await t.api.call<{ task_id: number; get_prize_num_all: number }[]>('task', 'list', { list_type: 0, ...params })
+    return { ids: r.data.map((x) => x.task_id), page: r.page, items: r.data }
+  }
+  const allListed = async () => {
+    const first = await listed()
+    const ids = [...first.ids]
+    for (let p = 2; p <= first.page; p++) ids.push(...(await listed({ page: p })).ids)
+    return { ids, pages: first.page }
+  }
+  const task = (over: Record<string, unknown> = {}) => ({
+    app_name: '星际矿工', category: (over.category as string) ?? 'game', periods: 7, notes: ['下载后注册'],
+    steps: [{ group_id: 1, group_name: '第一天', task_name: '注册', prize_num: 100 }, { group_id: 1, group_name: '第一天', task_name: '升到 5 级', prize_num: 300 }],
+    ...over,
+  })
+
+  it('puts a new task in the lists and search, with its coins per step, and a retired one out of them', async () => {
+    const { c } = await operator('editor')
+    const category = (await c.req('GET', '/categories')).body[0].key as string
+    const made = await c.req('POST', '/tasks', task({ category }))
+    expect(made.status).toBe(200)
+    const id = made.body.task_id as number
+    const all = await allListed()
+    expect(all.ids).toContain(id)
+    const found = await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际矿') })
+    expect(found.data.map((x: { task_id: number }) => x.task_id)).toEqual([id])
+    expect(found.data[0].get_prize_num_all).toBe(400)
+
+    // new first in the hall; reordered behind another
+    expect((await listed()).ids[0]).toBe(id)
+    const other = all.ids.find((x) => x !== id)!
+    await c.req('POST', '/tasks/order', { task_ids: [other, id] })
+    expect((await listed()).ids.slice(0, 2)).toEqual([other, id])
+
+    const steps = (await c.req('GET', '/tasks')).body.find((x: { task_id: number }) => x.task_id === id).steps
+    expect((await c.req('POST', `/tasks/${id}`, task({ category, steps: [{ ...steps[0], prize_num: 150 }, steps[1]] }))).status).toBe(200)
+    expect((await t.api.call('task', 'info', { task_id: id })).data.get_prize_num_all).toBe(450)
+
+    expect((await c.req('POST', `/tasks/${id}/retire`)).status).toBe(200)
+    const after = await allListed()
+    expect(after.ids).not.toContain(id)
+    expect(after.ids).toHaveLength(all.ids.length - 1)
+    expect((await t.api.call('task', 'list', { list_type: category })).data.map((x: { task_id: number }) => x.task_id)).not.toContain(id)
+    expect((await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际矿') })).data).toEqual([])
+    expect((await t.api.call('task', 'info', { task_id: id })).data.task_remark[0]).toBe('该任务已下架')
+    expect((await c.req('POST', `/tasks/${id}/retire`)).status).toBe(409)
+    const actions = (await c.req('GET', `/audit?target=task:${id}`)).body.map((r: { action: string }) => r.action)
+    expect(actions).toEqual(['task.retire', 'task.edit', 'task.create'])
+  })
+
+  it('keeps the list count in step with the rows when several tasks are retired at once', async () => {
+    const { c } = await operator('editor')
+    const category = (await c.req('GET', '/categories')).body[0].key as string
+    const ids = await Promise.all([1, 2, 3].map(async () => (await c.req('POST', '/tasks', task({ category, app_name: '并发任务' }))).body.task_id as number))
+    expect(new Set(ids).size).toBe(3)
+    const before = await allListed()
+    await Promise.all([...ids, ...ids].map((id) => c.req('POST', `/tasks/${id}/retire`)))
+    const after = await allListed()
+    expect(after.ids).toHaveLength(before.ids.length - 3)
+    const n = await t.server.sql.value<number>("SELECT n FROM task_counts WHERE list_type = '0'")
+    expect(n).toBe(after.ids.length)
+  })
+
+  it.each([
+    ['a PNG', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)]), 200],
+    ['a script named like a picture', Buffer.from('<svg onload="alert(1)"></svg>'), 400],
+    ['a PNG over 200 KB', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(201 * 1024)]), 400],
+  ])('takes %s as an icon or not', async (_name, bytes, status) => {
+    const { c } = await operator('editor')
+    const id = (await c.req('GET', '/tasks')).body[0].task_id
+    const res = await c.req('POST', `/tasks/${id}/icon`, { data: bytes.toString('base64') })
+    expect(res.status).toBe(status)
+    if (status !== 200) return
+    const pic = await fetch(`${t.server.url}${res.body.icon}`)
+    expect(pic.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await pic.arrayBuffer())).toEqual(bytes)
+    expect((await c.req('GET', '/tasks')).body[0].icon).toBe(res.body.icon)
   })
 })
 

@@ -1,11 +1,11 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Queryable, Sql, Tx } from '../db/index.ts'
 import type { Clock } from '../clock.ts'
 import { addressKey, reached, record } from '../limits.ts'
 import { linkQuery } from '../controllers/config.ts'
 import type {
-  AdminErrorCode, AuditRow, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
+  AdminErrorCode, AdminTask, AuditRow, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
 } from '../../../contract/admin.ts'
 import { ROLES } from '../../../contract/admin.ts'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
@@ -128,6 +128,49 @@ const csvCell = (v: string | number) => {
   return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
+const ICON_MAX_BYTES = 200 * 1024
+
+/** The picture type by the file's first bytes, whatever its name or the browser claims. */
+export function pictureType(b: Buffer): string | undefined {
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
+  if (b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp'
+  return undefined
+}
+
+const stepSchema = {
+  type: 'object', additionalProperties: false, required: ['group_id', 'group_name', 'task_name', 'prize_num'],
+  properties: { id: int(1, 2 ** 52), group_id: int(1, 1000), group_name: str(40, 1), task_name: str(100, 1), prize_num: int(0, 1_000_000) },
+}
+const TASK_SCHEMA = body({
+  app_name: str(60, 1), category: str(40, 1), periods: int(0, 10_000), notes: { type: 'array', maxItems: 20, items: str(300) },
+  steps: { type: 'array', minItems: 1, maxItems: 100, items: stepSchema },
+}, ['app_name', 'category', 'periods', 'notes', 'steps'])
+
+async function checkedTask(q: Queryable, input: TaskInput): Promise<TaskInput> {
+  if ((await q.value('SELECT 1 FROM categories WHERE key = ?', [input.category])) === undefined) fail(400, 'bad_request', '没有这个分类')
+  return { ...input, app_name: input.app_name.trim() }
+}
+
+async function taskState(q: Queryable, taskId: number) {
+  const t = await q.get<{ app_name: string; category: string; periods: number; notes: string; retired_at: number | null }>(
+    'SELECT app_name, category, periods, notes, retired_at FROM tasks WHERE task_id = ?', [taskId])
+  if (!t) return undefined
+  const steps = await q.all<TaskStepInput & { id: number }>('SELECT id, group_id, group_name, task_name, prize_num FROM task_steps WHERE task_id = ? ORDER BY group_id, seq, id', [taskId])
+  return { ...t, notes: JSON.parse(t.notes) as string[], steps }
+}
+
+/** Writes the steps in the order given (seq within each group); the triggers keep the task's total. */
+async function writeSteps(t: Queryable, taskId: number, steps: TaskStepInput[]): Promise<void> {
+  for (const [seq, s] of steps.entries()) {
+    if (s.id === undefined) {
+      await t.run('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, ?, ?, ?, ?, ?)', [taskId, s.group_id, s.group_name, seq + 1, s.task_name, s.prize_num])
+    } else {
+      await t.run('UPDATE task_steps SET group_id = ?, group_name = ?, seq = ?, task_name = ?, prize_num = ? WHERE id = ? AND task_id = ?', [s.group_id, s.group_name, seq + 1, s.task_name, s.prize_num, s.id, taskId])
+    }
+  }
+}
+
 export const adminRoutes: AdminRoute[] = [
   {
     method: 'POST', url: '/login', who: 'any',
@@ -229,6 +272,120 @@ export const adminRoutes: AdminRoute[] = [
       })
     },
   })),
+
+  // ---- tasks and steps ----
+  {
+    method: 'GET', url: '/tasks', who: READ,
+    async run(c): Promise<AdminTask[]> {
+      const tasks = await c.sql.all<Omit<AdminTask, 'notes' | 'steps'> & { notes: string }>(
+        'SELECT task_id, app_name, icon, category, periods, notes, sort, total, retired_at FROM tasks ORDER BY retired_at IS NOT NULL, sort, id')
+      const steps = await c.sql.all<TaskStepInput & { id: number; task_id: number }>('SELECT id, task_id, group_id, group_name, task_name, prize_num FROM task_steps ORDER BY group_id, seq, id')
+      return tasks.map((t) => ({ ...t, notes: JSON.parse(t.notes) as string[], steps: steps.filter((s) => s.task_id === t.task_id).map(({ task_id: _t, ...s }) => s) }))
+    },
+  },
+  {
+    method: 'GET', url: '/categories', who: READ,
+    async run(c) {
+      return c.sql.all<{ key: string; name: string }>('SELECT key, name FROM categories ORDER BY key')
+    },
+  },
+  {
+    method: 'POST', url: '/tasks', who: EDIT, schema: TASK_SCHEMA,
+    async run(c) {
+      const input = await checkedTask(c.sql, c.body as unknown as TaskInput)
+      return c.sql.tx(async (t) => {
+        // Numbers of tasks are given out one at a time: the catalogue lock orders makers.
+        await t.lock('kavolt:catalogue-edit')
+        const taskId = ((await t.value<number>('SELECT MAX(task_id) FROM tasks')) ?? 100000) + 1
+        // A new task comes first in the hall.
+        const sort = ((await t.value<number>('SELECT MIN(sort) FROM tasks')) ?? 1) - 1
+        await t.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [taskId, input.app_name, '', input.periods, input.category, sort, JSON.stringify(input.notes)])
+        await writeSteps(t, taskId, input.steps)
+        await audit(t, c, 'task.create', `task:${taskId}`, undefined, input)
+        return { task_id: taskId }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/:id', who: EDIT, schema: { ...idParam, ...TASK_SCHEMA },
+    async run(c) {
+      const taskId = idOf(c)
+      const input = await checkedTask(c.sql, c.body as unknown as TaskInput)
+      return c.sql.tx(async (t) => {
+        await t.lock('kavolt:catalogue-edit')
+        const before = await taskState(t, taskId)
+        if (!before) fail(404, 'not_found', '没有这个任务')
+        if (before!.retired_at) fail(409, 'conflict', '已下架的任务不能再改')
+        const ids = new Set(before!.steps.map((s) => s.id))
+        if (input.steps.some((s) => s.id !== undefined && !ids.has(s.id))) fail(400, 'bad_request', '步骤不属于这个任务')
+        await t.run('UPDATE tasks SET app_name = ?, category = ?, periods = ?, notes = ? WHERE task_id = ?',
+          [input.app_name, input.category, input.periods, JSON.stringify(input.notes), taskId])
+        // Steps someone may have finished are changed in place, never dropped.
+        const kept = new Set(input.steps.flatMap((s) => (s.id === undefined ? [] : [s.id])))
+        for (const s of before!.steps) {
+          if (!kept.has(s.id) && await t.value('SELECT 1 FROM step_done WHERE step_id = ? LIMIT 1', [s.id])) fail(409, 'conflict', `步骤「${s.task_name}」已有人完成，不能删除`)
+        }
+        for (const s of before!.steps) if (!kept.has(s.id)) await t.run('DELETE FROM task_steps WHERE id = ?', [s.id])
+        await writeSteps(t, taskId, input.steps)
+        await audit(t, c, 'task.edit', `task:${taskId}`, before, input)
+        return { task_id: taskId }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/:id/retire', who: EDIT, schema: idParam,
+    async run(c) {
+      const taskId = idOf(c)
+      return c.sql.tx(async (t) => {
+        await t.lock('kavolt:catalogue-edit')
+        const category = await t.value<string>('SELECT category FROM tasks WHERE task_id = ?', [taskId])
+        if (category === undefined) fail(404, 'not_found', '没有这个任务')
+        if (!(await t.run('UPDATE tasks SET retired_at = ? WHERE task_id = ? AND retired_at IS NULL', [c.now, taskId]))) fail(409, 'conflict', '任务已下架')
+        // The lists count only tasks on offer.
+        await t.run("UPDATE task_counts SET n = n - 1 WHERE list_type IN ('0', ?)", [category!])
+        await audit(t, c, 'task.retire', `task:${taskId}`, { retired_at: null }, { retired_at: c.now })
+        return { retired_at: c.now }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/order', who: EDIT,
+    schema: body({ task_ids: { type: 'array', maxItems: 10_000, items: int(1, 2 ** 52) } }, ['task_ids']),
+    async run(c) {
+      const ids = c.body.task_ids as number[]
+      if (new Set(ids).size !== ids.length) fail(400, 'bad_request', '任务重复')
+      return c.sql.tx(async (t) => {
+        await t.lock('kavolt:catalogue-edit')
+        const before = (await t.all<{ task_id: number }>('SELECT task_id FROM tasks ORDER BY sort, id')).map((r) => r.task_id)
+        // The tasks named come first, in that order; the rest keep theirs after them.
+        const order = [...ids.filter((id) => before.includes(id)), ...before.filter((id) => !ids.includes(id))]
+        for (const [i, id] of order.entries()) await t.run('UPDATE tasks SET sort = ? WHERE task_id = ? AND sort <> ?', [i + 1, id, i + 1])
+        await audit(t, c, 'task.order', 'tasks', before, order)
+        return { task_ids: order }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/:id/icon', who: EDIT,
+    schema: { ...idParam, ...body({ data: { type: 'string', maxLength: Math.ceil(ICON_MAX_BYTES / 3) * 4 + 4 } }, ['data']) },
+    async run(c) {
+      const taskId = idOf(c)
+      const bytes = Buffer.from(String(c.body.data), 'base64')
+      const type = pictureType(bytes)
+      if (!type) fail(400, 'bad_request', '图标须是 PNG、JPEG 或 WebP 图片')
+      if (bytes.length > ICON_MAX_BYTES) fail(400, 'bad_request', '图标不能超过 200 KB')
+      const name = `icon-${taskId}-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${type!.split('/')[1]}`
+      return c.sql.tx(async (t) => {
+        const before = await t.value<string>('SELECT icon FROM tasks WHERE task_id = ?', [taskId])
+        if (before === undefined) fail(404, 'not_found', '没有这个任务')
+        await t.run('INSERT INTO uploads (name, type, data, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING', [name, type!, bytes.toString('base64'), c.now])
+        await t.run('UPDATE tasks SET icon = ? WHERE task_id = ?', [`/uploads/${name}`, taskId])
+        await audit(t, c, 'task.icon', `task:${taskId}`, { icon: before }, { icon: `/uploads/${name}` })
+        return { icon: `/uploads/${name}` }
+      })
+    },
+  },
 
   // ---- reward code batches ----
   {
@@ -426,18 +583,20 @@ export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Prom
       done(null, payload)
     })
 
+    // Who is asking is settled before the input is read: a caller without the right learns nothing of it.
+    const seen = new WeakMap<FastifyRequest, { op?: OperatorRow; token: string; now: number; https: boolean; address: string }>()
     for (const r of adminRoutes) {
       scope.route({
         method: r.method,
         url: r.url,
         schema: r.schema,
-        async handler(req, reply) {
+        async preValidation(req) {
           const now = d.now()
           const https = req.protocol === 'https'
           const address = addressKey(req.ip)
           // A change comes from the console's own page: a cross-site form or script is refused.
           if (r.method !== 'GET' && req.headers.origin !== originOf(req)) fail(403, 'origin', '来源不对')
-          if (r.url === '/login') return login(d.sql, req, reply, now, https, address)
+          if (r.url === '/login') return void seen.set(req, { token: '', now, https, address })
           const token = cookieOf(req, cookieName(https))
           const op = await sessionOperator(d.sql, token, now)
           if (!op) fail(401, 'not_logged_in', '请先登录')
@@ -445,6 +604,11 @@ export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Prom
           if (r.method !== 'GET' && (typeof csrf !== 'string' || !sameText(csrf, csrfOf(token)))) fail(403, 'csrf', '页面已过期，请刷新')
           if (op!.must_change && !r.beforeChange) fail(403, 'password_change', '请先修改密码')
           if (r.who !== 'any' && !r.who.includes(op!.role)) fail(403, 'forbidden', '没有权限')
+          seen.set(req, { op, token, now, https, address })
+        },
+        async handler(req, reply) {
+          const { op, token, now, https, address } = seen.get(req)!
+          if (r.url === '/login') return login(d.sql, req, reply, now, https, address)
           return r.run({
             sql: d.sql, origin: d.origin(), now, op: op!, token, address, https, req, reply,
             body: (req.body ?? {}) as Record<string, unknown>,

@@ -356,7 +356,10 @@ export const migrations: { version: number; name: string; sql: string }[] = [
         created_at INTEGER NOT NULL
       );
       ALTER TABLE reward_codes ADD COLUMN batch_id INTEGER REFERENCES code_batches(id);
+      -- A retired task leaves lists, counts and search; trials and records keep it.
+      ALTER TABLE tasks ADD COLUMN retired_at INTEGER;
+      -- Pictures operators upload (task icons), served at /uploads/<name>; data in Base64.
+      CREATE TABLE uploads (name TEXT PRIMARY KEY, type TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL);
     `,
   },
-
 ]

@@ -319,7 +319,8 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
         created_at BIGINT NOT NULL
       );
       ALTER TABLE reward_codes ADD COLUMN batch_id BIGINT REFERENCES code_batches(id);
+      ALTER TABLE tasks ADD COLUMN retired_at BIGINT;
+      CREATE TABLE uploads (name TEXT PRIMARY KEY, type TEXT NOT NULL, data TEXT NOT NULL, created_at BIGINT NOT NULL);
     `,
   },
-
 ]
