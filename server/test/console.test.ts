@@ -384,3 +384,22 @@ it('lets a session made directly in the database work like a login (test fixture
   c.cookie = `kv_admin=${token}`
   expect((await c.req('GET', '/me')).body.operator.name).toBe('fixture')
 })
+
+describe('a listener of its own', () => {
+  it('serves the console only on KAVOLT_ADMIN_LISTEN, and the app only on the public address', async () => {
+    const own = await startTestServer({ settings: { adminListen: '127.0.0.1:0' } })
+    try {
+      expect(own.server.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      expect(own.server.consoleUrl).not.toBe(own.server.url)
+      expect((await fetch(`${own.server.url}/admin/api/me`)).status).toBe(404)
+      expect((await fetch(`${own.server.consoleUrl}/admin/api/me`)).status).toBe(401)
+      expect((await fetch(`${own.server.consoleUrl}/api/user/userInfo`, { method: 'POST' })).status).toBe(404)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it.each(['8788', 'host:99999', 'a b:1'])('refuses the address "%s"', async (v) => {
+    await expect(startTestServer({ settings: { adminListen: v } })).rejects.toThrow(/KAVOLT_ADMIN_LISTEN/)
+  })
+})
