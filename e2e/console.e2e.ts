@@ -43,7 +43,7 @@ test.describe('console', () => {
     try {
       await logIn(desk, kavolt)
       const d = desk.page
-      await d.getByRole('menuitem', { name: '领奖码' }).click()
+      await d.getByRole('link', { name: '领奖码', exact: true }).click()
       await d.getByLabel('前缀').fill('E2E')
       await d.getByLabel('数量').fill('3')
       await d.getByText('活动金（元）').click()
@@ -80,6 +80,38 @@ test.describe('console', () => {
     }
   })
 
+  test('the users screen works with the keyboard alone: search, open, ban with a reason', async ({ browser, kavolt }) => {
+    const user = await kavolt.signIn()
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('link', { name: '概览', exact: true }).focus()
+      await d.keyboard.press('Tab')
+      await d.keyboard.press('Tab')
+      await expect(d.getByRole('link', { name: '用户', exact: true })).toBeFocused()
+      await d.keyboard.press('Enter')
+      await expect(d.getByRole('heading', { name: '用户', exact: true })).toBeVisible()
+      await d.getByLabel('搜索用户').focus()
+      await d.keyboard.type(String(user.uid))
+      await d.keyboard.press('Enter')
+      const open = d.getByRole('button', { name: `查看用户 ${user.uid}` })
+      await expect(open).toHaveCount(1)
+      await open.focus()
+      await d.keyboard.press('Enter')
+      const dialog = d.getByRole('dialog')
+      await expect(dialog).toBeVisible()
+      await dialog.getByLabel('原因').focus()
+      await d.keyboard.type('键盘封禁')
+      await d.keyboard.press('Enter')
+      await expect(dialog.getByText('已封禁：键盘封禁')).toBeVisible()
+      await d.keyboard.press('Escape')
+      await expect(dialog).toHaveCount(0)
+    } finally {
+      await desk.close()
+    }
+  })
+
   test("a banned user's app is logged out at its next start", async ({ browser, kavolt, page }) => {
     const user = await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
@@ -92,7 +124,7 @@ test.describe('console', () => {
     try {
       await logIn(desk, kavolt)
       const d = desk.page
-      await d.getByRole('menuitem', { name: '用户' }).click()
+      await d.getByRole('link', { name: '用户', exact: true }).click()
       await d.getByLabel('搜索用户').fill(String(user.uid))
       await d.getByRole('button', { name: '搜索' }).click()
       await d.getByRole('button', { name: `查看用户 ${user.uid}` }).click()
@@ -118,7 +150,7 @@ test.describe('console', () => {
     try {
       await logIn(desk, kavolt)
       const d = desk.page
-      await d.getByRole('menuitem', { name: '任务' }).click()
+      await d.getByRole('link', { name: '任务', exact: true }).click()
       await d.getByRole('button', { name: '新建任务' }).click()
       const dialog = d.getByRole('dialog')
       await dialog.getByLabel('名称', { exact: true }).fill('控制台新游')
@@ -158,12 +190,12 @@ test.describe('console', () => {
       await expect(d.locator('canvas').first()).toBeVisible()
       await check('dashboard')
       for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['任务', '任务与步骤'], ['领奖码', '领奖码'], ['操作记录', '操作记录'], ['操作员', '操作员与角色']]) {
-        await d.getByRole('menuitem', { name: menu }).click()
+        await d.getByRole('link', { name: menu, exact: true }).click()
         await expect(d.getByRole('heading', { name: heading, exact: true })).toBeVisible()
         await d.waitForLoadState('networkidle')
         await check(menu)
       }
-      await d.getByRole('menuitem', { name: '用户' }).click()
+      await d.getByRole('link', { name: '用户', exact: true }).click()
       await d.getByRole('button', { name: /^查看用户/ }).first().click()
       await expect(d.getByRole('dialog')).toBeVisible()
       // measured once the dialog has faded in
