@@ -62,6 +62,18 @@ export default tseslint.config(
     },
   },
   {
+    // The console shares the API's types with the server and nothing of the app.
+    files: ['admin/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/|(\\.\\./)+(src|server)(/|$))',
+          message: 'The console imports contract/ (as @contract/…) only, never the app or the server.',
+        }],
+      }],
+    },
+  },
+  {
     // The platform layer knows no business: the app hands it what it needs as parameters.
     files: ['src/platform/**'],
     rules: {

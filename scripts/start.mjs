@@ -1,4 +1,4 @@
-// npm start: builds the app for the local server, then serves it with the demo API.
+// npm start: builds the app and the operators' console for the local server, then serves them with the demo API.
 // Flags go on to the server (e.g. --reset for a fresh database); --skip-build reuses dist/.
 import { spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
@@ -39,6 +39,13 @@ if (!skipBuild) {
   if (code !== 0) {
     console.error('The app did not build; the server was not started.')
     process.exit(code)
+  }
+  console.log('Building the operators\' console (/admin/)…')
+  const consoleCode = await run(['node_modules/vite/bin/vite.js', 'build', '-c', 'admin/vite.config.ts'], process.env)
+  if (stoppedBy) process.exit(1)
+  if (consoleCode !== 0) {
+    console.error('The console did not build; the server was not started.')
+    process.exit(consoleCode)
   }
 }
 

@@ -28,6 +28,7 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 const node = process.execPath
 const steps = [
   ['type check (app)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.app.json']],
+  ['type check (console)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'admin/tsconfig.json']],
   ['type check (node)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
   ['unit and API tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],

@@ -25,6 +25,7 @@ import { registerWeb } from './web.ts'
 import { registerPartners } from './partners.ts'
 import { registerPayoutDev } from './payouts.ts'
 import { createSecurityHeaders } from './headers.ts'
+import { registerConsole, registerUploads } from './admin/web.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -41,6 +42,8 @@ export interface AppDeps {
   partnerKey?: Buffer
   /** origins besides this one the app may show pictures from (avatars); default WeChat's */
   pictureOrigins?: readonly string[]
+  /** serves the operators' console at /admin/; off when it has a listener of its own */
+  console?: boolean
 }
 
 type Answer = Envelope<unknown>
@@ -338,6 +341,8 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       return reply.sendFile(file)
     })
   }
+  registerUploads(app, d.sql)
+  if (d.console !== false) await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl })
   const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
 
   app.get('/', async (_req, reply) => {
@@ -356,5 +361,22 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain').send('Not found')
   })
 
+  return app
+}
+
+/** The console on a listener of its own (an internal address), apart from the public server. */
+export async function buildConsoleApp(d: AppDeps): Promise<FastifyInstance> {
+  const headers = createSecurityHeaders()
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(d.settings.trustProxy),
+    logger: loggerOptions(d.log),
+    logController: new LogController({ disableRequestLogging: true }),
+    forceCloseConnections: 'idle',
+  })
+  headers.register(app)
+  if (d.staticDir) await app.register(fastifyStatic, { root: resolve(d.staticDir), serve: false })
+  await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('Not found'))
   return app
 }

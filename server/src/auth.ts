@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Queryable } from './db/index.ts'
+import { E, refuse } from './errors.ts'
 
 /** Keys are only ever stored as their SHA-256. */
 export function hashKey(key: string): string {
@@ -38,6 +39,8 @@ export interface LoginCarry {
  * logout can end all of that login's sessions and keys, and the lifetime cannot be stretched.
  */
 export async function issueKeys(db: Queryable, uid: number, now: number, maxSessions: number, carry?: LoginCarry, keys: Keys = { olkey: newKey(), next_key: newKey() }): Promise<Keys> {
+  // Every way of logging in ends here: a banned user gets no session.
+  if (await db.value<number>('SELECT 1 AS one FROM users WHERE uid = ? AND banned_at IS NOT NULL', [uid])) refuse(E.LOGIN_REFUSED)
   const authAt = carry?.authAt ?? now
   const login = carry?.loginId ?? newKey()
   await db.run('INSERT INTO sessions (olkey_hash, uid, created_at, auth_at, seen_at, login_id) VALUES (?, ?, ?, ?, ?, ?)', [hashKey(keys.olkey), uid, now, authAt, now, login])

@@ -55,6 +55,24 @@ const API: Directives = {
   'frame-ancestors': ["'none'"],
 }
 
+/**
+ * The operators' console: its own scripts and style sheets only (Element Plus runs without
+ * inline styles), pictures of this server, charts drawn on canvas.
+ */
+const ADMIN: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
 const PAGE_RE = /^\/(?:invite\.html|agreement\.html|pages-demo\/|games\/|trial\/)/
 
 /**
@@ -81,10 +99,11 @@ function profile(directives: Directives, framed: boolean, crossOrigin: boolean):
   }
 }
 
-type Profile = 'app' | 'page' | 'api'
+type Profile = 'app' | 'page' | 'api' | 'admin'
 
 export function profileOf(url: string): Profile {
-  if (url.startsWith('/api/')) return 'api'
+  if (url.startsWith('/api/') || url.startsWith('/admin/api/')) return 'api'
+  if (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) return 'admin'
   return PAGE_RE.test(url) ? 'page' : 'app'
 }
 
@@ -127,7 +146,9 @@ export function createSecurityHeaders(options: { pictureOrigins?: readonly strin
     app: headersOf(profile(app(options.pictureOrigins ?? DEFAULT_PICTURE_ORIGINS), false, true)),
     page: headersOf(profile(PAGE, true, true)),
     api: headersOf(profile(API, false, false)),
+    admin: headersOf(profile(ADMIN, false, false)),
   }
+  written.admin.set['permissions-policy'] = permissionsPolicy(false)
   written.app.set['permissions-policy'] = permissionsPolicy(true)
   written.page.set['permissions-policy'] = permissionsPolicy(false)
   written.api.set['permissions-policy'] = permissionsPolicy(false)

@@ -5,7 +5,8 @@ import { openDb, setSetting, type Sql } from './db/index.ts'
 import { SqliteSql } from './db/sqlite.ts'
 import { watchCatalogue } from './controllers/task.ts'
 import { seed } from './db/seed.ts'
-import { buildApp } from './app.ts'
+import { buildApp, buildConsoleApp } from './app.ts'
+import { demoOperator } from './admin/operators.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { defaultSettings, settingsFromEnv, UPDATE_OFFER, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
@@ -60,6 +61,8 @@ export interface StartOptions {
   pictureOrigins?: string[]
   /** where start-up warnings go; default stderr */
   warn?: (line: string) => void
+  /** demo mode: makes the demo operator (a fresh password at each start); default true */
+  demoOperator?: boolean
   /** how long `close` lets requests in flight finish; default 10 s */
   closeGraceMs?: number
 }
@@ -78,6 +81,10 @@ export interface RunningServer {
   settings: Settings
   /** Demo mode: the public key (Base64) the generated update packages are signed with */
   updatePublicKey?: string
+  /** the console's own listener (KAVOLT_ADMIN_LISTEN), when it has one */
+  consoleUrl?: string
+  /** Demo mode: the demo operator's password, made at this start */
+  demoOperatorPassword?: string
   close(): Promise<void>
 }
 
@@ -127,6 +134,17 @@ function pictureOriginsOf(given: string[] | undefined, env: Record<string, strin
   return list
 }
 
+const url0 = (host: string, port: number) => `http://${WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`
+
+/** KAVOLT_ADMIN_LISTEN as host and port; undefined when the console stays on the public listener. */
+export function adminListenOf(v: string): { host: string; port: number } | undefined {
+  if (!v) return undefined
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(v)
+  const port = m ? Number(m[3]) : NaN
+  if (!m || port > 65535) throw new Error(`KAVOLT_ADMIN_LISTEN must be host:port like 10.0.0.5:8788, got "${v}"`)
+  return { host: m[1] ?? m[2]!, port }
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const mode = opts.mode ?? 'demo'
   const now = opts.now ?? systemClock
@@ -169,10 +187,29 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, env)
     const partnerKeyFile = mode === 'demo' && opts.dbPath ? join(dirname(opts.dbPath), 'partner-key') : undefined
-    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: partnerKey(env, partnerKeyFile) })
+    const separate = adminListenOf(settings.adminListen)
+    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: partnerKey(env, partnerKeyFile), console: !separate })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
+    let consoleApp: Awaited<ReturnType<typeof buildConsoleApp>> | undefined
+    let consoleUrl: string | undefined
+    if (separate) {
+      consoleApp = await buildConsoleApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log })
+      try {
+        await consoleApp.listen(separate)
+      } catch (e) {
+        await app.close()
+        throw e
+      }
+      const a = consoleApp.server.address() as AddressInfo
+      consoleUrl = `http://${separate.host.includes(':') ? `[${separate.host}]` : separate.host}:${a.port}`
+    }
+    let demoOperatorPassword: string | undefined
+    if (mode === 'demo' && opts.demoOperator !== false) {
+      demoOperatorPassword = await demoOperator(sql, now())
+      notice(`[demo console] ${consoleUrl ?? url0(host, port)}/admin/  operator "demo" (admin), password ${demoOperatorPassword}`)
+    }
     if (mode === 'demo' && !isLoopback(host)) {
       const warn = opts.warn ?? ((line: string) => console.error(line))
       warn([
@@ -189,7 +226,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
     let closing: Promise<void> | undefined
     return {
-      url, port, sql, state, settings, updatePublicKey,
+      url, port, sql, state, settings, updatePublicKey, consoleUrl, demoOperatorPassword,
       get db() {
         if (!(sql instanceof SqliteSql)) throw new Error('the server runs on PostgreSQL: use `sql`')
         return sql.db
@@ -200,7 +237,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
           // Requests in flight get this long to finish; then their connections are cut.
           const cut = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? CLOSE_GRACE_MS)
           try {
-            await app.close()
+            await Promise.all([app.close(), consoleApp?.close()])
           } finally {
             clearTimeout(cut)
             await unwatch?.()

@@ -73,6 +73,8 @@ export interface Settings {
    * client), a number of hops, or a comma list of addresses and CIDR ranges.
    */
   trustProxy: string
+  /** host:port of a listener of its own for the operators' console; "" = on the public one at /admin/ */
+  adminListen: string
   /** SMS codes sent per client address in an hour / a day, per number in a day, and in all per day */
   smsSendsPerAddressPerHour: number
   smsSendsPerAddressPerDay: number
@@ -140,6 +142,7 @@ export const defaultSettings: Settings = {
   orderKeyMs: 86_400_000,
   trialVisitMs: 30 * 86_400_000,
   trustProxy: '',
+  adminListen: '',
   smsSendsPerAddressPerHour: 10,
   smsSendsPerAddressPerDay: 30,
   smsSendsPerMobilePerDay: 10,
@@ -239,6 +242,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     codeTriesPerAddressHour: int(env, 'KAVOLT_CODE_TRIES_PER_ADDRESS_HOUR', d.codeTriesPerAddressHour),
     smsReservedPercent: int(env, 'KAVOLT_SMS_RESERVED_PERCENT', d.smsReservedPercent),
     trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
+    adminListen: text(env, 'KAVOLT_ADMIN_LISTEN', d.adminListen).trim(),
     smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),
     smsSendsPerAddressPerDay: int(env, 'KAVOLT_SMS_PER_ADDRESS_DAY', d.smsSendsPerAddressPerDay),
     smsSendsPerMobilePerDay: int(env, 'KAVOLT_SMS_PER_MOBILE_DAY', d.smsSendsPerMobilePerDay),

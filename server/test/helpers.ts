@@ -138,7 +138,8 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
   }
   let server: RunningServer
   try {
-    server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: pgDb?.url, now: clock.now, env: {}, ...opts, settings })
+    // The demo operator's password hash takes a good part of a second; the console tests ask for it.
+    server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: pgDb?.url, now: clock.now, env: {}, demoOperator: false, ...opts, settings })
   } catch (e) {
     await pgDb?.drop()
     rmSync(dir, { recursive: true, force: true })

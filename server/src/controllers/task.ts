@@ -15,10 +15,11 @@ interface TaskRow {
   category: string
   notes: string
   total: number
+  retired_at?: number | null
 }
 
 // `total` is kept up to date by triggers on task_steps.
-const TASK_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.category, t.notes, t.total FROM tasks t'
+const TASK_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.category, t.notes, t.total, t.retired_at FROM tasks t'
 /** What a list row needs. */
 const ROW_SELECT = 'SELECT t.id, t.task_id, t.app_name, t.icon, t.periods, t.total FROM tasks t'
 type ListRow = Omit<TaskRow, 'category' | 'notes'>
@@ -110,8 +111,8 @@ async function listPage(db: Sql, key: string, page: number, origin: string): Pro
   const rows = offsetOf(page) >= count
     ? []
     : key === '0'
-      ? await db.all<ListRow>(`${ROW_SELECT} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [PAGE_SIZE, offsetOf(page)])
-      : await db.all<ListRow>(`${ROW_SELECT} WHERE t.category = ? ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [key, PAGE_SIZE, offsetOf(page)])
+      ? await db.all<ListRow>(`${ROW_SELECT} WHERE t.retired_at IS NULL ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [PAGE_SIZE, offsetOf(page)])
+      : await db.all<ListRow>(`${ROW_SELECT} WHERE t.category = ? AND t.retired_at IS NULL ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [key, PAGE_SIZE, offsetOf(page)])
   const items = rows.map((r) => taskItem(origin, r))
   const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(count) }
   if (pages.size >= PAGES_KEPT) pages.clear()
@@ -145,7 +146,7 @@ export const taskEndpoints = {
       if (!keyword) refuse(E.BAD_PARAM)
       const pattern = likePattern(keyword)
       // Case is ignored alike on both databases (PostgreSQL's LIKE alone would not).
-      const match = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\'`
+      const match = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
       const where = `WHERE ${match} ORDER BY t.sort, t.id`
       // Without a page number the whole answer is one page.
       if (ctx.params.page === undefined) {
@@ -163,7 +164,9 @@ export const taskEndpoints = {
     auth: false,
     async run(ctx) {
       const t = await taskParam(ctx)
-      return { data: { task_remark: JSON.parse(t.notes) as string[], get_prize_num_all: t.total } }
+      // A retired task's page stays reachable from old records, and says it is over.
+      const notes = JSON.parse(t.notes) as string[]
+      return { data: { task_remark: t.retired_at ? ['该任务已下架', ...notes] : notes, get_prize_num_all: t.total } }
     },
   } satisfies Endpoint<'task/info'>,
 

@@ -417,4 +417,62 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE INDEX partner_nonces_seen ON partner_nonces(seen_at);
 ` + SQLITE_LEDGER_BACKFILL,
   },
+  {
+    version: 13,
+    name: 'operators and audit',
+    sql: `
+      -- People who run the service, apart from app users. pw_hash: scrypt$N$r$p$salt$hash (Base64).
+      CREATE TABLE operators (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL,
+        pw_hash TEXT NOT NULL,
+        must_change INTEGER NOT NULL DEFAULT 1,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE operator_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES operators(id),
+        created_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+      -- Every change made in the console; rows are never changed or removed.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        operator_id INTEGER REFERENCES operators(id),
+        operator_name TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT,
+        address TEXT NOT NULL
+      );
+      CREATE INDEX audit_log_at ON audit_log(at, id);
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+      ALTER TABLE users ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+      -- Reward codes made in batches; a code outside its window or of an ended batch pays nothing.
+      CREATE TABLE code_batches (
+        id INTEGER PRIMARY KEY,
+        prefix TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        prize_type INTEGER NOT NULL,
+        amount INTEGER NOT NULL,
+        starts_at INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL,
+        budget INTEGER NOT NULL,
+        ended_at INTEGER,
+        created_by INTEGER REFERENCES operators(id),
+        created_at INTEGER NOT NULL
+      );
+      ALTER TABLE reward_codes ADD COLUMN batch_id INTEGER REFERENCES code_batches(id);
+      -- A retired task leaves lists, counts and search; trials and records keep it.
+      ALTER TABLE tasks ADD COLUMN retired_at INTEGER;
+      -- Pictures operators upload (task icons), served at /uploads/<name>; data in Base64.
+      CREATE TABLE uploads (name TEXT PRIMARY KEY, type TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL);
+    `,
+  },
 ]

@@ -1,0 +1,154 @@
+/**
+ * The operators' console API (`/admin/api/…`): plain JSON over HTTP, apart from the app's
+ * envelope. A refusal has an HTTP status ≥ 400 and an `AdminError` body. Every change
+ * (any method but GET) carries the page's `Origin` and the session's CSRF token in the
+ * `x-csrf-token` header.
+ */
+
+export type Role = 'viewer' | 'editor' | 'finance' | 'admin'
+export const ROLES: readonly Role[] = ['viewer', 'editor', 'finance', 'admin']
+
+export type AdminErrorCode =
+  | 'not_logged_in' // no, aged or ended session (401)
+  | 'password_change' // the one-time password must be changed first (403)
+  | 'forbidden' // the role may not do this (403)
+  | 'origin' // a change from another origin (403)
+  | 'csrf' // a change without the session's token (403)
+  | 'login_failed' // wrong name or password, or a disabled operator (401)
+  | 'too_many' // too many login attempts for this name or address (429)
+  | 'bad_request' // a field is missing or out of range (400)
+  | 'not_found' // (404)
+  | 'conflict' // the name or code is taken, or the state does not allow it (409)
+
+export interface AdminError {
+  error: AdminErrorCode
+  message: string
+}
+
+export interface OperatorInfo {
+  id: number
+  name: string
+  role: Role
+  mustChange: boolean
+  disabled: boolean
+  createdAt: number
+}
+
+/** login, me, password: who is logged in and the token every change carries */
+export interface SessionAnswer {
+  operator: OperatorInfo
+  csrf: string
+}
+
+export interface LoginBody { name: string; password: string }
+export interface PasswordBody { old: string; password: string }
+
+/** a new operator's one-time password, shown once */
+export interface NewOperatorAnswer { operator: OperatorInfo; password: string }
+export interface NewOperatorBody { name: string; role: Role }
+export interface OperatorChangeBody { role?: Role; disabled?: boolean }
+
+export interface UserRow {
+  uid: number
+  mobile: string | null
+  uname: string
+  wx_nikename: string
+  created_at: number
+  banned: boolean
+  ban_reason: string
+}
+
+export interface UserDetail {
+  user: UserRow
+  coins: number
+  fen: number
+  ledger: { id: number; kind: number; coins: number; fen: number; change_remark: string; created_at: number }[]
+  trials: { task_id: number; app_name: string; first_at: number; last_at: number }[]
+  apprentices: { uid: number; uname: string; bound_at: number | null }[]
+  devices: { device_id: string; first_seen: number; shared_with: number[] }[]
+  sessions: { created_at: number; seen_at: number }[]
+}
+
+export interface BanBody { reason: string }
+
+export interface AuditRow {
+  id: number
+  operator_name: string
+  at: number
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  address: string
+}
+
+/** amount: coins (prize_type 0) or fen (prize_type 1); budget in the same unit */
+export interface NewCodeBatch {
+  prefix: string
+  count: number
+  prize_type: 0 | 1
+  amount: number
+  starts_at: number
+  ends_at: number
+  budget: number
+}
+
+export interface CodeBatch extends NewCodeBatch {
+  id: number
+  ended_at: number | null
+  created_at: number
+  claimed: number
+}
+
+/** one code of a batch; `link` is what its printed QR code carries */
+export interface BatchCode { code: string; prize_type: number; amount: number; claimed: number; link: string }
+
+export interface WithdrawalRow {
+  id: number
+  uid: number
+  uname: string
+  amount_fen: number
+  status: string
+  created_at: number
+  banned: boolean
+}
+
+export interface DashboardDay {
+  /** Beijing date, YYYY-MM-DD */
+  day: string
+  newUsers: number
+  trials: number
+  coins: number
+  withdrawalsFen: number
+}
+
+export interface TaskStepInput {
+  /** an existing step keeps its id; a step without one is added */
+  id?: number
+  group_id: number
+  group_name: string
+  task_name: string
+  /** coins the step pays */
+  prize_num: number
+}
+
+export interface TaskInput {
+  app_name: string
+  category: string
+  periods: number
+  /** the detail page's lines */
+  notes: string[]
+  steps: TaskStepInput[]
+}
+
+export interface AdminTask extends TaskInput {
+  task_id: number
+  icon: string
+  sort: number
+  total: number
+  retired_at: number | null
+  steps: (TaskStepInput & { id: number })[]
+}
+
+/** a picture as the browser read it: Base64 of the file */
+export interface IconUpload { data: string }

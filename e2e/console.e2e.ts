@@ -1,0 +1,210 @@
+import type { Browser, Page } from '@playwright/test'
+import { expect, test, type Kavolt } from './fixtures'
+import { pageOf } from './gestures'
+import { audit, report } from './axe'
+
+// Roads of the operators' console beside the app: the console in a desktop window of its own,
+// the app in the phone-sized page, both on one real server.
+
+interface Desk {
+  page: Page
+  /** content policy violations the console's page reported */
+  violations: string[]
+  close(): Promise<void>
+}
+
+async function openConsole(browser: Browser, kavolt: Kavolt): Promise<Desk> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+  })
+  await page.goto(`${kavolt.url}/admin/`)
+  return { page, violations, close: () => context.close() }
+}
+
+/** Logs the demo operator in with the keyboard alone. */
+async function logIn(desk: Desk, kavolt: Kavolt): Promise<void> {
+  const { page } = desk
+  await expect(page.getByRole('heading', { name: 'Kavolt 运营后台' })).toBeVisible()
+  await page.getByLabel('用户名').focus()
+  await page.keyboard.type('demo')
+  await page.keyboard.press('Tab')
+  await expect(page.getByLabel('密码', { exact: true })).toBeFocused()
+  await page.keyboard.type(kavolt.server.demoOperatorPassword!)
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('heading', { name: '近 30 天概览' })).toBeVisible()
+}
+
+test.describe('console', () => {
+  test('an operator makes a batch of money codes and prints it; the app redeems one code once', async ({ browser, kavolt, page }) => {
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('link', { name: '领奖码', exact: true }).click()
+      await d.getByLabel('前缀').fill('E2E')
+      await d.getByLabel('数量').fill('3')
+      await d.getByText('活动金（元）').click()
+      await d.getByLabel('每码金额（元）').fill('0.5')
+      await d.getByLabel('预算').fill('1.5')
+      await d.getByRole('button', { name: '生成' }).click()
+      await expect(d.getByRole('status')).toContainText('3 个码')
+      await d.getByRole('button', { name: '打印二维码' }).first().click()
+      const captions = d.locator('.sheet figcaption')
+      await expect(captions).toHaveCount(3)
+      await expect(d.locator('.sheet img').first()).toHaveAttribute('src', /^data:image\/png/)
+      const code = (await captions.first().textContent())!.trim()
+      expect(code).toMatch(/^E2E[A-Z2-9]{10}$/)
+
+      const user = await kavolt.signIn()
+      await kavolt.seedStore({ hasPopPacket: true })
+      const money = async () => (await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money
+      const before = await money()
+      const centre = await kavolt.openActivityCentre()
+      await centre.locator('.act-center__tab', { hasText: '领奖码兑换' }).tap()
+      await centre.locator('.act-center__button').tap()
+      const screen = pageOf(page, 'pages/public/getCDKAward')
+      await screen.getByPlaceholder('请输入领奖码').fill(code)
+      await screen.getByRole('button', { name: '领 取' }).tap()
+      await expect(page.locator('.van-dialog')).toContainText('领取活动金成功')
+      await page.locator('.van-dialog').getByRole('button', { name: '取消' }).tap()
+      expect(await money()).toBeCloseTo(before + 0.5)
+      await screen.getByRole('button', { name: '领 取' }).tap()
+      await expect(page.getByText('领取奖励失败')).toBeVisible()
+      expect(await money()).toBeCloseTo(before + 0.5)
+      expect(desk.violations).toEqual([])
+    } finally {
+      await desk.close()
+    }
+  })
+
+  test('the users screen works with the keyboard alone: search, open, ban with a reason', async ({ browser, kavolt }) => {
+    const user = await kavolt.signIn()
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('link', { name: '概览', exact: true }).focus()
+      await d.keyboard.press('Tab')
+      await d.keyboard.press('Tab')
+      await expect(d.getByRole('link', { name: '用户', exact: true })).toBeFocused()
+      await d.keyboard.press('Enter')
+      await expect(d.getByRole('heading', { name: '用户', exact: true })).toBeVisible()
+      await d.getByLabel('搜索用户').focus()
+      await d.keyboard.type(String(user.uid))
+      await d.keyboard.press('Enter')
+      const open = d.getByRole('button', { name: `查看用户 ${user.uid}` })
+      await expect(open).toHaveCount(1)
+      await open.focus()
+      await d.keyboard.press('Enter')
+      const dialog = d.getByRole('dialog')
+      await expect(dialog).toBeVisible()
+      await dialog.getByLabel('原因').focus()
+      await d.keyboard.type('键盘封禁')
+      await d.keyboard.press('Enter')
+      await expect(dialog.getByText('已封禁：键盘封禁')).toBeVisible()
+      await d.keyboard.press('Escape')
+      await expect(dialog).toHaveCount(0)
+    } finally {
+      await desk.close()
+    }
+  })
+
+  test("a banned user's app is logged out at its next start", async ({ browser, kavolt, page }) => {
+    const user = await kavolt.signIn()
+    await kavolt.seedStore({ hasPopPacket: true })
+    await kavolt.open('?device=android')
+    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    const uc = pageOf(page, 'pages/ucenter/ucenter')
+    await expect(uc.locator('.uc__id')).toHaveText(`ID:${user.uid}`)
+
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('link', { name: '用户', exact: true }).click()
+      await d.getByLabel('搜索用户').fill(String(user.uid))
+      await d.getByRole('button', { name: '搜索' }).click()
+      await d.getByRole('button', { name: `查看用户 ${user.uid}` }).click()
+      const dialog = d.getByRole('dialog')
+      await dialog.getByLabel('原因').fill('批量注册')
+      await dialog.getByRole('button', { name: '封禁' }).click()
+      await expect(dialog.getByText('已封禁：批量注册')).toBeVisible()
+      expect(desk.violations).toEqual([])
+    } finally {
+      await desk.close()
+    }
+
+    await page.reload()
+    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    await expect(uc.locator('.uc__name')).toHaveText('您未登录')
+    expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
+  })
+
+  test('a task made in the console appears first in the hall, and leaves it when retired', async ({ browser, kavolt, page }) => {
+    await kavolt.skipGuide()
+    await kavolt.seedStore({ hasPopPacket: true })
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('link', { name: '任务', exact: true }).click()
+      await d.getByRole('button', { name: '新建任务' }).click()
+      const dialog = d.getByRole('dialog')
+      await dialog.getByLabel('名称', { exact: true }).fill('控制台新游')
+      await dialog.getByLabel('第 1 步的名称').fill('注册并登录')
+      await dialog.getByRole('button', { name: '保存' }).click()
+      await expect(d.getByRole('cell', { name: '控制台新游', exact: true })).toBeVisible()
+
+      await kavolt.open('?device=android')
+      await page.locator('[data-tab="pages/mission/missionMain"]').click()
+      const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
+      await expect(hall.locator('.van-tab__panel').nth(0).locator('.media-item').first()).toContainText('控制台新游')
+
+      await d.getByRole('button', { name: '下架 控制台新游' }).click()
+      await expect(d.getByText(/^已下架/)).toBeVisible()
+      expect(desk.violations).toEqual([])
+    } finally {
+      await desk.close()
+    }
+    await page.reload()
+    await page.locator('[data-tab="pages/mission/missionMain"]').click()
+    const first = page.locator('.kv-page[data-route="pages/mission/missionMain"] .van-tab__panel').nth(0).locator('.media-item')
+    await expect(first).toHaveCount(10)
+    await expect(page.getByText('控制台新游')).toHaveCount(0)
+  })
+
+  test('every console screen passes axe and breaks no content policy', async ({ browser, kavolt }) => {
+    const desk = await openConsole(browser, kavolt)
+    try {
+      const d = desk.page
+      const failed: string[] = []
+      const check = async (where: string) => {
+        for (const f of report(where, await audit(d))) failed.push(`${where}: ${f.id}`)
+      }
+      await expect(d.getByRole('heading', { name: 'Kavolt 运营后台' })).toBeVisible()
+      await check('login')
+      await logIn(desk, kavolt)
+      await expect(d.locator('canvas').first()).toBeVisible()
+      await check('dashboard')
+      for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['任务', '任务与步骤'], ['领奖码', '领奖码'], ['操作记录', '操作记录'], ['操作员', '操作员与角色']]) {
+        await d.getByRole('link', { name: menu, exact: true }).click()
+        await expect(d.getByRole('heading', { name: heading, exact: true })).toBeVisible()
+        await d.waitForLoadState('networkidle')
+        await check(menu)
+      }
+      await d.getByRole('link', { name: '用户', exact: true }).click()
+      await d.getByRole('button', { name: /^查看用户/ }).first().click()
+      await expect(d.getByRole('dialog')).toBeVisible()
+      // measured once the dialog has faded in
+      await d.waitForFunction(() => document.getAnimations().length === 0)
+      await check('user detail')
+      expect(failed).toEqual([])
+      expect(desk.violations).toEqual([])
+    } finally {
+      await desk.close()
+    }
+  })
+})

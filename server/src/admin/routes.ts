@@ -1,0 +1,656 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import type { Queryable, Sql, Tx } from '../db/index.ts'
+import type { Clock } from '../clock.ts'
+import { addressKey, reached, record } from '../limits.ts'
+import { linkQuery } from '../controllers/config.ts'
+import type {
+  AdminErrorCode, AdminTask, AuditRow, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
+} from '../../../contract/admin.ts'
+import { ROLES } from '../../../contract/admin.ts'
+import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
+import { endBudget, openBudget, type Unit } from '../ledger.ts'
+import {
+  addOperator, csrfOf, endSession, IDLE_MS, infoOf, MAX_MS, NAME_RE, newSession, sessionOperator, type OperatorRow,
+} from './operators.ts'
+
+export class AdminRefusal extends Error {
+  readonly status: number
+  readonly code: AdminErrorCode
+  constructor(status: number, code: AdminErrorCode, message: string) {
+    super(message)
+    this.status = status
+    this.code = code
+  }
+}
+const fail = (status: number, code: AdminErrorCode, message: string): never => {
+  throw new AdminRefusal(status, code, message)
+}
+
+interface AdminCtx {
+  sql: Sql
+  /** http(s)://host:port that links for the app start with */
+  origin: string
+  now: number
+  op: OperatorRow
+  token: string
+  address: string
+  https: boolean
+  req: FastifyRequest
+  reply: FastifyReply
+  body: Record<string, unknown>
+  params: Record<string, string>
+  query: Record<string, string | undefined>
+}
+
+type Who = 'any' | readonly Role[]
+export interface AdminRoute {
+  method: 'GET' | 'POST'
+  url: string
+  /** roles allowed; 'any' = every logged-in operator */
+  who: Who
+  /** also before the one-time password is changed */
+  beforeChange?: boolean
+  schema?: FastifySchema
+  run(c: AdminCtx): Promise<unknown>
+}
+
+const READ: Who = ROLES
+const EDIT: Who = ['editor', 'admin']
+const ADMIN: Who = ['admin']
+
+const LOGIN_WINDOW_MS = 15 * 60_000
+const LOGIN_FAILS_PER_NAME = 5
+const LOGIN_FAILS_PER_ADDRESS = 20
+
+function cookieName(https: boolean): string {
+  return https ? '__Host-kv_admin' : 'kv_admin'
+}
+
+function cookieOf(req: FastifyRequest, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
+  }
+  return ''
+}
+
+function setCookie(reply: FastifyReply, https: boolean, token: string, maxAgeS: number): void {
+  const attrs = [`${cookieName(https)}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeS}`]
+  if (https) attrs.push('Secure')
+  reply.header('set-cookie', attrs.join('; '))
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Every change is written with the change itself, in its transaction. */
+async function audit(t: Queryable, c: AdminCtx, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await t.run('INSERT INTO audit_log (operator_id, operator_name, at, action, target, before_json, after_json, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    [c.op.id, c.op.name, c.now, action, target, before === undefined ? null : JSON.stringify(before), after === undefined ? null : JSON.stringify(after), c.address])
+}
+
+const str = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max })
+const int = (min: number, max: number) => ({ type: 'integer', minimum: min, maximum: max })
+const body = (props: Record<string, unknown>, required: string[]): FastifySchema => ({
+  body: { type: 'object', additionalProperties: false, properties: props, required },
+})
+const idParam: FastifySchema = { params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } }, required: ['id'] } }
+const idOf = (c: AdminCtx) => Number(c.params.id)
+
+let dummyHash: Promise<string> | undefined
+
+function sessionAnswer(op: OperatorRow, token: string): SessionAnswer {
+  return { operator: infoOf(op), csrf: csrfOf(token) }
+}
+
+function userRowOf(u: Record<string, unknown>): UserRow {
+  return {
+    uid: u.uid as number, mobile: (u.mobile as string | null) ?? null, uname: u.uname as string, wx_nikename: u.wx_nikename as string,
+    created_at: u.created_at as number, banned: !!u.banned, ban_reason: u.ban_reason as string,
+  }
+}
+
+/** The ledger account a code batch pays from; money prizes are in fen. */
+const batchBudget = (id: number) => `batch:${id}`
+const batchUnit = (prizeType: number): Unit => (prizeType === 1 ? 'fen' : 'coins')
+
+const USER_COLS = 'uid, mobile, uname, wx_nikename, created_at, CASE WHEN banned_at IS NULL THEN 0 ELSE 1 END AS banned, ban_reason'
+const likeText = (s: string) => s.replace(/[\\%_]/g, (m) => `\\${m}`)
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+function codeTail(): string {
+  return [...randomBytes(10)].map((b) => CODE_ALPHABET[b % 32]).join('')
+}
+
+const csvCell = (v: string | number) => {
+  const s = String(v)
+  // A cell starting like a formula is quoted as text for spreadsheets.
+  const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s
+  return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
+}
+
+const ICON_MAX_BYTES = 200 * 1024
+
+/** The picture type by the file's first bytes, whatever its name or the browser claims. */
+export function pictureType(b: Buffer): string | undefined {
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
+  if (b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp'
+  return undefined
+}
+
+const stepSchema = {
+  type: 'object', additionalProperties: false, required: ['group_id', 'group_name', 'task_name', 'prize_num'],
+  properties: { id: int(1, 2 ** 52), group_id: int(1, 1000), group_name: str(40, 1), task_name: str(100, 1), prize_num: int(0, 1_000_000) },
+}
+const TASK_SCHEMA = body({
+  app_name: str(60, 1), category: str(40, 1), periods: int(0, 10_000), notes: { type: 'array', maxItems: 20, items: str(300) },
+  steps: { type: 'array', minItems: 1, maxItems: 100, items: stepSchema },
+}, ['app_name', 'category', 'periods', 'notes', 'steps'])
+
+async function checkedTask(q: Queryable, input: TaskInput): Promise<TaskInput> {
+  if ((await q.value('SELECT 1 FROM categories WHERE key = ?', [input.category])) === undefined) fail(400, 'bad_request', '没有这个分类')
+  return { ...input, app_name: input.app_name.trim() }
+}
+
+async function taskState(q: Queryable, taskId: number) {
+  const t = await q.get<{ app_name: string; category: string; periods: number; notes: string; retired_at: number | null }>(
+    'SELECT app_name, category, periods, notes, retired_at FROM tasks WHERE task_id = ?', [taskId])
+  if (!t) return undefined
+  const steps = await q.all<TaskStepInput & { id: number }>('SELECT id, group_id, group_name, task_name, prize_num FROM task_steps WHERE task_id = ? ORDER BY group_id, seq, id', [taskId])
+  return { ...t, notes: JSON.parse(t.notes) as string[], steps }
+}
+
+/** Writes the steps in the order given (seq within each group); the triggers keep the task's total. */
+async function writeSteps(t: Queryable, taskId: number, steps: TaskStepInput[]): Promise<void> {
+  for (const [seq, s] of steps.entries()) {
+    if (s.id === undefined) {
+      await t.run('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, ?, ?, ?, ?, ?)', [taskId, s.group_id, s.group_name, seq + 1, s.task_name, s.prize_num])
+    } else {
+      await t.run('UPDATE task_steps SET group_id = ?, group_name = ?, seq = ?, task_name = ?, prize_num = ? WHERE id = ? AND task_id = ?', [s.group_id, s.group_name, seq + 1, s.task_name, s.prize_num, s.id, taskId])
+    }
+  }
+}
+
+export const adminRoutes: AdminRoute[] = [
+  {
+    method: 'POST', url: '/login', who: 'any',
+    schema: body({ name: str(40, 1), password: str(200, 1) }, ['name', 'password']),
+    async run() {
+      throw new Error('answered before the session check')
+    },
+  },
+  {
+    method: 'POST', url: '/logout', who: 'any', beforeChange: true,
+    async run(c) {
+      await endSession(c.sql, c.token)
+      setCookie(c.reply, c.https, '', 0)
+      return {}
+    },
+  },
+  {
+    method: 'GET', url: '/me', who: 'any', beforeChange: true,
+    async run(c) {
+      return sessionAnswer(c.op, c.token)
+    },
+  },
+  {
+    method: 'POST', url: '/password', who: 'any', beforeChange: true,
+    schema: body({ old: str(200, 1), password: str(200, 1) }, ['old', 'password']),
+    async run(c) {
+      const problem = passwordProblem(String(c.body.password))
+      if (problem) fail(400, 'bad_request', problem)
+      if (c.body.password === c.body.old) fail(400, 'bad_request', '新密码不能与旧密码相同')
+      if (!(await verifyPassword(String(c.body.old), c.op.pw_hash))) fail(400, 'bad_request', '旧密码不对')
+      const hash = await hashPassword(String(c.body.password))
+      // Every session of this operator ends; this one goes on with a fresh token.
+      const token = await c.sql.tx(async (t) => {
+        await t.run('UPDATE operators SET pw_hash = ?, must_change = 0 WHERE id = ?', [hash, c.op.id])
+        await t.run('DELETE FROM operator_sessions WHERE operator_id = ?', [c.op.id])
+        await audit(t, c, 'operator.password', `operator:${c.op.id}`, undefined, undefined)
+        return newSession(t, c.op.id, c.now)
+      })
+      setCookie(c.reply, c.https, token, MAX_MS / 1000)
+      return sessionAnswer({ ...c.op, must_change: 0, pw_hash: hash }, token)
+    },
+  },
+
+  // ---- users ----
+  {
+    method: 'GET', url: '/users', who: READ,
+    schema: { querystring: { type: 'object', properties: { q: str(60) } } },
+    async run(c): Promise<UserRow[]> {
+      const q = (c.query.q ?? '').trim()
+      let rows: Record<string, unknown>[]
+      if (!q) rows = await c.sql.all(`SELECT ${USER_COLS} FROM users ORDER BY uid DESC LIMIT 50`)
+      else if (/^\d{1,15}$/.test(q)) {
+        rows = await c.sql.all(`SELECT ${USER_COLS} FROM users WHERE uid = ? OR mobile LIKE ? ESCAPE '\\' ORDER BY uid LIMIT 50`, [Number(q), `${likeText(q)}%`])
+      } else rows = await c.sql.all(`SELECT ${USER_COLS} FROM users WHERE wx_nikename LIKE ? ESCAPE '\\' OR uname LIKE ? ESCAPE '\\' ORDER BY uid LIMIT 50`, [`%${likeText(q)}%`, `%${likeText(q)}%`])
+      return rows.map(userRowOf)
+    },
+  },
+  {
+    method: 'GET', url: '/users/:id', who: READ, schema: idParam,
+    async run(c): Promise<UserDetail> {
+      const uid = idOf(c)
+      const u = await c.sql.get(`SELECT ${USER_COLS} FROM users WHERE uid = ?`, [uid])
+      if (!u) fail(404, 'not_found', '没有这个用户')
+      const sums = await c.sql.get<{ coins: number; fen: number }>('SELECT COALESCE(SUM(coins), 0) AS coins, COALESCE(SUM(fen), 0) AS fen FROM ledger WHERE uid = ?', [uid])
+      const devices = await c.sql.all<{ device_id: string; first_seen: number }>('SELECT device_id, first_seen FROM user_devices WHERE uid = ? ORDER BY first_seen DESC LIMIT 50', [uid])
+      const shared = await c.sql.all<{ device_id: string; uid: number }>(
+        'SELECT d.device_id, d.uid FROM user_devices d WHERE d.uid <> ? AND d.device_id IN (SELECT device_id FROM user_devices WHERE uid = ?) LIMIT 200', [uid, uid])
+      return {
+        user: userRowOf(u!),
+        coins: sums!.coins,
+        fen: sums!.fen,
+        ledger: await c.sql.all('SELECT id, kind, coins, fen, change_remark, created_at FROM ledger WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT 100', [uid]),
+        trials: await c.sql.all('SELECT r.task_id, t.app_name, r.first_at, r.last_at FROM trials r JOIN tasks t ON t.task_id = r.task_id WHERE r.uid = ? ORDER BY r.last_at DESC LIMIT 100', [uid]),
+        apprentices: await c.sql.all('SELECT uid, uname, bound_at FROM users WHERE master_uid = ? ORDER BY bound_at DESC LIMIT 100', [uid]),
+        devices: devices.map((d) => ({ ...d, shared_with: shared.filter((s) => s.device_id === d.device_id).map((s) => s.uid) })),
+        sessions: await c.sql.all('SELECT created_at, seen_at FROM sessions WHERE uid = ? ORDER BY seen_at DESC', [uid]),
+      }
+    },
+  },
+  ...(['ban', 'unban'] as const).map((what): AdminRoute => ({
+    method: 'POST', url: `/users/:id/${what}`, who: ADMIN,
+    schema: { ...idParam, ...body({ reason: str(200, 1) }, ['reason']) },
+    async run(c) {
+      const uid = idOf(c)
+      const reason = String(c.body.reason).trim()
+      if (!reason) fail(400, 'bad_request', '请写明原因')
+      return c.sql.tx(async (t) => {
+        const before = await t.get<{ banned: number; ban_reason: string }>('SELECT CASE WHEN banned_at IS NULL THEN 0 ELSE 1 END AS banned, ban_reason FROM users WHERE uid = ?', [uid])
+        if (!before) fail(404, 'not_found', '没有这个用户')
+        const banned = what === 'ban' ? 1 : 0
+        await t.run('UPDATE users SET banned_at = ?, ban_reason = ? WHERE uid = ?', [banned ? c.now : null, reason, uid])
+        // A banned user's phones are logged out at their next request.
+        if (banned) {
+          await t.run('DELETE FROM sessions WHERE uid = ?', [uid])
+          await t.run('DELETE FROM fast_keys WHERE uid = ?', [uid])
+        }
+        await audit(t, c, `user.${what}`, `user:${uid}`, { banned: !!before!.banned, reason: before!.ban_reason }, { banned: !!banned, reason })
+        return { banned: !!banned }
+      })
+    },
+  })),
+
+  // ---- tasks and steps ----
+  {
+    method: 'GET', url: '/tasks', who: READ,
+    async run(c): Promise<AdminTask[]> {
+      const tasks = await c.sql.all<Omit<AdminTask, 'notes' | 'steps'> & { notes: string }>(
+        'SELECT task_id, app_name, icon, category, periods, notes, sort, total, retired_at FROM tasks ORDER BY retired_at IS NOT NULL, sort, id')
+      const steps = await c.sql.all<TaskStepInput & { id: number; task_id: number }>('SELECT id, task_id, group_id, group_name, task_name, prize_num FROM task_steps ORDER BY group_id, seq, id')
+      return tasks.map((t) => ({ ...t, notes: JSON.parse(t.notes) as string[], steps: steps.filter((s) => s.task_id === t.task_id).map(({ task_id: _t, ...s }) => s) }))
+    },
+  },
+  {
+    method: 'GET', url: '/categories', who: READ,
+    async run(c) {
+      return c.sql.all<{ key: string; name: string }>('SELECT key, name FROM categories ORDER BY key')
+    },
+  },
+  {
+    method: 'POST', url: '/tasks', who: EDIT, schema: TASK_SCHEMA,
+    async run(c) {
+      const input = await checkedTask(c.sql, c.body as unknown as TaskInput)
+      return c.sql.tx(async (t) => {
+        // Numbers of tasks are given out one at a time: the catalogue lock orders makers.
+        await t.lock('kavolt:catalogue-edit')
+        const taskId = ((await t.value<number>('SELECT MAX(task_id) FROM tasks')) ?? 100000) + 1
+        // A new task comes first in the hall.
+        const sort = ((await t.value<number>('SELECT MIN(sort) FROM tasks')) ?? 1) - 1
+        await t.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [taskId, input.app_name, '', input.periods, input.category, sort, JSON.stringify(input.notes)])
+        await writeSteps(t, taskId, input.steps)
+        await audit(t, c, 'task.create', `task:${taskId}`, undefined, input)
+        return { task_id: taskId }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/:id', who: EDIT, schema: { ...idParam, ...TASK_SCHEMA },
+    async run(c) {
+      const taskId = idOf(c)
+      const input = await checkedTask(c.sql, c.body as unknown as TaskInput)
+      return c.sql.tx(async (t) => {
+        await t.lock('kavolt:catalogue-edit')
+        const before = await taskState(t, taskId)
+        if (!before) fail(404, 'not_found', '没有这个任务')
+        if (before!.retired_at) fail(409, 'conflict', '已下架的任务不能再改')
+        const ids = new Set(before!.steps.map((s) => s.id))
+        if (input.steps.some((s) => s.id !== undefined && !ids.has(s.id))) fail(400, 'bad_request', '步骤不属于这个任务')
+        await t.run('UPDATE tasks SET app_name = ?, category = ?, periods = ?, notes = ? WHERE task_id = ?',
+          [input.app_name, input.category, input.periods, JSON.stringify(input.notes), taskId])
+        // Steps someone may have finished are changed in place, never dropped.
+        const kept = new Set(input.steps.flatMap((s) => (s.id === undefined ? [] : [s.id])))
+        for (const s of before!.steps) {
+          if (!kept.has(s.id) && await t.value('SELECT 1 FROM step_done WHERE step_id = ? LIMIT 1', [s.id])) fail(409, 'conflict', `步骤「${s.task_name}」已有人完成，不能删除`)
+        }
+        for (const s of before!.steps) if (!kept.has(s.id)) await t.run('DELETE FROM task_steps WHERE id = ?', [s.id])
+        await writeSteps(t, taskId, input.steps)
+        await audit(t, c, 'task.edit', `task:${taskId}`, before, input)
+        return { task_id: taskId }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/:id/retire', who: EDIT, schema: idParam,
+    async run(c) {
+      const taskId = idOf(c)
+      return c.sql.tx(async (t) => {
+        await t.lock('kavolt:catalogue-edit')
+        const category = await t.value<string>('SELECT category FROM tasks WHERE task_id = ?', [taskId])
+        if (category === undefined) fail(404, 'not_found', '没有这个任务')
+        if (!(await t.run('UPDATE tasks SET retired_at = ? WHERE task_id = ? AND retired_at IS NULL', [c.now, taskId]))) fail(409, 'conflict', '任务已下架')
+        // The lists count only tasks on offer.
+        await t.run("UPDATE task_counts SET n = n - 1 WHERE list_type IN ('0', ?)", [category!])
+        await audit(t, c, 'task.retire', `task:${taskId}`, { retired_at: null }, { retired_at: c.now })
+        return { retired_at: c.now }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/order', who: EDIT,
+    schema: body({ task_ids: { type: 'array', maxItems: 10_000, items: int(1, 2 ** 52) } }, ['task_ids']),
+    async run(c) {
+      const ids = c.body.task_ids as number[]
+      if (new Set(ids).size !== ids.length) fail(400, 'bad_request', '任务重复')
+      return c.sql.tx(async (t) => {
+        await t.lock('kavolt:catalogue-edit')
+        const before = (await t.all<{ task_id: number }>('SELECT task_id FROM tasks ORDER BY sort, id')).map((r) => r.task_id)
+        // The tasks named come first, in that order; the rest keep theirs after them.
+        const order = [...ids.filter((id) => before.includes(id)), ...before.filter((id) => !ids.includes(id))]
+        for (const [i, id] of order.entries()) await t.run('UPDATE tasks SET sort = ? WHERE task_id = ? AND sort <> ?', [i + 1, id, i + 1])
+        await audit(t, c, 'task.order', 'tasks', before, order)
+        return { task_ids: order }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/tasks/:id/icon', who: EDIT,
+    schema: { ...idParam, ...body({ data: { type: 'string', maxLength: Math.ceil(ICON_MAX_BYTES / 3) * 4 + 4 } }, ['data']) },
+    async run(c) {
+      const taskId = idOf(c)
+      const bytes = Buffer.from(String(c.body.data), 'base64')
+      const type = pictureType(bytes)
+      if (!type) fail(400, 'bad_request', '图标须是 PNG、JPEG 或 WebP 图片')
+      if (bytes.length > ICON_MAX_BYTES) fail(400, 'bad_request', '图标不能超过 200 KB')
+      const name = `icon-${taskId}-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${type!.split('/')[1]}`
+      return c.sql.tx(async (t) => {
+        const before = await t.value<string>('SELECT icon FROM tasks WHERE task_id = ?', [taskId])
+        if (before === undefined) fail(404, 'not_found', '没有这个任务')
+        await t.run('INSERT INTO uploads (name, type, data, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING', [name, type!, bytes.toString('base64'), c.now])
+        await t.run('UPDATE tasks SET icon = ? WHERE task_id = ?', [`/uploads/${name}`, taskId])
+        await audit(t, c, 'task.icon', `task:${taskId}`, { icon: before }, { icon: `/uploads/${name}` })
+        return { icon: `/uploads/${name}` }
+      })
+    },
+  },
+
+  // ---- reward code batches ----
+  {
+    method: 'GET', url: '/code-batches', who: READ,
+    async run(c): Promise<CodeBatch[]> {
+      return c.sql.all<CodeBatch>(`SELECT b.id, b.prefix, b.count, b.prize_type, b.amount, b.starts_at, b.ends_at, b.budget, b.ended_at, b.created_at,
+        (SELECT COUNT(*) FROM reward_code_claims k JOIN reward_codes r ON r.code = k.code WHERE r.batch_id = b.id) AS claimed
+        FROM code_batches b ORDER BY b.id DESC LIMIT 200`)
+    },
+  },
+  {
+    method: 'POST', url: '/code-batches', who: EDIT,
+    schema: body({
+      prefix: { type: 'string', pattern: '^[A-Z0-9]{0,8}$' }, count: int(1, 10_000), prize_type: { enum: [0, 1] }, amount: int(1, 1_000_000),
+      starts_at: int(0, 2 ** 52), ends_at: int(0, 2 ** 52), budget: int(1, 2 ** 40),
+    }, ['prefix', 'count', 'prize_type', 'amount', 'starts_at', 'ends_at', 'budget']),
+    async run(c): Promise<CodeBatch> {
+      const b = c.body as unknown as NewCodeBatch
+      if (b.ends_at <= b.starts_at) fail(400, 'bad_request', '结束时间须晚于开始时间')
+      if (b.ends_at <= c.now) fail(400, 'bad_request', '结束时间已过')
+      if (b.budget < b.amount) fail(400, 'bad_request', '预算不够一个码')
+      return c.sql.tx(async (t: Tx) => {
+        await t.run('INSERT INTO code_batches (prefix, count, prize_type, amount, starts_at, ends_at, budget, ended_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)',
+          [b.prefix, b.count, b.prize_type, b.amount, b.starts_at, b.ends_at, b.budget, c.op.id, c.now])
+        const id = (await t.value<number>('SELECT MAX(id) FROM code_batches WHERE created_by = ? AND created_at = ?', [c.op.id, c.now]))!
+        // The batch pays from its own budget, open only inside its window.
+        const budget = batchBudget(id)
+        await openBudget(t, { account: budget, unit: batchUnit(b.prize_type), amount: b.budget, startsAt: b.starts_at, endsAt: b.ends_at }, c.now)
+        for (let made = 0; made < b.count;) {
+          const code = b.prefix + codeTail()
+          // A clash with an existing code (1 in 2^50) just draws again.
+          if (await t.run('INSERT INTO reward_codes (code, prize_type, amount, batch_id, budget) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [code, b.prize_type, b.amount, id, budget])) made++
+        }
+        const batch: CodeBatch = { ...b, id, ended_at: null, created_at: c.now, claimed: 0 }
+        await audit(t, c, 'batch.create', `batch:${id}`, undefined, b)
+        return batch
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/code-batches/:id/end', who: EDIT, schema: idParam,
+    async run(c) {
+      const id = idOf(c)
+      return c.sql.tx(async (t) => {
+        if (!(await t.run('UPDATE code_batches SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [c.now, id]))) {
+          fail(409, 'conflict', (await t.value('SELECT id FROM code_batches WHERE id = ?', [id])) === undefined ? '没有这一批' : '这一批已结束')
+        }
+        const prizeType = (await t.value<number>('SELECT prize_type FROM code_batches WHERE id = ?', [id]))!
+        await endBudget(t, batchBudget(id), batchUnit(prizeType), c.now)
+        await audit(t, c, 'batch.end', `batch:${id}`, { ended_at: null }, { ended_at: c.now })
+        return { ended_at: c.now }
+      })
+    },
+  },
+  {
+    method: 'GET', url: '/code-batches/:id/codes', who: READ, schema: idParam,
+    async run(c) {
+      const rows = await c.sql.all<{ code: string; prize_type: number; amount: number; claimed: number }>(
+        `SELECT r.code, r.prize_type, r.amount, (SELECT COUNT(*) FROM reward_code_claims k WHERE k.code = r.code) AS claimed
+         FROM reward_codes r WHERE r.batch_id = ? ORDER BY r.code`, [idOf(c)])
+      if (c.query.format === 'csv') {
+        c.reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="codes-${idOf(c)}.csv"`)
+        return `\uFEFFcode,prize_type,amount,claimed\r\n${rows.map((r) => [r.code, r.prize_type, r.amount, r.claimed].map(csvCell).join(',')).join('\r\n')}\r\n`
+      }
+      // What the app scans: a prize link that redeems the code at once.
+      return rows.map((r) => ({ ...r, link: `${c.origin}/scan${linkQuery('zelk_types', 4, JSON.stringify({ a: 'active', b: 'monthSaoCodePrize', param: { code: r.code } }))}` }))
+    },
+  },
+
+  // ---- withdrawals (read-only queue) ----
+  {
+    method: 'GET', url: '/withdrawals', who: READ,
+    schema: { querystring: { type: 'object', properties: { status: str(20), uid: { type: 'string', pattern: '^\\d{0,15}$' } } } },
+    async run(c): Promise<WithdrawalRow[]> {
+      const where: string[] = []
+      const args: (string | number)[] = []
+      const add = (w: string, v: string | number) => {
+        where.push(w)
+        args.push(v)
+      }
+      if (c.query.status) add('o.status = ?', c.query.status)
+      if (c.query.uid) add('o.uid = ?', Number(c.query.uid))
+      const rows = await c.sql.all<Omit<WithdrawalRow, 'banned'> & { banned: number }>(
+        `SELECT o.id, o.uid, u.uname, o.amount_fen, o.status, o.created_at, CASE WHEN u.banned_at IS NULL THEN 0 ELSE 1 END AS banned FROM orders o JOIN users u ON u.uid = o.uid
+         ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`, args)
+      return rows.map((r) => ({ ...r, banned: !!r.banned }))
+    },
+  },
+
+  // ---- dashboard ----
+  {
+    method: 'GET', url: '/dashboard', who: READ,
+    async run(c): Promise<DashboardDay[]> {
+      const DAY = 86_400_000
+      const BJ = 8 * 3_600_000
+      const today = Math.floor((c.now + BJ) / DAY)
+      const from = (today - 29) * DAY - BJ
+      const per = async (sql: string) => new Map((await c.sql.all<{ d: number; n: number }>(sql, [from])).map((r) => [Number(r.d), Number(r.n)]))
+      // Integer division on both databases: the columns are whole numbers.
+      const users = await per(`SELECT (created_at + ${BJ}) / ${DAY} AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY (created_at + ${BJ}) / ${DAY}`)
+      const trials = await per(`SELECT (first_at + ${BJ}) / ${DAY} AS d, COUNT(*) AS n FROM trials WHERE first_at >= ? GROUP BY (first_at + ${BJ}) / ${DAY}`)
+      const coins = await per(`SELECT (created_at + ${BJ}) / ${DAY} AS d, SUM(coins) AS n FROM ledger WHERE created_at >= ? AND coins > 0 GROUP BY (created_at + ${BJ}) / ${DAY}`)
+      const asked = await per(`SELECT (created_at + ${BJ}) / ${DAY} AS d, SUM(amount_fen) AS n FROM orders WHERE created_at >= ? GROUP BY (created_at + ${BJ}) / ${DAY}`)
+      const days: DashboardDay[] = []
+      for (let d = today - 29; d <= today; d++) {
+        days.push({ day: new Date(d * DAY).toISOString().slice(0, 10), newUsers: users.get(d) ?? 0, trials: trials.get(d) ?? 0, coins: coins.get(d) ?? 0, withdrawalsFen: asked.get(d) ?? 0 })
+      }
+      return days
+    },
+  },
+
+  // ---- audit ----
+  {
+    method: 'GET', url: '/audit', who: READ,
+    schema: { querystring: { type: 'object', properties: { action: str(40), operator: str(40), target: str(60), before: { type: 'string', pattern: '^\\d{0,15}$' } } } },
+    async run(c): Promise<AuditRow[]> {
+      const where: string[] = []
+      const args: (string | number)[] = []
+      const add = (w: string, v: string | number) => {
+        where.push(w)
+        args.push(v)
+      }
+      if (c.query.action) add('action LIKE ?', `${likeText(c.query.action)}%`)
+      if (c.query.operator) add('operator_name = ?', c.query.operator)
+      if (c.query.target) add('target = ?', c.query.target)
+      if (c.query.before) add('id < ?', Number(c.query.before))
+      const rows = await c.sql.all<{ id: number; operator_name: string; at: number; action: string; target: string; before_json: string | null; after_json: string | null; address: string }>(
+        `SELECT * FROM audit_log ${where.length ? `WHERE ${where.map((w) => w.includes('LIKE') ? `${w} ESCAPE '\\'` : w).join(' AND ')}` : ''} ORDER BY id DESC LIMIT 100`, args)
+      return rows.map((r) => ({
+        id: r.id, operator_name: r.operator_name, at: r.at, action: r.action, target: r.target, address: r.address,
+        before: r.before_json === null ? null : JSON.parse(r.before_json), after: r.after_json === null ? null : JSON.parse(r.after_json),
+      }))
+    },
+  },
+
+  // ---- operators ----
+  {
+    method: 'GET', url: '/operators', who: ADMIN,
+    async run(c): Promise<OperatorInfo[]> {
+      return (await c.sql.all<OperatorRow>('SELECT * FROM operators ORDER BY id')).map(infoOf)
+    },
+  },
+  {
+    method: 'POST', url: '/operators', who: ADMIN,
+    schema: body({ name: { type: 'string', pattern: NAME_RE.source }, role: { enum: [...ROLES] } }, ['name', 'role']),
+    async run(c): Promise<NewOperatorAnswer> {
+      return c.sql.tx(async (t) => {
+        const made = await addOperator(t, String(c.body.name), c.body.role as Role, c.now)
+        if (!made) fail(409, 'conflict', '这个名字已有人用')
+        await audit(t, c, 'operator.add', `operator:${made!.operator.id}`, undefined, { name: made!.operator.name, role: made!.operator.role })
+        return { operator: infoOf(made!.operator), password: made!.password }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/operators/:id', who: ADMIN,
+    schema: { ...idParam, ...body({ role: { enum: [...ROLES] }, disabled: { type: 'boolean' } }, []) },
+    async run(c): Promise<OperatorInfo> {
+      const id = idOf(c)
+      if (id === c.op.id) fail(409, 'conflict', '不能更改自己的角色或停用自己')
+      return c.sql.tx(async (t) => {
+        const before = await t.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [id])
+        if (!before) fail(404, 'not_found', '没有这个操作员')
+        const role = (c.body.role as Role | undefined) ?? before!.role
+        const disabled = c.body.disabled === undefined ? before!.disabled : c.body.disabled ? 1 : 0
+        await t.run('UPDATE operators SET role = ?, disabled = ? WHERE id = ?', [role, disabled, id])
+        // A disabled operator, or one whose rights changed, logs in again.
+        await t.run('DELETE FROM operator_sessions WHERE operator_id = ?', [id])
+        await audit(t, c, 'operator.change', `operator:${id}`, { role: before!.role, disabled: !!before!.disabled }, { role, disabled: !!disabled })
+        return infoOf({ ...before!, role, disabled })
+      })
+    },
+  },
+]
+
+export interface AdminDeps {
+  sql: Sql
+  now: Clock
+  /** the public server's address, which the app's links name */
+  origin: () => string
+}
+
+function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+/** The console's JSON API under /admin/api/. */
+export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Promise<void> {
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err: { statusCode?: number; validation?: unknown; message?: string }, req, reply) => {
+      if (err instanceof AdminRefusal) return reply.code(err.status).send({ error: err.code, message: err.message })
+      if (err.validation || (err.statusCode && err.statusCode < 500)) return reply.code(400).send({ error: 'bad_request', message: '请求有误' })
+      req.log.error({ err }, 'console request failed')
+      return reply.code(500).send({ error: 'bad_request', message: '服务器出错' })
+    })
+    scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found', message: '没有这个接口' }))
+    // Answers about people and money are never kept by a cache.
+    scope.addHook('onSend', (_req, reply, payload, done) => {
+      reply.header('cache-control', 'no-store')
+      done(null, payload)
+    })
+
+    // Who is asking is settled before the input is read: a caller without the right learns nothing of it.
+    const seen = new WeakMap<FastifyRequest, { op?: OperatorRow; token: string; now: number; https: boolean; address: string }>()
+    for (const r of adminRoutes) {
+      scope.route({
+        method: r.method,
+        url: r.url,
+        schema: r.schema,
+        async preValidation(req) {
+          const now = d.now()
+          const https = req.protocol === 'https'
+          const address = addressKey(req.ip)
+          // A change comes from the console's own page: a cross-site form or script is refused.
+          if (r.method !== 'GET' && req.headers.origin !== originOf(req)) fail(403, 'origin', '来源不对')
+          if (r.url === '/login') return void seen.set(req, { token: '', now, https, address })
+          const token = cookieOf(req, cookieName(https))
+          const op = await sessionOperator(d.sql, token, now)
+          if (!op) fail(401, 'not_logged_in', '请先登录')
+          const csrf = req.headers['x-csrf-token']
+          if (r.method !== 'GET' && (typeof csrf !== 'string' || !sameText(csrf, csrfOf(token)))) fail(403, 'csrf', '页面已过期，请刷新')
+          if (op!.must_change && !r.beforeChange) fail(403, 'password_change', '请先修改密码')
+          if (r.who !== 'any' && !r.who.includes(op!.role)) fail(403, 'forbidden', '没有权限')
+          seen.set(req, { op, token, now, https, address })
+        },
+        async handler(req, reply) {
+          const { op, token, now, https, address } = seen.get(req)!
+          if (r.url === '/login') return login(d.sql, req, reply, now, https, address)
+          return r.run({
+            sql: d.sql, origin: d.origin(), now, op: op!, token, address, https, req, reply,
+            body: (req.body ?? {}) as Record<string, unknown>,
+            params: (req.params ?? {}) as Record<string, string>,
+            query: (req.query ?? {}) as Record<string, string | undefined>,
+          })
+        },
+      })
+    }
+  }, { prefix: '/admin/api' })
+}
+
+async function login(sql: Sql, req: FastifyRequest, reply: FastifyReply, now: number, https: boolean, address: string): Promise<SessionAnswer> {
+  const { name, password } = req.body as { name: string; password: string }
+  const nameKey = name.toLowerCase()
+  if (await reached(sql, 'admin-login:name', nameKey, LOGIN_FAILS_PER_NAME, LOGIN_WINDOW_MS, now)
+    || await reached(sql, 'admin-login:address', address, LOGIN_FAILS_PER_ADDRESS, LOGIN_WINDOW_MS, now)) {
+    fail(429, 'too_many', '尝试次数过多，请 15 分钟后再试')
+  }
+  const op = await sql.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', [name])
+  // An unknown name costs the same hash as a known one.
+  const ok = op ? await verifyPassword(password, op.pw_hash) : (await verifyPassword(password, await (dummyHash ??= hashPassword('not a password'))), false)
+  if (!op || !ok || op.disabled) {
+    await sql.tx(async (t) => {
+      await record(t, 'admin-login:name', nameKey, now)
+      await record(t, 'admin-login:address', address, now)
+    })
+    fail(401, 'login_failed', '用户名或密码不对')
+  }
+  const token = await newSession(sql, op!.id, now)
+  setCookie(reply, https, token, MAX_MS / 1000)
+  return sessionAnswer(op!, token)
+}
+
+export { IDLE_MS, MAX_MS }
