@@ -42,3 +42,23 @@ export function addressKey(address: string): string {
   const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
   return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
+
+/**
+ * Events per key in fixed windows, counted in this process's memory: for limits checked on
+ * requests too frequent for a write each (searches).
+ */
+export class WindowCount {
+  readonly #windows = new Map<string, { start: number; n: number }>()
+  constructor(readonly max: number, readonly windowMs: number) {}
+
+  /** Counts one event; false when the key's window is used up (a `max` of 0 means no limit). */
+  take(key: string, now: number): boolean {
+    if (this.max <= 0) return true
+    let w = this.#windows.get(key)
+    if (w === undefined || now - w.start >= this.windowMs) {
+      if (this.#windows.size >= 100_000) this.#windows.clear()
+      this.#windows.set(key, (w = { start: now, n: 0 }))
+    }
+    return ++w.n <= this.max
+  }
+}

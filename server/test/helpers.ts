@@ -130,6 +130,7 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
   const settings = {
     accountsPerDevicePerDay: 0, accountsPerAddressPerDay: 0,
     smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
+    searchesPerAddressPerMinute: 0,
     ...opts.settings,
   }
   let server: RunningServer

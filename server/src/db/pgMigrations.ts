@@ -263,4 +263,16 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
       CREATE TRIGGER tasks_changed AFTER UPDATE ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_changed();
     `,
   },
+  {
+    version: 3,
+    name: 'search index',
+    sql: `
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      -- pg_trgm takes trigrams of letters and digits only, which in the C locale leaves out
+      -- Chinese: the name is indexed as the hex of its UTF-8 bytes, where every character counts.
+      CREATE FUNCTION task_name_key(name text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+        AS $$ SELECT encode(convert_to(LOWER(name), 'UTF8'), 'hex') $$;
+      CREATE INDEX tasks_search ON tasks USING gin (task_name_key(app_name) gin_trgm_ops);
+    `,
+  },
 ]
