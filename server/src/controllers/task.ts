@@ -179,23 +179,33 @@ export const SEARCH_MATCHES = 1000
 const TRIGRAM = 3
 const searchLimits = new WeakMap<Sql, WindowCount>()
 
-/** Only ASCII letters fold, as LOWER does on both databases. */
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+/** What PostgreSQL's `task_name_key` makes of a name: ASCII letters folded, every other character as four base-36 digits. */
+export function nameKey(s: string): string {
+  let out = ''
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!
+    out += cp < 128 ? ch.replace(/[A-Z]/, (c) => c.toLowerCase()) : cp.toString(36).padStart(4, '0')
+  }
+  return out
+}
 
 /** Which tasks a keyword names: the SQL condition and its parameters. */
 function searchWhere(db: Sql, keyword: string): { where: string; args: string[] } {
   // The same test as ever decides; the index only narrows down where it looks.
   const like = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\'`
   const pattern = likePattern(keyword)
-  if ([...keyword].length < TRIGRAM) return { where: like, args: [pattern] }
   if (db.dialect === 'sqlite') {
+    if ([...keyword].length < TRIGRAM) return { where: like, args: [pattern] }
     return {
       where: `t.id IN (SELECT rowid FROM tasks_search WHERE tasks_search MATCH ?) AND ${like}`,
       args: [`"${keyword.replace(/"/g, '""')}"`, pattern],
     }
   }
-  const hex = Buffer.from(asciiLower(keyword), 'utf8').toString('hex')
-  return { where: `task_name_key(t.app_name) LIKE ? AND ${like}`, args: [`%${hex}%`, pattern] }
+  const key = nameKey(keyword)
+  if (key.length < TRIGRAM) return { where: like, args: [pattern] }
+  // The key keeps the keyword's `%`, `_` and `\`: escaped as in the keyword.
+  const keyPattern = likePattern(key)
+  return { where: `task_name_key(t.app_name) LIKE ? ESCAPE '\\' AND ${like}`, args: [keyPattern, pattern] }
 }
 
 export const taskEndpoints = {
@@ -231,9 +241,11 @@ export const taskEndpoints = {
       const { where, args } = searchWhere(ctx.sql, keyword)
       // A client that has gone gets nothing read for it.
       if (ctx.gone?.()) return { data: [], page: 1 }
-      const count = (await ctx.sql.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${where} LIMIT ${SEARCH_MATCHES}) m`, args))!
-      if (skip >= count || ctx.gone?.()) return { data: [], page: pageCount(count) }
       const rows = await ctx.sql.all<ListRow>(`${ROW_SELECT} WHERE ${where} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [...args, PAGE_SIZE, skip])
+      // A first page that is not full is every match: nothing more to count.
+      const count = skip === 0 && rows.length < PAGE_SIZE
+        ? rows.length
+        : ctx.gone?.() ? 0 : (await ctx.sql.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${where} LIMIT ${SEARCH_MATCHES}) m`, args))!
       return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pageCount(count) }
     },
   } satisfies Endpoint<'task/search'>,
