@@ -168,8 +168,9 @@ async function listPage(db: Sql, key: string, page: number, origin: string): Pro
   const items = rows.map((r) => taskItem(origin, r))
   const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(order.ids.length) }
   if (pages.size >= PAGES_KEPT) pages.clear()
-  // Heard a change while reading: answered, not kept.
-  if (version === (await catalogueVersion(db)) || !heard.has(db)) pages.set(id, fresh)
+  // Heard a change while reading: answered, not kept. (On SQLite a page read across a change
+  // is kept under the old version, which no later request asks for.)
+  if (!heard.has(db) || version === (await catalogueVersion(db))) pages.set(id, fresh)
   return fresh
 }
 
