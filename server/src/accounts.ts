@@ -1,6 +1,7 @@
 import type { Queryable, Tx } from './db/index.ts'
 import type { UserProfile } from '../../contract/user.ts'
 import { ACCOUNT, post, type Leg, type UserSide } from './ledger.ts'
+import { defaultSettings } from './settings.ts'
 
 /** Ledger kinds. Withdrawals are debits of their own kind and never count as earnings. */
 export const KIND = { TASK: 1, APPRENTICE: 2, COMMISSION: 4, ACTIVITY: 5, WITHDRAWAL: 9 } as const
@@ -111,10 +112,15 @@ export async function credit(q: Queryable, e: Entry, now: number): Promise<boole
 }
 
 /** Remembers that `uid` was used on this device (the same-device rule of master binding). */
-export async function recordDevice(q: Queryable, uid: number, deviceId: string, now: number): Promise<void> {
+export async function recordDevice(q: Queryable, uid: number, deviceId: string, now: number, cap = defaultSettings.devicesPerUser): Promise<void> {
   if (!deviceId) return
-  await q.run('INSERT INTO user_devices (uid, device_id, first_seen) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [uid, deviceId, now])
+  await q.run(RECORD_DEVICE, [uid, deviceId, now, uid, cap])
 }
+
+/** A user's devices past the cap are not remembered: the first ones stay. */
+export const RECORD_DEVICE = `INSERT INTO user_devices (uid, device_id, first_seen)
+  SELECT ?, ?, ? WHERE (SELECT COUNT(*) FROM user_devices WHERE uid = ?) < ?
+  ON CONFLICT DO NOTHING`
 
 /** Yuan amount for display: 68 fen → "0.68". */
 export function yuanText(fen: number): string {

@@ -17,7 +17,7 @@ import type { ErrorCode } from '../../contract/errors.ts'
 import { E, Refusal } from './errors.ts'
 import { endpoints } from './endpoints.ts'
 import { hashKey, sessionUid } from './auth.ts'
-import { recordDevice } from './accounts.ts'
+import { startBookkeeping } from './bookkeeping.ts'
 import { loggerOptions, pathOf, type RequestEntry } from './log.ts'
 import { addressKey, EXPIRE_EVERY_MS, expireOld, Limiter, WRITES } from './limits.ts'
 import { capStalledSockets } from './connections.ts'
@@ -130,6 +130,11 @@ class RequestCtx implements Ctx {
     this.#req = req
   }
 
+  gone(): boolean {
+    // The request itself counts as destroyed once its body is read; the socket tells.
+    return this.#req.socket.destroyed
+  }
+
   /** Worked out only by the endpoints that count by it. */
   get address(): string {
     return (this.#address ??= addressKey(this.#req.ip))
@@ -143,7 +148,7 @@ class RequestCtx implements Ctx {
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
-  const devicesSeen = new Set<string>()
+  const book = startBookkeeping(d.sql, { everyMs: d.settings.bookkeepingMs, devicesPerUser: d.settings.devicesPerUser })
 
   const s = d.settings
   const headers = createSecurityHeaders({ pictureOrigins: d.pictureOrigins })
@@ -222,6 +227,10 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
+  // After the last request, before the database closes.
+  app.addHook('onClose', async () => {
+    await book.stop()
+  })
   app.addHook('onSend', (_req, reply, payload, next) => {
     if (closing) reply.header('connection', 'close')
     next(null, payload)
@@ -272,18 +281,13 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
         if (ep.auth) {
           const bodyUid = wholeOf(body.uid)
           const olkey = typeof body.olkey === 'string' ? body.olkey : ''
-          if (bodyUid === undefined || !(await sessionUid(d.sql, bodyUid, olkey, d.now(), d.settings))) refused = E.NOT_LOGGED_IN
+          if (bodyUid === undefined || !(await sessionUid(d.sql, bodyUid, olkey, d.now(), d.settings, book))) refused = E.NOT_LOGGED_IN
           else if (actsForOther(params.uid, bodyUid)) refused = E.OTHER_USER
           else {
             uid = bodyUid
             session = hashKey(olkey)
-            // Written once per user and device; later requests of the pair only look in memory.
-            const pair = `${uid}:${deviceId}`
-            if (deviceId && !devicesSeen.has(pair)) {
-              await recordDevice(d.sql, uid, deviceId, d.now())
-              if (devicesSeen.size >= 10_000) devicesSeen.clear()
-              devicesSeen.add(pair)
-            }
+            // Collected in memory and written with others every few seconds.
+            book.device(uid, deviceId, d.now())
           }
         }
         const write = WRITES.has(name)

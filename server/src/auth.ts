@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Queryable } from './db/index.ts'
 import { E, refuse } from './errors.ts'
+import type { Bookkeeping } from './bookkeeping.ts'
 
 /** Keys are only ever stored as their SHA-256. */
 export function hashKey(key: string): string {
@@ -57,17 +58,25 @@ export async function issueKeys(db: Queryable, uid: number, now: number, maxSess
   return keys
 }
 
-/** True when `olkey` is a live session of `uid`; checked at every request, which also keeps it alive. */
-export async function sessionUid(db: Queryable, uid: number, olkey: string, now: number, life: Lifetimes): Promise<boolean> {
+/**
+ * True when `olkey` is a live session of `uid`; checked at every request, which also keeps it
+ * alive. With `book` the last use is collected in memory and written with others later.
+ */
+export async function sessionUid(db: Queryable, uid: number, olkey: string, now: number, life: Lifetimes, book?: Bookkeeping): Promise<boolean> {
   if (!olkey) return false
   const hash = hashKey(olkey)
   const row = await db.get<{ uid: number; auth_at: number; seen_at: number }>('SELECT uid, auth_at, seen_at FROM sessions WHERE olkey_hash = ?', [hash])
   if (!row || row.uid !== uid) return false
-  if (now - row.seen_at >= life.sessionIdleMs || now - row.auth_at >= life.sessionMaxMs) {
+  const seen = Math.max(row.seen_at, book?.lastUse(hash) ?? 0)
+  if (now - seen >= life.sessionIdleMs || now - row.auth_at >= life.sessionMaxMs) {
+    book?.forget(hash)
     await db.run('DELETE FROM sessions WHERE olkey_hash = ?', [hash])
     return false
   }
-  if (now - row.seen_at >= SEEN_STEP_MS) await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash])
+  if (now - seen >= SEEN_STEP_MS) {
+    if (book) book.used(hash, now)
+    else await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash])
+  }
   return true
 }
 

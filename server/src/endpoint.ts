@@ -35,6 +35,8 @@ export interface Ctx {
   /** http://host:port that absolute links start with */
   origin: string
   log(line: string): void
+  /** true once the client has closed its connection: its answer would go nowhere */
+  gone?(): boolean
 }
 
 export interface Answer<T> {

@@ -150,3 +150,23 @@ export async function expireOld(q: Queryable, s: { orderKeyMs: number; trialVisi
   [now - s.trialVisitMs])
   await q.run('DELETE FROM limit_events WHERE at <= ?', [now - DAY])
 }
+
+/**
+ * Events per key in fixed windows, counted in this process's memory: for limits checked on
+ * requests too frequent for a write each (searches).
+ */
+export class WindowCount {
+  readonly #windows = new Map<string, { start: number; n: number }>()
+  constructor(readonly max: number, readonly windowMs: number) {}
+
+  /** Counts one event; false when the key's window is used up (a `max` of 0 means no limit). */
+  take(key: string, now: number): boolean {
+    if (this.max <= 0) return true
+    let w = this.#windows.get(key)
+    if (w === undefined || now - w.start >= this.windowMs) {
+      if (this.#windows.size >= 100_000) this.#windows.clear()
+      this.#windows.set(key, (w = { start: now, n: 0 }))
+    }
+    return ++w.n <= this.max
+  }
+}

@@ -42,6 +42,12 @@ export interface Settings {
   /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
   accountsPerDevicePerDay: number
   accountsPerAddressPerDay: number
+  /** task searches per client address per minute; 0 = no limit */
+  searchesPerAddressPerMinute: number
+  /** devices remembered per user (the same-device rule of master binding) */
+  devicesPerUser: number
+  /** how often the sessions' last use and the devices seen are written */
+  bookkeepingMs: number
   /** a request's headers / whole request must arrive within these; idle keep-alive sockets close after */
   headersTimeoutMs: number
   requestTimeoutMs: number
@@ -124,6 +130,9 @@ export const defaultSettings: Settings = {
   demoPayoutFailOpenids: [],
   accountsPerDevicePerDay: 5,
   accountsPerAddressPerDay: 30,
+  searchesPerAddressPerMinute: 60,
+  devicesPerUser: 20,
+  bookkeepingMs: 3_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -228,6 +237,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     demoPayoutFailOpenids: text(env, 'KAVOLT_DEMO_PAYOUT_FAIL', '').split(',').map((o) => o.trim()).filter(Boolean),
     accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
     accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),
+    searchesPerAddressPerMinute: int(env, 'KAVOLT_SEARCH_PER_ADDRESS_MINUTE', d.searchesPerAddressPerMinute),
+    devicesPerUser: int(env, 'KAVOLT_DEVICES_PER_USER', d.devicesPerUser, 1),
     headersTimeoutMs: int(env, 'KAVOLT_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: int(env, 'KAVOLT_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
     keepAliveTimeoutMs: int(env, 'KAVOLT_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),

@@ -134,6 +134,7 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
     smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
     codeTriesPerUserHour: 0, codeTriesPerAddressHour: 0, smsReservedPercent: 0,
     rateAddress: NO_RATE, rateAddressWrite: NO_RATE, rateSession: NO_RATE, rateUser: NO_RATE, rateUserWrite: NO_RATE,
+    searchesPerAddressPerMinute: 0,
     ...opts.settings,
   }
   let server: RunningServer

@@ -72,14 +72,73 @@ describe('lists paged in SQL', () => {
     expect(await t.api.call('task', 'list', { list_type: 0, page: 999_999_999_999 })).toMatchObject({ ret_status: 1, data: [], page: 5 })
   })
 
-  it('pages a search in SQL and still answers the whole list without a page number', async () => {
+  it('pages a search in SQL, the first page when no page is named', async () => {
     const search = (page?: number) => t.api.call<TaskItem[]>('task', 'search', { search_contens: encodeURIComponent('附加'), ...(page ? { page } : {}) })
-    const whole = await search()
-    expect(whole.page).toBe(1)
-    expect(whole.data).toHaveLength(23)
     const pages = [await search(1), await search(2), await search(3), await search(4)]
     expect(pages.map((p) => [p.page, p.data.length])).toEqual([[3, 10], [3, 10], [3, 3], [3, 0]])
-    expect(pages.flatMap((p) => p.data)).toEqual(whole.data)
+    expect(await search()).toEqual(pages[0])
+    // Every match once, in the list's order.
+    expect(new Set(pages.flatMap((p) => p.data.map((i) => i.task_id))).size).toBe(23)
+  })
+})
+
+describe('the catalogue changing under the lists and the search', () => {
+  const search = async (keyword: string, page = 1) => {
+    const r = await t.api.call<TaskItem[]>('task', 'search', { search_contens: encodeURIComponent(keyword), page })
+    return { page: r.page, ids: r.data.map((i) => i.task_id) }
+  }
+
+  it('finds a task by its new name once renamed, and no more once removed; deep pages move with it', async () => {
+    const db = t.server.sql
+    await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (6001, '旧名字游戏', '/media/icon-6001.png', 1, '1', -5, '[]')")
+    expect((await search('旧名字')).ids).toEqual([6001])
+    // First in the order now: every later page shifted by one.
+    const last = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 5 })
+    const want = (await reference(undefined)).slice(40, 50).map((r) => r.task_id)
+    expect(last.data.map((i) => i.task_id)).toEqual(want)
+    await db.run("UPDATE tasks SET app_name = '新名字Game' WHERE task_id = 6001")
+    expect((await search('旧名字')).ids).toEqual([])
+    expect((await search('字gAM')).ids).toEqual([6001])
+    expect((await search('字g')).ids).toEqual([6001])
+    await db.run('DELETE FROM tasks WHERE task_id = 6001')
+    expect((await search('新名字')).ids).toEqual([])
+    expect((await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 5 })).data.map((i) => i.task_id))
+      .toEqual((await reference(undefined)).slice(40, 50).map((r) => r.task_id))
+  })
+
+  it('answers a search with many matches in at most a hundred pages', async () => {
+    const db = t.server.sql
+    await db.tx(async (q) => {
+      for (let i = 0; i < 1005; i++) {
+        await q.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, 1, ?, ?, ?)',
+          [70_000 + i, `批量测试${i}`, '/media/icon-1.png', '3', 1000 + i, '[]'])
+      }
+    })
+    try {
+      for (const keyword of ['批量测', '批']) {
+        const first = await search(keyword)
+        expect(first.page).toBe(100)
+        expect(first.ids).toEqual([70_000, 70_001, 70_002, 70_003, 70_004, 70_005, 70_006, 70_007, 70_008, 70_009])
+        expect((await search(keyword, 100)).ids).toHaveLength(10)
+        expect(await search(keyword, 101)).toEqual({ page: 100, ids: [] })
+      }
+    } finally {
+      await db.run('DELETE FROM tasks WHERE task_id >= 70000')
+    }
+  })
+
+  it('limits searches per client address', async () => {
+    const s = await startTestServer({ settings: { searchesPerAddressPerMinute: 3 } })
+    try {
+      const errors = []
+      for (let i = 0; i < 4; i++) errors.push((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error)
+      expect(errors).toEqual([0, 0, 0, 5])
+      // Another minute, another three.
+      s.clock.advance(60_000)
+      expect((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)
+    } finally {
+      await s.close()
+    }
   })
 })
 

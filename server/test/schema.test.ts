@@ -8,6 +8,9 @@ import { SqliteSql } from '../src/db/sqlite.ts'
 import { PostgresSql } from '../src/db/postgres.ts'
 
 // The two migration lists describe one schema: same tables, columns, keys, indexes and triggers.
+// The name search is each database's own kind of index (FTS5 tables and their triggers on
+// SQLite, a trigram index on PostgreSQL) and is left out.
+const ownSearch = (name: string) => name.startsWith('tasks_search')
 
 interface Table {
   columns: Record<string, { type: 'integer' | 'text'; nullable: boolean; default: string | null }>
@@ -25,7 +28,7 @@ async function sqliteSchema(sql: SqliteSql): Promise<Schema> {
   const db = sql.db
   const tables: Record<string, Table> = {}
   const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-  for (const name of names) {
+  for (const name of names.filter((n) => !ownSearch(n))) {
     const cols = db.pragma(`table_info(${name})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]
     const t: Table = { columns: {}, primaryKey: [], unique: [], indexes: {}, references: [] }
     for (const c of cols) t.columns[c.name] = { type: kindOf(c.type), nullable: !(c.notnull || c.pk), default: defaultOf(c.dflt_value) }
@@ -40,7 +43,7 @@ async function sqliteSchema(sql: SqliteSql): Promise<Schema> {
     t.references = (db.pragma(`foreign_key_list(${name})`) as { table: string; from: string; to: string }[]).map((f) => `${f.from}→${f.table}.${f.to}`).sort()
     tables[name] = t
   }
-  const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() as string[]
+  const triggers = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() as string[]).filter((n) => !ownSearch(n))
   return { tables, triggers }
 }
 
@@ -62,7 +65,7 @@ async function pgSchema(sql: Sql): Promise<Schema> {
     for (const ix of ixs) {
       if (ix.pk) t.primaryKey = ix.cols.split(',')
       else if (ix.uniq) t.unique.push(`${ix.cols}${ix.partial ? ' (partial)' : ''}`)
-      else t.indexes[ix.name] = ix.cols
+      else if (!ownSearch(ix.name)) t.indexes[ix.name] = ix.cols
     }
     t.unique.sort()
     const fks = await sql.all<{ f: string }>(

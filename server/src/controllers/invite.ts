@@ -1,4 +1,5 @@
 import type { Endpoint } from '../endpoint.ts'
+import { flushBookkeeping } from '../bookkeeping.ts'
 import { PAGE_SIZE, pageCount, pageParam, wholeOf } from '../endpoint.ts'
 import { E, refuse } from '../errors.ts'
 import { absolute, KIND, userExists } from '../accounts.ts'
@@ -36,6 +37,8 @@ export const inviteEndpoints = {
       const master = wholeOf(ctx.params.friend_uid)
       if (master === undefined || master === 0) refuse(E.BAD_PARAM)
       if (master === uid) refuse(E.SELF_BIND)
+      // Devices seen lately are still in memory; the same-device rule reads them.
+      await flushBookkeeping(sql)
       // A circle can close through bindings made at once anywhere in the tree, so every
       // binding checks and writes under one lock.
       const code = await sql.tx(async (db) => {

@@ -4,6 +4,7 @@ import { PAGE_SIZE, pageCount, pageParam, text, textOf, wholeOf } from '../endpo
 import { E, refuse } from '../errors.ts'
 import { absolute } from '../accounts.ts'
 import { formatMinute } from '../clock.ts'
+import { WindowCount } from '../limits.ts'
 import type { StepGroup, TaskItem, TrialRecord } from '../../../contract/task.ts'
 
 interface TaskRow {
@@ -93,11 +94,66 @@ async function catalogueVersion(sql: Sql): Promise<number | string> {
   return (await sql.value<number>('SELECT v FROM catalogue_version'))!
 }
 
+interface Order {
+  version: number | string
+  /** the list's task ids (`tasks.id`) in the order it shows them */
+  ids: number[]
+}
+const orders = new WeakMap<Sql, Map<string, Promise<Order>>>()
+const ORDER_CHUNK = 20_000
+
+/**
+ * A list's order as ids, read once per catalogue version in chunks by index (so the
+ * process serves others in between), then any page is ten ids read by key.
+ */
+async function readOrder(db: Sql, key: string, version: number | string): Promise<Order> {
+  const ids: number[] = []
+  // Retired tasks leave every list.
+  const where = key === '0' ? 't.retired_at IS NULL AND' : 't.category = ? AND t.retired_at IS NULL AND'
+  const head = key === '0' ? [] : [key]
+  let rows = await db.all<{ id: number; sort: number }>(
+    `SELECT t.id, t.sort FROM tasks t WHERE ${key === '0' ? '' : 't.category = ? AND'} t.retired_at IS NULL ORDER BY t.sort, t.id LIMIT ?`, [...head, ORDER_CHUNK])
+  while (rows.length > 0) {
+    for (const r of rows) ids.push(r.id)
+    if (rows.length < ORDER_CHUNK) break
+    const last = rows[rows.length - 1]!
+    rows = await db.all<{ id: number; sort: number }>(
+      `SELECT t.id, t.sort FROM tasks t WHERE ${where} (t.sort > ? OR (t.sort = ? AND t.id > ?)) ORDER BY t.sort, t.id LIMIT ?`,
+      [...head, last.sort, last.sort, last.id, ORDER_CHUNK])
+  }
+  return { version, ids }
+}
+
+async function orderOf(db: Sql, key: string, version: number | string): Promise<Order> {
+  let byKey = orders.get(db)
+  if (byKey === undefined) orders.set(db, (byKey = new Map()))
+  const known = byKey.get(key)
+  if (known !== undefined) {
+    const o = await known
+    if (o.version === version) return o
+    // Another request may have started the newer one meanwhile.
+    const again = byKey.get(key)
+    if (again !== known && again !== undefined) {
+      const o2 = await again
+      if (o2.version === version) return o2
+    }
+  }
+  // Unknown lists are not kept: the key is whatever the client sent.
+  const count = await db.value<number>('SELECT n FROM task_counts WHERE list_type = ?', [key])
+  const reading = count ? readOrder(db, key, version) : Promise.resolve({ version, ids: [] })
+  if (count) {
+    byKey.set(key, reading)
+    reading.catch(() => byKey.delete(key))
+  }
+  return reading
+}
+
 /**
  * One page of a list ('0' = every task, else a category key) and its number of pages.
- * Pages are read with LIMIT/OFFSET and kept, as answered, until the catalogue changes, so a
- * hall opened by many phones reads and writes each page once. The version is taken before
- * the rows are read: a page read across a change is kept under the old one and not served.
+ * Pages are kept, as answered, until the catalogue changes, so a hall opened by many phones
+ * reads and writes each page once; a page not kept is its ids from the list's order, read by
+ * key, so the last page costs what the first does. The version is taken before the rows are
+ * read: a page read across a change is kept under the old one and not served.
  */
 async function listPage(db: Sql, key: string, page: number, origin: string): Promise<ListPage> {
   const version = await catalogueVersion(db)
@@ -106,19 +162,54 @@ async function listPage(db: Sql, key: string, page: number, origin: string): Pro
   const id = `${page}:${key}`
   const hit = pages.get(id)
   if (hit !== undefined && hit.version === version && hit.origin === origin) return hit
-  const count = (await db.value<number>('SELECT n FROM task_counts WHERE list_type = ?', [key])) ?? 0
+  const order = await orderOf(db, key, version)
+  const ids = order.ids.slice(offsetOf(page), offsetOf(page) + PAGE_SIZE)
   // Past the end nothing is read.
-  const rows = offsetOf(page) >= count
-    ? []
-    : key === '0'
-      ? await db.all<ListRow>(`${ROW_SELECT} WHERE t.retired_at IS NULL ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [PAGE_SIZE, offsetOf(page)])
-      : await db.all<ListRow>(`${ROW_SELECT} WHERE t.category = ? AND t.retired_at IS NULL ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [key, PAGE_SIZE, offsetOf(page)])
+  const rows = ids.length === 0 ? [] : await db.all<ListRow>(`${ROW_SELECT} WHERE t.id IN (${ids.map(() => '?').join(', ')})`, ids)
+  const at = new Map(ids.map((x, i) => [x, i]))
+  rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!)
   const items = rows.map((r) => taskItem(origin, r))
-  const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(count) }
+  const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(order.ids.length) }
   if (pages.size >= PAGES_KEPT) pages.clear()
-  // Heard a change while reading: answered, not kept.
-  if (version === (await catalogueVersion(db)) || !heard.has(db)) pages.set(id, fresh)
+  // Heard a change while reading: answered, not kept. (On SQLite a page read across a change
+  // is kept under the old version, which no later request asks for.)
+  if (!heard.has(db) || version === (await catalogueVersion(db))) pages.set(id, fresh)
   return fresh
+}
+
+/** Matches counted at most: a search shows this many, in pages. */
+export const SEARCH_MATCHES = 1000
+/** Keywords this long are looked up by trigram index; shorter ones by reading the list. */
+const TRIGRAM = 3
+const searchLimits = new WeakMap<Sql, WindowCount>()
+
+/** What PostgreSQL's `task_name_key` makes of a name: ASCII letters folded, every other character as four base-36 digits. */
+export function nameKey(s: string): string {
+  let out = ''
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!
+    out += cp < 128 ? ch.replace(/[A-Z]/, (c) => c.toLowerCase()) : cp.toString(36).padStart(4, '0')
+  }
+  return out
+}
+
+/** Which tasks a keyword names: the SQL condition and its parameters. */
+function searchWhere(db: Sql, keyword: string): { where: string; args: string[] } {
+  // The same test as ever decides; the index only narrows down where it looks.
+  const like = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
+  const pattern = likePattern(keyword)
+  if (db.dialect === 'sqlite') {
+    if ([...keyword].length < TRIGRAM) return { where: like, args: [pattern] }
+    return {
+      where: `t.id IN (SELECT rowid FROM tasks_search WHERE tasks_search MATCH ?) AND ${like}`,
+      args: [`"${keyword.replace(/"/g, '""')}"`, pattern],
+    }
+  }
+  const key = nameKey(keyword)
+  if (key.length < TRIGRAM) return { where: like, args: [pattern] }
+  // The key keeps the keyword's `%`, `_` and `\`: escaped as in the keyword.
+  const keyPattern = likePattern(key)
+  return { where: `task_name_key(t.app_name) LIKE ? ESCAPE '\\' AND ${like}`, args: [keyPattern, pattern] }
 }
 
 export const taskEndpoints = {
@@ -144,18 +235,21 @@ export const taskEndpoints = {
         refuse(E.BAD_PARAM)
       }
       if (!keyword) refuse(E.BAD_PARAM)
-      const pattern = likePattern(keyword)
-      // Case is ignored alike on both databases (PostgreSQL's LIKE alone would not).
-      const match = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
-      const where = `WHERE ${match} ORDER BY t.sort, t.id`
-      // Without a page number the whole answer is one page.
-      if (ctx.params.page === undefined) {
-        const rows = await ctx.sql.all<ListRow>(`${ROW_SELECT} ${where}`, [pattern])
-        return { data: rows.map((r) => taskItem(ctx.origin, r)), page: 1 }
-      }
+      const limit = searchLimits.get(ctx.sql) ?? new WindowCount(ctx.settings.searchesPerAddressPerMinute, 60_000)
+      searchLimits.set(ctx.sql, limit)
+      if (!limit.take(ctx.address, ctx.now())) refuse(E.SMS_TOO_OFTEN)
+      // Without a page number the first page: the results screen asks for the next ones.
       const page = pageParam(ctx.params)
-      const count = (await ctx.sql.value<number>(`SELECT COUNT(*) AS n FROM tasks t WHERE ${match}`, [pattern]))!
-      const rows = offsetOf(page) >= count ? [] : await ctx.sql.all<ListRow>(`${ROW_SELECT} ${where} LIMIT ? OFFSET ?`, [pattern, PAGE_SIZE, offsetOf(page)])
+      const skip = offsetOf(page)
+      if (skip >= SEARCH_MATCHES) return { data: [], page: pageCount(SEARCH_MATCHES) }
+      const { where, args } = searchWhere(ctx.sql, keyword)
+      // A client that has gone gets nothing read for it.
+      if (ctx.gone?.()) return { data: [], page: 1 }
+      const rows = await ctx.sql.all<ListRow>(`${ROW_SELECT} WHERE ${where} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [...args, PAGE_SIZE, skip])
+      // A first page that is not full is every match: nothing more to count.
+      const count = skip === 0 && rows.length < PAGE_SIZE
+        ? rows.length
+        : ctx.gone?.() ? 0 : (await ctx.sql.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${where} LIMIT ${SEARCH_MATCHES}) m`, args))!
       return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pageCount(count) }
     },
   } satisfies Endpoint<'task/search'>,

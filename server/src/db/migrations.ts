@@ -322,6 +322,25 @@ export const migrations: { version: number; name: string; sql: string }[] = [
     `,
   },
   {
+    version: 11,
+    name: 'search index',
+    sql: `
+      -- Task names by trigram, so that a keyword of three characters or more is found by index.
+      CREATE VIRTUAL TABLE tasks_search USING fts5(app_name, content='tasks', content_rowid='id', tokenize='trigram');
+      INSERT INTO tasks_search (tasks_search) VALUES ('rebuild');
+      CREATE TRIGGER tasks_search_added AFTER INSERT ON tasks BEGIN
+        INSERT INTO tasks_search (rowid, app_name) VALUES (NEW.id, NEW.app_name);
+      END;
+      CREATE TRIGGER tasks_search_removed AFTER DELETE ON tasks BEGIN
+        INSERT INTO tasks_search (tasks_search, rowid, app_name) VALUES ('delete', OLD.id, OLD.app_name);
+      END;
+      CREATE TRIGGER tasks_search_changed AFTER UPDATE OF app_name ON tasks BEGIN
+        INSERT INTO tasks_search (tasks_search, rowid, app_name) VALUES ('delete', OLD.id, OLD.app_name);
+        INSERT INTO tasks_search (rowid, app_name) VALUES (NEW.id, NEW.app_name);
+      END;
+    `,
+  },
+  {
     version: 12,
     name: 'balanced ledger, payouts, partners',
     sql: `

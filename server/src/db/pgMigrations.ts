@@ -282,6 +282,25 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
     `,
   },
   {
+    version: 3,
+    name: 'search index',
+    sql: `
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      -- pg_trgm takes trigrams of letters and digits only, which in the C locale leaves out
+      -- Chinese: the name is indexed with every other character written as four base-36 digits
+      -- of its code point (ASCII letters folded), so each one counts and any substring of the name
+      -- stays a substring of the key. The search checks the name itself as well.
+      CREATE FUNCTION task_name_key(name text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        SELECT COALESCE(string_agg(CASE WHEN ascii(c) < 128 THEN c ELSE
+            substr(d, ascii(c) / 46656 % 36 + 1, 1) || substr(d, ascii(c) / 1296 % 36 + 1, 1) ||
+            substr(d, ascii(c) / 36 % 36 + 1, 1) || substr(d, ascii(c) % 36 + 1, 1) END, '' ORDER BY i), '')
+        FROM regexp_split_to_table(translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '') WITH ORDINALITY AS s(c, i),
+             (SELECT '0123456789abcdefghijklmnopqrstuvwxyz'::text AS d) k
+      $$;
+      CREATE INDEX tasks_search ON tasks USING gin (task_name_key(app_name) gin_trgm_ops);
+    `,
+  },
+  {
     version: 4,
     name: 'balanced ledger, payouts, partners',
     sql: `
