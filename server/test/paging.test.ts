@@ -132,7 +132,7 @@ describe('the catalogue changing under the lists and the search', () => {
     try {
       const errors = []
       for (let i = 0; i < 4; i++) errors.push((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error)
-      expect(errors).toEqual([0, 0, 0, 5])
+      expect(errors).toEqual([0, 0, 0, 31])
       // Another minute, another three.
       s.clock.advance(60_000)
       expect((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)

@@ -237,7 +237,7 @@ export const taskEndpoints = {
       if (!keyword) refuse(E.BAD_PARAM)
       const limit = searchLimits.get(ctx.sql) ?? new WindowCount(ctx.settings.searchesPerAddressPerMinute, 60_000)
       searchLimits.set(ctx.sql, limit)
-      if (!limit.take(ctx.address, ctx.now())) refuse(E.SMS_TOO_OFTEN)
+      if (!limit.take(ctx.address, ctx.now())) refuse(E.TOO_MANY_REQUESTS)
       // Without a page number the first page: the results screen asks for the next ones.
       const page = pageParam(ctx.params)
       const skip = offsetOf(page)
