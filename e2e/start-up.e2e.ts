@@ -84,6 +84,8 @@ test('a returning start needs the scripts of the page, then the configuration, t
   // Every script comes with the page: none is fetched once the requests have started.
   const firstRequest = asked.findIndex((p) => p.startsWith('/api/'))
   expect(asked.slice(firstRequest).filter((p) => p.endsWith('.js'))).toEqual([])
+  // Nor does it fetch the guide, which only a first start shows.
+  expect(asked.filter((p) => /\/assets\/guide-/.test(p))).toEqual([])
   const api = asked.filter((p) => p.startsWith('/api/'))
   expect(api.slice(0, 3)).toEqual(['/api/config/getConfig', '/api/user/fastLogin', '/api/task/list'])
   // The configuration and the first list are asked for ahead of their screens, and only once.
