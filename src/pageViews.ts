@@ -8,7 +8,7 @@ import LoadingView from '@/pages/home/loading.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
-const homeScreen = () => import('@/pages/home/homeScreen')
+const homeScreen = () => import('@/homeScreen')
 // Tab pages show the tab bar: they come with its pictures.
 const tab = (load: Loader): Loader => () => Promise.all([load(), loadTabIcons()]).then(([view]) => view)
 
