@@ -34,6 +34,23 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry loads stays in it.
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+            {
+              // What the home tab draws beyond the entry, in one file: a start asks for one script
+              // next to its start-up requests, not a dozen that queue in front of them.
+              name: 'homeScreen',
+              includeDependenciesRecursively: false,
+              test: /src[\\/](homeScreen\.ts|common[\\/]updateSignature|pages[\\/]home[\\/]index|pages[\\/]public[\\/](hotfix_dlg|redPacket)|components[\\/](paged-list[\\/](?!PagedTabs)|media-item[\\/])|static[\\/]tabbar[\\/])|static[\\/]red_|@noble[\\/]|vant[\\/]es[\\/](swipe|swipe-item|list|pull-refresh|progress|composables[\\/]use-tab-status)[\\/.]/,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'node',
