@@ -164,5 +164,11 @@ line('frames measured', c.frames, a.frames, '')
 line('long tasks (median)', c.longTasks, a.longTasks, `per run: ${a.longTasksAll.join(' ')}`)
 line('JS heap after loading', `${(c.heap / 1048576).toFixed(1)} MB`, `${(a.heap / 1048576).toFixed(1)} MB`, ratio(a.heap, c.heap))
 line('DOM elements', c.nodes, a.nodes, ratio(a.nodes, c.nodes))
+// A=A: the control against itself, round by round (needs two rounds or more).
+const controlP95 = runs.control.map((r) => percentile(r.frames, 95))
+if (controlP95.length > 1) {
+  const spread = (Math.max(...controlP95) - Math.min(...controlP95)) / median(controlP95)
+  console.log(`\nA=A noise (the control's p95 round by round: ${controlP95.map(f).join(', ')}): ${(spread * 100).toFixed(1)} %`)
+}
 await cleanup()
 process.exit(0)
