@@ -113,7 +113,7 @@ async function seedDemo(db: Tx, s: Settings, now: number): Promise<void> {
   await prize('b1', 'banner', 1, 0, 20, '横幅奖励')
 
   const user = async (mobile: string, face: number, at: number) => {
-    const uid = await createUser(db, { mobile, uname: maskMobile(mobile), uface: `/media/avatar-${face}.svg` }, at)
+    const uid = await createUser(db, { mobile, uname: maskMobile(mobile), uface: picture(`avatar-${face}.svg`) }, at)
     await recordDevice(db, uid, `demo-device-${uid}`, at)
     return uid
   }
