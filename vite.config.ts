@@ -34,6 +34,25 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry loads stays in it.
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+            {
+              // What the home tab draws beyond the entry, in one file: a start asks for one script
+              // next to its start-up requests, not a dozen that queue in front of them.
+              name: 'homeScreen',
+              includeDependenciesRecursively: false,
+              test: /src[\\/](homeScreen\.ts|common[\\/]updateSignature|pages[\\/]home[\\/]index|pages[\\/]public[\\/](hotfix_dlg|redPacket)|components[\\/](paged-list[\\/](?!PagedTabs)|media-item[\\/])|static[\\/]tabbar[\\/])|static[\\/](red_|public[\\/]public_title_icon)|@noble[\\/]|vant[\\/]es[\\/](list|pull-refresh|progress)[\\/]/,
+            },
+            // The pager of the guide and of the home banners: either start takes it, neither waits for the other's file.
+            { name: 'swipe', includeDependenciesRecursively: false, test: /vant[\\/]es[\\/](swipe|swipe-item|composables[\\/]use-tab-status)[\\/.]/ },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'node',

@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // The task hall with a long catalogue: the app loads it page by page from the real server,
-// then it is scrolled from top to bottom with the CPU 4× slower. In the same run a control
+// then it is scrolled from top to bottom with the CPU slowed (4× unless --cpu says). In the same run a control
 // page, plain static HTML of the same rows, is scrolled the same way. Headless Chromium
 // without a GPU paints at about 30 frames a second under this throttle, so only the ratio
 // of the two means anything.
 //
 //   node bench/hall.mjs             1,000 tasks, 3 rounds
 //   node bench/hall.mjs --quick     1,000 tasks, 1 round
-//   --tasks N  --rounds R  --dist DIR
+//   --tasks N  --rounds R  --cpu X (CPU slowdown, default 4)  --dist DIR
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { allowTypeScript, benchWorkspace, flags, launchChromium, median, percentile, PHONE, ratio } from './lib.mjs'
@@ -15,6 +15,7 @@ import { allowTypeScript, benchWorkspace, flags, launchChromium, median, percent
 const { quick, value } = flags()
 const TASKS = Number(value('--tasks', 1000))
 const ROUNDS = Number(value('--rounds', quick ? 1 : 3))
+const CPU = Number(value('--cpu', 4))
 /** Pixels scrolled per frame. */
 const STEP = Number(value('--step', 40))
 
@@ -108,7 +109,7 @@ async function run(kind) {
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
     // Scrolled from script, a step each frame, as a flick moves a list: every frame has the
     // main thread lay out and paint what comes into view.
     const result = await page.evaluate(`new Promise((done) => {
@@ -133,7 +134,7 @@ async function run(kind) {
 }
 
 const browser = keep(await launchChromium())
-console.log(`${rowCount} tasks; ${ROUNDS} rounds of control and app; scrolled top to bottom at 4× CPU`)
+console.log(`${rowCount} tasks; ${ROUNDS} rounds of control and app; scrolled top to bottom at ${CPU}× CPU`)
 const runs = { control: [], app: [] }
 for (let round = 0; round < ROUNDS; round++) {
   for (const kind of ['control', 'app']) runs[kind].push(await run(kind))
@@ -163,5 +164,11 @@ line('frames measured', c.frames, a.frames, '')
 line('long tasks (median)', c.longTasks, a.longTasks, `per run: ${a.longTasksAll.join(' ')}`)
 line('JS heap after loading', `${(c.heap / 1048576).toFixed(1)} MB`, `${(a.heap / 1048576).toFixed(1)} MB`, ratio(a.heap, c.heap))
 line('DOM elements', c.nodes, a.nodes, ratio(a.nodes, c.nodes))
+// A=A: the control against itself, round by round (needs two rounds or more).
+const controlP95 = runs.control.map((r) => percentile(r.frames, 95))
+if (controlP95.length > 1) {
+  const spread = (Math.max(...controlP95) - Math.min(...controlP95)) / median(controlP95)
+  console.log(`\nA=A noise (the control's p95 round by round: ${controlP95.map(f).join(', ')}): ${(spread * 100).toFixed(1)} %`)
+}
 await cleanup()
 process.exit(0)

@@ -145,12 +145,19 @@ function criticalPath(run) {
 }
 
 // ---- the run ----
+// The entry script is the one the page names; the rest are the chunks a start asks for.
+const entryOf = (r) => r.entries.find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))?.size ?? NaN
+const scriptsOf = (r) => r.entries.filter((e) => e.name.endsWith('.js')).reduce((n, e) => n + e.size, 0)
+const guideOf = (r) => r.entries.some((e) => /\/assets\/guide-/.test(e.name))
 const browser = keep(await launchChromium())
 const kinds = ['floor', 'framework', 'first', 'firstAgain', 'returning']
 const runs = Object.fromEntries(kinds.map((k) => [k, []]))
 console.log(`${ROUNDS} rounds of ${kinds.join(', ')}; 4× CPU, ${RTT} ms per request, ${SLOW_4G.downloadThroughput / 1000} kB/s, cache off`)
 for (let round = 0; round < ROUNDS; round++) {
-  for (const kind of kinds) runs[kind].push(await load(kind === 'firstAgain' ? 'first' : kind))
+  for (const kind of kinds) {
+    const run = await load(kind === 'firstAgain' ? 'first' : kind)
+    runs[kind].push(Object.assign(run, { entry: entryOf(run), scripts: scriptsOf(run) }))
+  }
   process.stdout.write(`  round ${round + 1}/${ROUNDS}\r`)
 }
 console.log('')
@@ -171,6 +178,9 @@ row('largest paint (LCP)', ms(m('floor', 'lcp')), ms(m('framework', 'lcp')), ms(
 row('LCP element (last run)', runs.floor.at(-1).lcpWhat, runs.framework.at(-1).lcpWhat, runs.first.at(-1).lcpWhat, runs.returning.at(-1).lcpWhat)
 row('received before FCP', `${kb(m('floor', 'bytesBeforeFcp'))} / ${m('floor', 'requestsBeforeFcp')}`, `${kb(m('framework', 'bytesBeforeFcp'))} / ${m('framework', 'requestsBeforeFcp')}`,
   `${kb(mm('first', 'bytesBeforeFcp'))} / ${mm('first', 'requestsBeforeFcp')}`, `${kb(mm('returning', 'bytesBeforeFcp'))} / ${mm('returning', 'requestsBeforeFcp')}`)
+row('entry script (as sent)', '', '', kb(mm('first', 'entry')), kb(m('returning', 'entry')))
+row('all scripts of the start', '', `${kb(m('framework', 'scripts'))}`, kb(mm('first', 'scripts')), kb(m('returning', 'scripts')))
+row('guide fetched', '', '', all('first').every(guideOf) ? 'yes' : 'not always', runs.returning.some(guideOf) ? 'yes' : 'no')
 row('layout shift (CLS, worst run)', '', '', Math.max(...all('first').map((r) => r.cls)).toFixed(3), Math.max(...runs.returning.map((r) => r.cls)).toFixed(3))
 row('first task row', '', '', '', ms(m('returning', 'firstRow')))
 

@@ -12,6 +12,8 @@ test('the home tab shows the user’s totals, the banners and the recommended ta
   let total = tasks.data!.length
   for (let p = 2; p <= tasks.page!; p++) total += (await kavolt.api<unknown[]>('task', 'list', { list_type: 0, page: p }, user)).data!.length
 
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
   await expect(home).toBeVisible()
@@ -30,10 +32,11 @@ test('the home tab shows the user’s totals, the banners and the recommended ta
   await expect(home.locator('.home__dot')).toHaveCount(banners.length)
   await expect(home.locator('.home__slide-picture').first()).toHaveAttribute('src', banners[0].banner_url)
   await expect(home.locator('.home__dot--on')).toHaveCount(1)
-  // Every picture the screen names is there.
-  for (const img of await home.locator('img').all()) {
+  // Every picture on screen is there; the packet, never opened here, is not fetched.
+  for (const img of await home.locator('img:visible').all()) {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
   }
+  expect(asked).not.toContain('/static/red_packet_1.png')
 
   await expect(home.getByText('推荐任务')).toBeVisible()
   // The first page only, each task once, until the user scrolls on.

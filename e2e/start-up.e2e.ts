@@ -84,6 +84,8 @@ test('a returning start needs the scripts of the page, then the configuration, t
   // Every script comes with the page: none is fetched once the requests have started.
   const firstRequest = asked.findIndex((p) => p.startsWith('/api/'))
   expect(asked.slice(firstRequest).filter((p) => p.endsWith('.js'))).toEqual([])
+  // Nor does it fetch the guide, which only a first start shows.
+  expect(asked.filter((p) => /\/assets\/guide-/.test(p))).toEqual([])
   const api = asked.filter((p) => p.startsWith('/api/'))
   expect(api.slice(0, 3)).toEqual(['/api/config/getConfig', '/api/user/fastLogin', '/api/task/list'])
   // The configuration and the first list are asked for ahead of their screens, and only once.
@@ -100,6 +102,17 @@ test('a first start fetches the first guide picture with the configuration, as W
   const picture = page.waitForRequest((r) => r.url().endsWith('/static/guide/img_1.png'))
   await kavolt.open('?device=android')
   await Promise.all([config, picture])
-  await expect(pageOf(page, 'pages/home/guide')).toBeVisible()
+  const guide = pageOf(page, 'pages/home/guide')
+  await expect(guide).toBeVisible()
   await expect.poll(() => pictures.find((p) => p.path === '/static/guide/img_1.png')?.type).toBe('image/webp')
+
+  // The later slides' pictures wait until the pager moves towards them.
+  await expect.poll(() => guide.locator('img').first().evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  const later = ['/static/guide/img_2.png', '/static/guide/img_3.png', '/static/guide/jump_Btn.png']
+  expect(pictures.filter((p) => later.includes(p.path))).toEqual([])
+  await swipeLeft(page)
+  await expect.poll(() => later.filter((path) => pictures.some((p) => p.path === path))).toEqual(later)
+  for (const img of await guide.locator('img').all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  }
 })

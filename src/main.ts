@@ -1,11 +1,12 @@
 import { createAppContext, launch } from '@/App'
-import { pageViews, popupViews } from '@/pageViews'
+import { loadStartScreen, pageViews, popupViews } from '@/pageViews'
 import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
 import { readSettings, type Env } from '@/settings'
 import { APP_CONTEXT } from '@/shell/page'
 import { createWebPlatform } from '@/platform/web'
 // The entry page is part of the first chunk: the first screen waits for no other.
 import LoadingView from '@/pages/home/loading.vue'
+import { isPassedFlag } from '@/pages/home/loading'
 import { version, versionCode } from '../package.json'
 
 const LAUNCH_ID = 'kv-launch'
@@ -63,6 +64,14 @@ async function boot() {
   })
   const { platform } = web
   await web.prepare()
+  // The next screen's script leaves before the configuration request, and comes while it does.
+  let firstStart = true
+  try {
+    firstStart = !isPassedFlag(platform.store.getSync('launchFlag'))
+  } catch {
+    // An unreadable store counts as a first start, as on the entry page.
+  }
+  loadStartScreen(firstStart)
 
   const ctx = createAppContext(platform, settings)
   // Every start asks for the configuration first: it goes out, with the version, before
@@ -74,7 +83,6 @@ async function boot() {
     provide: (app) => app.provide(APP_CONTEXT, ctx),
     onFirstPageDrawn: dropLaunchPicture,
   })
-  // The screens that follow are in this bundle: nothing else is fetched before the start-up requests.
   platform.nav.push(`/${ENTRY_ROUTE}`)
 }
 

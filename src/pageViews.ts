@@ -1,22 +1,31 @@
 import type { Component } from 'vue'
-import type { Route } from '@/routes'
-// The screens of every start are in the first bundle: after the entry page comes the guide
-// or the home tab with its popups, and each would cost a round trip of its own.
+import { loadTabIcons, type Route } from '@/routes'
+// Only the entry page is in the first bundle. The guide (a first start) or the home tab with
+// its popups (every other start) is asked for by `loadStartScreen` as the entry runs, together
+// with the configuration, so neither costs a round trip of its own nor comes to a start that
+// does not show it.
 import LoadingView from '@/pages/home/loading.vue'
-import GuideView from '@/pages/home/guide.vue'
-import HomeView from '@/pages/home/index.vue'
-import HotfixView from '@/pages/public/hotfix_dlg.vue'
-import RedPacketView from '@/pages/public/redPacket.vue'
 
 type Loader = () => Promise<{ default: Component }>
+
+const homeScreen = () => import('@/homeScreen')
+// Tab pages show the tab bar: they come with its pictures.
+const tab = (load: Loader): Loader => () => Promise.all([load(), loadTabIcons()]).then(([view]) => view)
+
+/** Starts loading what the first screen after the entry page needs. */
+export function loadStartScreen(firstStart: boolean): void {
+  const screen = firstStart ? pageViews['pages/home/guide']() : pageViews['pages/home/index']()
+  // A failure shows when the screen opens, which loads it again.
+  screen.catch(() => {})
+}
 
 /** The view of every route; those not bundled above are chunks of their own, loaded on first visit. */
 export const pageViews: Record<Route, Loader> = {
   'pages/home/loading': () => Promise.resolve({ default: LoadingView }),
-  'pages/home/guide': () => Promise.resolve({ default: GuideView }),
-  'pages/friend/friendMain': () => import('@/pages/friend/friendMain.vue'),
+  'pages/home/guide': () => import('@/pages/home/guide.vue'),
+  'pages/friend/friendMain': tab(() => import('@/pages/friend/friendMain.vue')),
   'pages/friend/bindingFriends': () => import('@/pages/friend/bindingFriends.vue'),
-  'pages/ucenter/ucenter': () => import('@/pages/ucenter/ucenter.vue'),
+  'pages/ucenter/ucenter': tab(() => import('@/pages/ucenter/ucenter.vue')),
   'pages/login/login': () => import('@/pages/login/login.vue'),
   'pages/ucenter/GetMoney': () => import('@/pages/ucenter/GetMoney.vue'),
   'pages/search/search': () => import('@/pages/search/search.vue'),
@@ -27,10 +36,10 @@ export const pageViews: Record<Route, Loader> = {
   'pages/public/actRule': () => import('@/pages/public/actRule.vue'),
   'pages/public/cusWeb': () => import('@/pages/public/cusWeb.vue'),
   'pages/public/getCDKAward': () => import('@/pages/public/getCDKAward.vue'),
-  'pages/home/index': () => Promise.resolve({ default: HomeView }),
+  'pages/home/index': tab(() => homeScreen().then((m) => ({ default: m.HomeView }))),
   'pages/home/trialRecord': () => import('@/pages/home/trialRecord.vue'),
   'pages/ucenter/GetMoneyRecord': () => import('@/pages/ucenter/GetMoneyRecord.vue'),
-  'pages/mission/missionMain': () => import('@/pages/mission/missionMain.vue'),
+  'pages/mission/missionMain': tab(() => import('@/pages/mission/missionMain.vue')),
   'pages/friend/myFriends': () => import('@/pages/friend/myFriends.vue'),
   'pages/friend/recordList': () => import('@/pages/friend/recordList.vue'),
   'pages/search/searchList': () => import('@/pages/search/searchList.vue'),
@@ -38,6 +47,6 @@ export const pageViews: Record<Route, Loader> = {
 
 /** Popup content views, by the page path the popup table names. */
 export const popupViews: Record<string, Loader> = {
-  'pages/public/hotfix_dlg': () => Promise.resolve({ default: HotfixView }),
-  'pages/public/redPacket': () => Promise.resolve({ default: RedPacketView }),
+  'pages/public/hotfix_dlg': () => homeScreen().then((m) => ({ default: m.HotfixView })),
+  'pages/public/redPacket': () => homeScreen().then((m) => ({ default: m.RedPacketView })),
 }

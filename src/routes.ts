@@ -1,13 +1,5 @@
+import { reactive } from 'vue'
 import type { RouteOptions } from '@/platform'
-// The tab bar's own pictures come inside the script: a tab tapped while the server is out of reach still shows its icon.
-import homeIcon from '@/static/tabbar/home-icon.png?inline'
-import homeIconActive from '@/static/tabbar/home-icon-active.png?inline'
-import missionIcon from '@/static/tabbar/mission-icon.png?inline'
-import missionIconActive from '@/static/tabbar/mission-icon-active.png?inline'
-import friendIcon from '@/static/tabbar/friend-icon.png?inline'
-import friendIconActive from '@/static/tabbar/friend-icon-active.png?inline'
-import centerIcon from '@/static/tabbar/center-icon.png?inline'
-import centerIconActive from '@/static/tabbar/center-icon-active.png?inline'
 
 /** Every page of the app, in page-list order; the first is the entry page. */
 export const routes = [
@@ -40,19 +32,38 @@ export type Route = (typeof routes)[number]['path']
 
 export const ENTRY_ROUTE: Route = 'pages/home/loading'
 
-/** Bottom tab bar, in order. */
-export const tabBar = {
+/**
+ * Bottom tab bar, in order. Its pictures come with the tab pages' chunk (`loadTabIcons`): the
+ * entry carries none, and every tab page waits for them, so a tab bar never shows without them.
+ */
+export const tabBar = reactive({
   color: '#000000',
   selectedColor: '#2F85FC',
   backgroundColor: '#FFFFFF',
   height: 50,
   items: [
-    { path: 'pages/home/index', text: '首页', icon: homeIcon, selectedIcon: homeIconActive },
-    { path: 'pages/mission/missionMain', text: '任务', icon: missionIcon, selectedIcon: missionIconActive },
-    { path: 'pages/friend/friendMain', text: '徒弟', icon: friendIcon, selectedIcon: friendIconActive },
-    { path: 'pages/ucenter/ucenter', text: '我', icon: centerIcon, selectedIcon: centerIconActive },
+    { path: 'pages/home/index', text: '首页', icon: '', selectedIcon: '' },
+    { path: 'pages/mission/missionMain', text: '任务', icon: '', selectedIcon: '' },
+    { path: 'pages/friend/friendMain', text: '徒弟', icon: '', selectedIcon: '' },
+    { path: 'pages/ucenter/ucenter', text: '我', icon: '', selectedIcon: '' },
   ],
-} as const
+})
+
+let iconsLoaded: Promise<void> | undefined
+
+/** Puts the tab bar's pictures in place; a failed load is tried again by the next caller. */
+export function loadTabIcons(): Promise<void> {
+  iconsLoaded ??= import('@/static/tabbar/icons').then(
+    ({ tabIcons }) => {
+      for (const item of tabBar.items) Object.assign(item, tabIcons[item.path])
+    },
+    (error: unknown) => {
+      iconsLoaded = undefined
+      throw error
+    },
+  )
+  return iconsLoaded
+}
 
 /** Default window look of every page. */
 export const windowStyle = {

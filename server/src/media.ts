@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 // Our own artwork, drawn as SVG on request: task icons, banners, activity pictures, avatars.
 // Words are outlines (glyphs.ts), never <text>: a renderer's fonts differ from machine to machine.
 import { canDraw, textPath } from './glyphs.ts'
@@ -82,7 +83,8 @@ const CARDS: Record<string, { w: number; h: number; hue: number; title: string; 
 
 /** What a fixed picture says, for readers that cannot see it ('' when it says nothing). */
 export function pictureText(file: string): string {
-  const card = CARDS[file]
+  // A versioned address names the same picture.
+  const card = CARDS[file.replace(/\?.*$/, '')]
   return card ? `${card.title}，${card.line}` : ''
 }
 
@@ -94,3 +96,17 @@ export const PICTURES: Record<string, () => string> = {
   'avatar-3.svg': () => avatarSvg(120),
   'avatar-4.svg': () => avatarSvg(280),
 }
+
+// Versioned addresses: `?v=` names the content, so an answer asked for with the version it
+// has may be kept for a year; any other (an old version, none) for an hour only.
+export const CACHE_HOUR = 'public, max-age=3600'
+export const CACHE_YEAR = 'public, max-age=31536000, immutable'
+// Bump when the icon drawing changes: every icon address changes with it.
+const ICON_LOOK = 1
+
+const short = (text: string | Buffer) => createHash('sha256').update(text).digest('hex').slice(0, 12)
+
+/** The version of a task icon: what it is drawn from. */
+export const iconVersion = (name: string) => short(`${ICON_LOOK}:${ICON_PX}:${name}`)
+/** The version of a fixed picture: its bytes. */
+export const contentVersion = (body: string | Buffer) => short(body)

@@ -7,7 +7,7 @@ import { wholeOf } from './endpoint.ts'
 import type { Settings, UpdateOffer } from './settings.ts'
 import { UPDATE_OFFER, VERSION_RE } from './settings.ts'
 import type { Clock } from './clock.ts'
-import { iconGlyph, iconHue, iconPng, iconSvg, PICTURES, xml } from './media.ts'
+import { CACHE_HOUR, CACHE_YEAR, contentVersion, iconGlyph, iconHue, iconPng, iconSvg, iconVersion, PICTURES, xml } from './media.ts'
 import { findTask } from './controllers/task.ts'
 import { completeNextStep, recordTrial } from './trials.ts'
 import { linkQuery } from './controllers/config.ts'
@@ -98,14 +98,16 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
 <p>1. 使用本人手机号注册，一人一号；</p><p>2. 不得以作弊方式获取奖励，否则奖励将被取消；</p>
 <p>3. 提现将转入您绑定的微信账户，到账时间以审核为准。</p></div>`)))
 
-  app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
+  const cacheFor = (asked: unknown, version: string) => (asked === version ? CACHE_YEAR : CACHE_HOUR)
+
+  app.get<{ Params: { file: string }; Querystring: { v?: unknown } }>('/media/:file', async (req, reply) => {
     const { file } = req.params
     const png = /^icon-(\d{1,9})\.png$/.exec(file)
     if (png) {
       const task = await findTask(sql, Number(png[1]))
       if (!task) return reply.code(404).send('Not found')
       const body = await iconPng(task.task_id, task.app_name)
-      return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(body)
+      return reply.type('image/png').header('cache-control', cacheFor(req.query.v, iconVersion(task.app_name))).send(body)
     }
     let svg: string | undefined
     const icon = /^icon-(\d{1,9})\.svg$/.exec(file)
@@ -116,10 +118,10 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
       svg = PICTURES[file]!()
     }
     if (!svg) return reply.code(404).send('Not found')
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(svg)
+    return reply.type('image/svg+xml').header('cache-control', cacheFor(req.query.v, contentVersion(svg))).send(svg)
   })
 
-  app.get<{ Params: { file: string } }>('/media/activity/:file', async (req, reply) => {
+  app.get<{ Params: { file: string }; Querystring: { v?: unknown } }>('/media/activity/:file', async (req, reply) => {
     const m = PICTURE_FILE.exec(req.params.file)
     if (!m) return reply.code(404).send('Not found')
     let body: Buffer
@@ -128,7 +130,7 @@ export function registerWeb(app: FastifyInstance, d: WebDeps): void {
     } catch {
       return reply.code(404).send('Not found')
     }
-    return reply.type(m[1] === 'jpg' ? 'image/jpeg' : 'image/png').header('cache-control', 'public, max-age=3600').send(body)
+    return reply.type(m[1] === 'jpg' ? 'image/jpeg' : 'image/png').header('cache-control', cacheFor(req.query.v, contentVersion(body))).send(body)
   })
 
   app.get<{ Params: { file: string } }>('/updates/:file', async (req, reply) => {

@@ -100,7 +100,7 @@ describe('demo apprentices', () => {
     const joined = list.data.map((r: { created_at: string }) => r.created_at)
     expect(joined).toEqual([...joined].sort().reverse())
     expect(list.data.filter((r: { income: number }) => r.income > 0).length).toBeGreaterThan(1)
-    expect(list.data[0]).toMatchObject({ uname: expect.stringMatching(/^138\*{4}\d{4}$/), uface: expect.stringMatching(/^http:\/\/.+\/media\/avatar-\d\.svg$/) })
+    expect(list.data[0]).toMatchObject({ uname: expect.stringMatching(/^138\*{4}\d{4}$/), uface: expect.stringMatching(/^http:\/\/.+\/media\/avatar-\d\.svg\?v=[0-9a-f]{12}$/) })
   })
 
   it('has a master for the demo user, and a user who can take the demo user as master', async () => {

@@ -27,7 +27,7 @@ describe('task/list', () => {
     expect(p4).toMatchObject({ ret_status: 1, data: [], page: 3 })
     const item = p1.data[0]!
     expect(item).toMatchObject({ task_id: 1001, app_name: '星际农场', periods: 2 })
-    expect(item.icon).toBe(`${t.server.url}/media/icon-1001.png`)
+    expect(item.icon).toMatch(new RegExp(`^${t.server.url}/media/icon-1001\\.png\\?v=[0-9a-f]{12}$`))
     expect(item.download_url).toBe(`${t.server.url}/trial/1001`)
     expect(item.get_prize_num_all).toBeGreaterThan(0)
   })
@@ -54,6 +54,27 @@ describe('task/list', () => {
     expect(svg.headers.get('content-type')).toMatch(/image\/svg\+xml/)
     expect(await svg.text()).toBe(iconSvg(iconHue(1001), '星'))
     expect((await fetch(`${t.server.url}/media/icon-99999.png`)).status).toBe(404)
+  })
+
+  it('lets the pictures it hands out be kept for a year, and any other address of them for an hour', async () => {
+    const list = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })
+    const config = await t.api.call<{ app_banner: { banner_url: string; banner_alt: string }[] }>('config', 'getConfig')
+    // The picture's own words still come with its versioned address.
+    expect(config.data.app_banner[0]!.banner_alt).not.toBe('')
+    const acts = await t.api.call<{ banner_url: string }[]>('config', 'getActiveConfig')
+    const handed = [list.data[0]!.icon, config.data.app_banner[0]!.banner_url, acts.data[0]!.banner_url]
+    const cacheOf = async (url: string) => {
+      const res = await fetch(url.startsWith('http') ? url : `${t.server.url}${url}`)
+      expect(res.status).toBe(200)
+      return res.headers.get('cache-control')
+    }
+    for (const url of handed) {
+      expect(url).toMatch(/\?v=[0-9a-f]{12}$/)
+      expect(await cacheOf(url)).toBe('public, max-age=31536000, immutable')
+      for (const other of [url.replace(/\?v=.*/, ''), url.replace(/v=.*/, 'v=000000000000'), `${url}&v=x`]) {
+        expect(await cacheOf(other)).toBe('public, max-age=3600')
+      }
+    }
   })
 })
 

@@ -4,6 +4,8 @@ import type { Settings } from '../settings.ts'
 import { createUser, credit, KIND, maskMobile, recordDevice } from '../accounts.ts'
 import { ACCOUNT, post } from '../ledger.ts'
 import { completeNextStepIn, recordTrialIn } from '../trials.ts'
+import { readFileSync } from 'node:fs'
+import { contentVersion, iconVersion, PICTURES } from '../media.ts'
 
 const DAY = 86_400_000
 
@@ -36,6 +38,11 @@ function rulesHtml(title: string, lines: string[]): string {
   return `<h3>${title}</h3>` + lines.map((l) => `<p>${l}</p>`).join('')
 }
 
+// Addresses with their content's version: the phone keeps these pictures for a year.
+const picture = (file: string) => `/media/${file}?v=${contentVersion(PICTURES[file]!())}`
+const activityPicture = (file: string) =>
+  `/media/activity/${file}?v=${contentVersion(readFileSync(new URL(`../../../public/static/activity/${file}`, import.meta.url)))}`
+
 /** What every server offers: categories, tasks, banners, activities, invitation rules. */
 async function seedCatalogue(db: Tx): Promise<void> {
   for (const [k, n] of CATEGORIES) await db.run('INSERT INTO categories (key, name) VALUES (?, ?)', [k, n])
@@ -44,7 +51,7 @@ async function seedCatalogue(db: Tx): Promise<void> {
     const n = i + 1
     const taskId = 1000 + n
     await db.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [taskId, name, `/media/icon-${taskId}.png`, (n % 5) + 1, category, n, JSON.stringify(NOTES)])
+      [taskId, name, `/media/icon-${taskId}.png?v=${iconVersion(name)}`, (n % 5) + 1, category, n, JSON.stringify(NOTES)])
     const factor = 1 + (n % 3)
     for (const [seq, [g, gname, sname, prize]] of STEPS.entries()) {
       await db.run('INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (?, ?, ?, ?, ?, ?)',
@@ -53,39 +60,39 @@ async function seedCatalogue(db: Tx): Promise<void> {
   }
 
   const banner = { run: (...a: (string | number)[]) => db.run('INSERT INTO banners (picture, kind, content, sort) VALUES (?, ?, ?, ?)', a) }
-  await banner.run('/media/banner-1.svg', 1, '/pages/public/getCDKAward', 1)
-  await banner.run('/media/banner-2.svg', 2, '/pages/mission/missionMain', 2)
-  await banner.run('/media/banner-3.svg', 3, '/pages-demo/news.html', 3)
-  await banner.run('/media/banner-4.svg', 4, JSON.stringify({ a: 'active', b: 'bannerPrize', param: { prize_id: 'b1' } }), 4)
+  await banner.run(picture('banner-1.svg'), 1, '/pages/public/getCDKAward', 1)
+  await banner.run(picture('banner-2.svg'), 2, '/pages/mission/missionMain', 2)
+  await banner.run(picture('banner-3.svg'), 3, '/pages-demo/news.html', 3)
+  await banner.run(picture('banner-4.svg'), 4, JSON.stringify({ a: 'active', b: 'bannerPrize', param: { prize_id: 'b1' } }), 4)
 
   const act = { run: (...a: (string | number)[]) => db.run(`INSERT INTO activities (is_show, active_name, picture, show_type, active_type, btn_txt, content, rules_html, sort)
                           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, a) }
   // One of each show type, the reward code screen listed with is_show 2, and one ended activity that is not listed.
-  await act.run(1, '新手红包', '/media/activity/act-1.jpg', 1, 1, '', '', rulesHtml('新手红包', [
+  await act.run(1, '新手红包', activityPicture('act-1.jpg'), 1, 1, '', '', rulesHtml('新手红包', [
     '1. 每位新用户可领取一次新手红包，打开即可获得活动金与金币。',
     '2. 活动金可在「我的-活动提现」中提现，金币可在「金币提现」中提现。',
     '3. 同一手机号、同一设备仅可领取一次。',
   ]), 1)
-  await act.run(1, '试玩赚钱', '/media/activity/act-2.jpg', 1, 3, '', '', rulesHtml('试玩赚钱', [
+  await act.run(1, '试玩赚钱', activityPicture('act-2.jpg'), 1, 3, '', '', rulesHtml('试玩赚钱', [
     '1. 在任务大厅挑选游戏或应用试玩，按任务步骤完成即可获得金币。',
     '2. 奖励将在完成步骤后10分钟内发放，可在「我的-收益记录」中查看。',
     '3. 100金币=1元，满足提现条件即可提现到微信。',
   ]), 2)
-  await act.run(1, '扫码领奖', '/media/activity/act-3.jpg', 2, 0, '', '', rulesHtml('扫码领奖', [
+  await act.run(1, '扫码领奖', activityPicture('act-3.jpg'), 2, 0, '', '', rulesHtml('扫码领奖', [
     '1. 点击「扫一扫」，扫描线下活动海报上的二维码领取红包或金币。',
     '2. 无法使用相机时，可从相册选择二维码图片。',
     '3. 每个二维码每位用户限领一次，重复扫描将提示「奖励已领取」。',
   ]), 3)
-  await act.run(2, '领奖码兑换', '/media/activity/act-4.jpg', 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', [
+  await act.run(2, '领奖码兑换', activityPicture('act-4.jpg'), 3, 0, '去兑换', '/pages/public/getCDKAward', rulesHtml('领奖码兑换', [
     '1. 领奖码可通过官方活动获得，在领奖中心输入即可兑换金币或活动金。',
     '2. 每个领奖码每位用户限用一次，领奖码不区分大小写。',
     '3. 兑换成功后可在「我的-收益记录」中查询。',
   ]), 4)
-  await act.run(1, '活动资讯', '/media/activity/act-5.jpg', 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', [
+  await act.run(1, '活动资讯', activityPicture('act-5.jpg'), 4, 0, '查看详情', '/pages-demo/news.html', rulesHtml('活动资讯', [
     '1. 最新活动以资讯页面公布为准。',
     '2. 活动时间、奖励内容如有调整，将在资讯页面提前公告。',
   ]), 5)
-  await act.run(0, '往期活动', '/media/activity/act-6.jpg', 1, 1, '', '', rulesHtml('往期活动', ['活动已结束，感谢参与。']), 6)
+  await act.run(0, '往期活动', activityPicture('act-6.jpg'), 1, 1, '', '', rulesHtml('往期活动', ['活动已结束，感谢参与。']), 6)
 
   const rule = (...a: (string | number)[]) => db.run('INSERT INTO invite_rules (remark, prize_num, trigger) VALUES (?, ?, ?)', a)
   await rule('徒弟完成首个任务步骤', 100, 'first_step')
@@ -107,7 +114,7 @@ async function seedDemo(db: Tx, s: Settings, now: number): Promise<void> {
   await prize('b1', 'banner', 1, 0, 20, '横幅奖励')
 
   const user = async (mobile: string, face: number, at: number) => {
-    const uid = await createUser(db, { mobile, uname: maskMobile(mobile), uface: `/media/avatar-${face}.svg` }, at)
+    const uid = await createUser(db, { mobile, uname: maskMobile(mobile), uface: picture(`avatar-${face}.svg`) }, at)
     await recordDevice(db, uid, `demo-device-${uid}`, at)
     return uid
   }

@@ -8,6 +8,7 @@ import { navigateOnce, pageUrl } from '@/common/navigation'
 import { createTimers } from '@/common/timers'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
+import { RECOMMENDED } from './firstList'
 
 /** A banner on show: its picture, what the picture says, and its link text. */
 export interface Banner {
@@ -19,13 +20,7 @@ export interface Banner {
 const PACKET_DELAY_MS = 100
 const BANNER_AUTOPLAY_MS = 5000
 const BANNER_SLIDE_MS = 1500
-// The recommended tasks: the home list's own parameters.
-const RECOMMENDED = { list_type: 0 } as const
-
-/** The home list's first page, asked for while the home tab is still being built. */
-export function sendFirstListAhead(app: AppContext): void {
-  app.sendAhead('task', 'list', { ...RECOMMENDED, page: 1 })
-}
+export { sendFirstListAhead } from './firstList'
 
 /** `app_banner` comes as a list or as a record keyed by position. */
 export function bannersOf(config: Partial<GameConfig> | null | undefined): Banner[] {

@@ -1,12 +1,12 @@
 import type { AppContext } from '@/common/appContext'
 import { GUIDE_SLIDES } from '@/common/guidePictures'
-import { sendFirstListAhead } from './index'
+import { sendFirstListAhead } from './firstList'
 
 const GUIDE = '/pages/home/guide'
 const HOME = '/pages/home/index'
 
 /** "true counts as 1": the flag as the guide and this screen write it, or a plain 1. */
-function isPassedFlag(value: unknown): boolean {
+export function isPassedFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1'
 }
 

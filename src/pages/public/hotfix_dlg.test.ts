@@ -47,7 +47,9 @@ function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloa
 
 /** The digest is computed off the page's thread: let real time pass, not just promise callbacks. */
 async function settle() {
-  for (let i = 0; i < 10; i++) {
+  // On a busy machine the digest's thread can take longer than a few turns of the loop.
+  const until = Date.now() + 150
+  for (let i = 0; i < 10 || Date.now() < until; i++) {
     await flush()
     await new Promise((resolve) => setTimeout(resolve, 0))
   }
