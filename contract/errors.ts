@@ -64,6 +64,8 @@ export interface ErrorCodeByName {
   UNKNOWN_ENDPOINT: 29
   /** status 0: the server failed while handling the request */
   SERVER_ERROR: 30
+  /** a write could not be taken now (the database is locked by a maintenance tool); try again shortly — the app's generic failure text */
+  DB_BUSY: 32
 }
 
 export type ErrorName = keyof ErrorCodeByName

@@ -6,7 +6,8 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
-import type { Sql } from './db/index.ts'
+import underPressure from '@fastify/under-pressure'
+import { isBusy, type Sql } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import { trustProxyOption, type Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
@@ -153,6 +154,31 @@ class RequestCtx implements Ctx {
   }
 }
 
+const SHED = 'FST_UNDER_PRESSURE'
+
+/**
+ * Past a measured event-loop delay, or with too many requests already under way, a request
+ * is answered 503 with `Retry-After` at once: waiting in a queue that only grows helps nobody.
+ */
+function shedLoad(app: FastifyInstance, s: Settings): void {
+  const retryAfter = s.shedRetryAfterS
+  if (s.shedLoopDelayMs > 0) {
+    void app.register(underPressure, { maxEventLoopDelay: s.shedLoopDelayMs, sampleInterval: s.shedSampleMs, retryAfter })
+  }
+  if (s.shedInFlight <= 0) return
+  const busy = Object.assign(new Error('Service Unavailable'), { code: SHED, statusCode: 503 })
+  let inFlight = 0
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (inFlight >= s.shedInFlight) {
+      reply.header('retry-after', retryAfter)
+      return done(busy)
+    }
+    inFlight++
+    reply.raw.once('close', () => inFlight--)
+    done()
+  })
+}
+
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
@@ -188,6 +214,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   headers.register(app)
+  shedLoad(app, s)
   // Behind a proxy every socket comes from the proxy; it caps connections itself.
   if (trustProxyOption(s.trustProxy) === false) capConnections(app, s.maxConnectionsPerAddress)
   // Answers made per request are compressed quickly; the built app's files come compressed
@@ -217,7 +244,10 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     next(null, payload)
   })
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string; stack?: string }, req, reply) => {
+    if (err.code === SHED) return reply.code(503).type('text/plain').send('Service Unavailable\n')
+    // A write the database could not take now: a refusal the app can show and retry, not a failure.
+    if (isApi(req.url) && isBusy(err)) return reply.code(200).send(refusal(E.DB_BUSY))
     const code = err.statusCode ?? 500
     if (code >= 500) req.log.error({ method: req.method, path: pathOf(req.url), err }, 'request failed')
     // Never a stack trace, and the app always gets an envelope.
@@ -270,9 +300,13 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
             // Written once per user and device; later requests of the pair only look in memory.
             const pair = `${uid}:${deviceId}`
             if (deviceId && !devicesSeen.has(pair)) {
-              await recordDevice(d.sql, uid, deviceId, d.now())
+              // Bookkeeping: a locked database must not refuse a read for it; tried again next time.
+              const kept = await recordDevice(d.sql, uid, deviceId, d.now()).then(() => true, (e: unknown) => {
+                if (isBusy(e)) return false
+                throw e
+              })
               if (devicesSeen.size >= 10_000) devicesSeen.clear()
-              devicesSeen.add(pair)
+              if (kept) devicesSeen.add(pair)
             }
           }
         }

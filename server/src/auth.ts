@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Queryable } from './db/index.ts'
+import { isBusy, type Queryable } from './db/index.ts'
 
 /** Keys are only ever stored as their SHA-256. */
 export function hashKey(key: string): string {
@@ -65,7 +65,12 @@ export async function sessionUid(db: Queryable, uid: number, olkey: string, now:
     await db.run('DELETE FROM sessions WHERE olkey_hash = ?', [hash])
     return false
   }
-  if (now - row.seen_at >= SEEN_STEP_MS) await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash])
+  if (now - row.seen_at >= SEEN_STEP_MS) {
+    // Only bookkeeping: with the database locked elsewhere the request goes on, and a later one writes it.
+    await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash]).catch((e: unknown) => {
+      if (!isBusy(e)) throw e
+    })
+  }
   return true
 }
 

@@ -31,6 +31,7 @@ export const E: ErrorCodeByName = {
   UNREADABLE: 28,
   UNKNOWN_ENDPOINT: 29,
   SERVER_ERROR: 30,
+  DB_BUSY: 32,
 }
 
 /** Thrown by a handler to refuse: the envelope gets `ret_status` 0 and this code. */

@@ -46,6 +46,14 @@ export interface Settings {
   idleTimeoutMs: number
   /** open connections per client address (IPv6 by /64); 0 = no cap; not applied behind a trusted proxy */
   maxConnectionsPerAddress: number
+  /** mean event-loop delay past which requests are shed (503); 0 = not measured */
+  shedLoopDelayMs: number
+  /** how often the delay is measured */
+  shedSampleMs: number
+  /** requests under way past which new ones are shed; 0 = no cap */
+  shedInFlight: number
+  /** the `Retry-After` of a shed request, seconds */
+  shedRetryAfterS: number
   /**
    * Which proxies may name the client in X-Forwarded-For: "" none (the socket's peer is the
    * client), a number of hops, or a comma list of addresses and CIDR ranges.
@@ -97,6 +105,10 @@ export const defaultSettings: Settings = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
   maxConnectionsPerAddress: 50,
+  shedLoopDelayMs: 100,
+  shedSampleMs: 250,
+  shedInFlight: 256,
+  shedRetryAfterS: 2,
   trustProxy: '',
   smsSendsPerAddressPerHour: 10,
   smsSendsPerAddressPerDay: 30,
@@ -176,6 +188,10 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     keepAliveTimeoutMs: int(env, 'KAVOLT_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
     idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
     maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    shedLoopDelayMs: int(env, 'KAVOLT_SHED_LOOP_DELAY_MS', d.shedLoopDelayMs),
+    shedSampleMs: int(env, 'KAVOLT_SHED_SAMPLE_MS', d.shedSampleMs, 10),
+    shedInFlight: int(env, 'KAVOLT_SHED_IN_FLIGHT', d.shedInFlight),
+    shedRetryAfterS: int(env, 'KAVOLT_SHED_RETRY_AFTER_S', d.shedRetryAfterS, 1),
     trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
     smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),
     smsSendsPerAddressPerDay: int(env, 'KAVOLT_SMS_PER_ADDRESS_DAY', d.smsSendsPerAddressPerDay),
