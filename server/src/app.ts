@@ -162,8 +162,15 @@ const SHED = 'FST_UNDER_PRESSURE'
  */
 function shedLoad(app: FastifyInstance, s: Settings): void {
   const retryAfter = s.shedRetryAfterS
-  if (s.shedLoopDelayMs > 0) {
-    void app.register(underPressure, { maxEventLoopDelay: s.shedLoopDelayMs, sampleInterval: s.shedSampleMs, retryAfter })
+  if (s.shedLoopDelayMs > 0 || s.shedLoopBusyPercent > 0) {
+    void app.register(underPressure, {
+      maxEventLoopDelay: s.shedLoopDelayMs,
+      // A loop busy all the time has a queue behind it that only grows, however short each turn.
+      maxEventLoopUtilization: s.shedLoopBusyPercent / 100,
+      eventLoopUtilizationMode: 'interval',
+      sampleInterval: s.shedSampleMs,
+      retryAfter,
+    })
   }
   if (s.shedInFlight <= 0) return
   const busy = Object.assign(new Error('Service Unavailable'), { code: SHED, statusCode: 503 })

@@ -48,6 +48,8 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** mean event-loop delay past which requests are shed (503); 0 = not measured */
   shedLoopDelayMs: number
+  /** share of the time the event loop is busy (%) past which requests are shed; 0 = not measured */
+  shedLoopBusyPercent: number
   /** how often the delay is measured */
   shedSampleMs: number
   /** requests under way past which new ones are shed; 0 = no cap */
@@ -106,7 +108,8 @@ export const defaultSettings: Settings = {
   idleTimeoutMs: 60_000,
   maxConnectionsPerAddress: 50,
   shedLoopDelayMs: 100,
-  shedSampleMs: 250,
+  shedLoopBusyPercent: 0,
+  shedSampleMs: 100,
   shedInFlight: 256,
   shedRetryAfterS: 2,
   trustProxy: '',
@@ -189,6 +192,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     idleTimeoutMs: int(env, 'KAVOLT_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 1),
     maxConnectionsPerAddress: int(env, 'KAVOLT_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
     shedLoopDelayMs: int(env, 'KAVOLT_SHED_LOOP_DELAY_MS', d.shedLoopDelayMs),
+    shedLoopBusyPercent: int(env, 'KAVOLT_SHED_LOOP_BUSY_PERCENT', d.shedLoopBusyPercent),
     shedSampleMs: int(env, 'KAVOLT_SHED_SAMPLE_MS', d.shedSampleMs, 10),
     shedInFlight: int(env, 'KAVOLT_SHED_IN_FLIGHT', d.shedInFlight),
     shedRetryAfterS: int(env, 'KAVOLT_SHED_RETRY_AFTER_S', d.shedRetryAfterS, 1),

@@ -131,7 +131,7 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
     accountsPerDevicePerDay: 0, accountsPerAddressPerDay: 0,
     smsSendsPerAddressPerHour: 0, smsSendsPerAddressPerDay: 0, smsWrongPerAddressPerHour: 0, smsWrongPerAddressPerDay: 0,
     // The races load a server on a shared machine on purpose; the shedding tests turn it on.
-    shedLoopDelayMs: 0, shedInFlight: 0,
+    shedLoopDelayMs: 0, shedLoopBusyPercent: 0, shedInFlight: 0,
     ...opts.settings,
   }
   let server: RunningServer
