@@ -102,7 +102,7 @@ describe('restore drill', () => {
         await restoreSqlite(dest, restoredFile)
         const c = new Database(restoredFile, { readonly: true })
         count = async (uid) => (c.prepare('SELECT COUNT(*) AS n FROM orders WHERE uid = ?').get(uid) as { n: number }).n
-        close = async () => c.close()
+        close = async () => void c.close()
       }
       try {
         for (const [uid, n] of before) expect(await count(uid)).toBeGreaterThanOrEqual(n)
