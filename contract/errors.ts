@@ -66,6 +66,8 @@ export interface ErrorCodeByName {
   SERVER_ERROR: 30
   /** status 0: too many requests from this session, user or address; `Retry-After` says when to try again */
   TOO_MANY_REQUESTS: 31
+  /** a write could not be taken now (the database is locked by a maintenance tool); try again shortly — the app's generic failure text */
+  DB_BUSY: 32
   /** red packet, reward code or prize: its budget is used up, not yet open, expired or ended — nothing was paid */
   BUDGET_CLOSED: 33
 }

@@ -138,7 +138,10 @@ export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings
   kavolt: async ({ page, serverSettings, pictureOrigins }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
     const server = await startServer({
-      port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false, settings: serverSettings,
+      port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false,
+      // The server shares its event loop with the test runner here, whose own work would count
+      // as the server's delay and shed the road's requests.
+      settings: { shedLoopDelayMs: 0, shedInFlight: 0, ...serverSettings },
       updateKeyFile: E2E_UPDATE_KEY, pictureOrigins,
     })
     try {

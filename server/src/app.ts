@@ -5,7 +5,8 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
-import type { Sql } from './db/index.ts'
+import underPressure from '@fastify/under-pressure'
+import { isBusy, type Sql } from './db/index.ts'
 import type { Clock } from './clock.ts'
 import { trustProxyOption, type Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
@@ -145,6 +146,38 @@ class RequestCtx implements Ctx {
   }
 }
 
+const SHED = 'FST_UNDER_PRESSURE'
+
+/**
+ * Past a measured event-loop delay, or with too many requests already under way, a request
+ * is answered 503 with `Retry-After` at once: waiting in a queue that only grows helps nobody.
+ */
+function shedLoad(app: FastifyInstance, s: Settings): void {
+  const retryAfter = s.shedRetryAfterS
+  if (s.shedLoopDelayMs > 0 || s.shedLoopBusyPercent > 0) {
+    void app.register(underPressure, {
+      maxEventLoopDelay: s.shedLoopDelayMs,
+      // A loop busy all the time has a queue behind it that only grows, however short each turn.
+      maxEventLoopUtilization: s.shedLoopBusyPercent / 100,
+      eventLoopUtilizationMode: 'interval',
+      sampleInterval: s.shedSampleMs,
+      retryAfter,
+    })
+  }
+  if (s.shedInFlight <= 0) return
+  const busy = Object.assign(new Error('Service Unavailable'), { code: SHED, statusCode: 503 })
+  let inFlight = 0
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (inFlight >= s.shedInFlight) {
+      reply.header('retry-after', retryAfter)
+      return done(busy)
+    }
+    inFlight++
+    reply.raw.once('close', () => inFlight--)
+    done()
+  })
+}
+
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
@@ -180,6 +213,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   headers.register(app)
+  shedLoad(app, s)
   // Behind a proxy every socket comes from the proxy; it caps stalled ones itself.
   const stopCap = trustProxyOption(s.trustProxy) === false ? capStalledSockets(app.server, s.maxStalledPerAddress) : () => {}
   const limiter = new Limiter(d.now)
@@ -236,7 +270,10 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     next(null, payload)
   })
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string; stack?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string; stack?: string }, req, reply) => {
+    if (err.code === SHED) return reply.code(503).type('text/plain').send('Service Unavailable\n')
+    // A write the database could not take now: a refusal the app can show and retry, not a failure.
+    if (isApi(req.url) && isBusy(err)) return reply.code(200).send(refusal(E.DB_BUSY))
     const code = err.statusCode ?? 500
     if (code >= 500) req.log.error({ method: req.method, path: pathOf(req.url), err }, 'request failed')
     // Never a stack trace, and the app always gets an envelope.

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Queryable } from './db/index.ts'
+import { isBusy, type Queryable } from './db/index.ts'
 import { E, refuse } from './errors.ts'
 import type { Bookkeeping } from './bookkeeping.ts'
 
@@ -75,7 +75,12 @@ export async function sessionUid(db: Queryable, uid: number, olkey: string, now:
   }
   if (now - seen >= SEEN_STEP_MS) {
     if (book) book.used(hash, now)
-    else await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash])
+    // Only bookkeeping: with the database locked elsewhere the request goes on, and a later one writes it.
+    else {
+      await db.run('UPDATE sessions SET seen_at = ? WHERE olkey_hash = ?', [now, hash]).catch((e: unknown) => {
+        if (!isBusy(e)) throw e
+      })
+    }
   }
   return true
 }

@@ -32,6 +32,7 @@ export const E: ErrorCodeByName = {
   UNKNOWN_ENDPOINT: 29,
   SERVER_ERROR: 30,
   TOO_MANY_REQUESTS: 31,
+  DB_BUSY: 32,
   BUDGET_CLOSED: 33,
 }
 

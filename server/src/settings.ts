@@ -74,6 +74,16 @@ export interface Settings {
   /** withdrawal request keys are kept this long; trial visits without a finished step this long */
   orderKeyMs: number
   trialVisitMs: number
+  /** mean event-loop delay past which requests are shed (503); 0 = not measured */
+  shedLoopDelayMs: number
+  /** share of the time the event loop is busy (%) past which requests are shed; 0 = not measured */
+  shedLoopBusyPercent: number
+  /** how often the delay is measured */
+  shedSampleMs: number
+  /** requests under way past which new ones are shed; 0 = no cap */
+  shedInFlight: number
+  /** the `Retry-After` of a shed request, seconds */
+  shedRetryAfterS: number
   /**
    * Which proxies may name the client in X-Forwarded-For: "" none (the socket's peer is the
    * client), a number of hops, or a comma list of addresses and CIDR ranges.
@@ -150,6 +160,11 @@ export const defaultSettings: Settings = {
   fastLoginGraceMs: 120_000,
   orderKeyMs: 86_400_000,
   trialVisitMs: 30 * 86_400_000,
+  shedLoopDelayMs: 100,
+  shedLoopBusyPercent: 0,
+  shedSampleMs: 100,
+  shedInFlight: 256,
+  shedRetryAfterS: 2,
   trustProxy: '',
   adminListen: '',
   smsSendsPerAddressPerHour: 10,
@@ -252,6 +267,11 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     codeTriesPerUserHour: int(env, 'KAVOLT_CODE_TRIES_PER_USER_HOUR', d.codeTriesPerUserHour),
     codeTriesPerAddressHour: int(env, 'KAVOLT_CODE_TRIES_PER_ADDRESS_HOUR', d.codeTriesPerAddressHour),
     smsReservedPercent: int(env, 'KAVOLT_SMS_RESERVED_PERCENT', d.smsReservedPercent),
+    shedLoopDelayMs: int(env, 'KAVOLT_SHED_LOOP_DELAY_MS', d.shedLoopDelayMs),
+    shedLoopBusyPercent: int(env, 'KAVOLT_SHED_LOOP_BUSY_PERCENT', d.shedLoopBusyPercent),
+    shedSampleMs: int(env, 'KAVOLT_SHED_SAMPLE_MS', d.shedSampleMs, 10),
+    shedInFlight: int(env, 'KAVOLT_SHED_IN_FLIGHT', d.shedInFlight),
+    shedRetryAfterS: int(env, 'KAVOLT_SHED_RETRY_AFTER_S', d.shedRetryAfterS, 1),
     trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),
     adminListen: text(env, 'KAVOLT_ADMIN_LISTEN', d.adminListen).trim(),
     smsSendsPerAddressPerHour: int(env, 'KAVOLT_SMS_PER_ADDRESS_HOUR', d.smsSendsPerAddressPerHour),

@@ -135,6 +135,8 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
     codeTriesPerUserHour: 0, codeTriesPerAddressHour: 0, smsReservedPercent: 0,
     rateAddress: NO_RATE, rateAddressWrite: NO_RATE, rateSession: NO_RATE, rateUser: NO_RATE, rateUserWrite: NO_RATE,
     searchesPerAddressPerMinute: 0,
+    // The races load a server on a shared machine on purpose; the shedding tests turn it on.
+    shedLoopDelayMs: 0, shedLoopBusyPercent: 0, shedInFlight: 0,
     ...opts.settings,
   }
   let server: RunningServer

@@ -133,9 +133,12 @@ describe('postReq answers', () => {
     expect(fake.ui.current).toEqual({ kind: 'toast', options: { title: '请求失败', icon: 'none', duration: 2000 } })
   })
 
-  it('on a transport failure shows "请求失败" for 2000 ms and calls neither callback', async () => {
+  it.each([
+    ['a transport failure', 'no-answer' as const],
+    ['a 503 of a server shedding load', { http: 503, text: 'Service Unavailable\n' }],
+  ])('on %s shows "请求失败" for 2000 ms and calls neither callback', async (_name, answer) => {
     const { app, server, fake } = createTestApp()
-    server.on('x/y', 'no-answer')
+    server.on('x/y', answer)
     const onOk = vi.fn()
     const onFail = vi.fn()
     const onNoAnswer = vi.fn()

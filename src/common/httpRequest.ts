@@ -167,9 +167,15 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
 
   const postReqAny: PostReqAny = (controller, action, params, onOk, onFail, options) => {
     const { url, body, key } = prepare(controller, action, params)
+    const noAnswer = () => {
+      if (!options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
+      options?.onNoAnswer?.()
+    }
     ;(takeAhead(key) ?? send(url, body))
       .then(
         (response) => {
+          // A server shedding load answers at once: to the user it is the network failing.
+          if (response.status === 503) return noAnswer()
           let res: unknown
           try {
             res = JSON.parse(response.text)
@@ -184,10 +190,7 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
             onFail?.(envelope)
           }
         },
-        () => {
-          if (!options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
-          options?.onNoAnswer?.()
-        },
+        noAnswer,
       )
       .catch((error: unknown) => {
         // A caller's callback threw: keep the app running and leave a trace.

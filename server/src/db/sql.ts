@@ -47,6 +47,8 @@ export interface Sql extends Queryable {
    * where nothing announces changes made by other processes.
    */
   watch?(channel: string, cb: () => void): Promise<() => Promise<void>>
+  /** From now on, a statement that cannot have its lock soon fails (`isBusy`) instead of waiting. */
+  failFast?(): void
   close(): Promise<void>
 }
 
@@ -54,4 +56,21 @@ export interface Sql extends Queryable {
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * The database could not take the write in time: another process holds its write lock (a
+ * backup tool, an operator's shell) or a row lock. Answered as a refusal, never waited on.
+ */
+export class BusyError extends Error {
+  readonly code = 'KAVOLT_BUSY'
+  constructor(cause?: unknown) {
+    super('the database is busy', { cause })
+  }
+}
+
+/** SQLite's lock or PostgreSQL's lock time-out refused the statement. */
+export function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'KAVOLT_BUSY' || code === '55P03' || (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')))
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import type { Param, Queryable, Row, Sql, Tx, TxOptions } from './sql.ts'
+import { BusyError, isBusy, type Param, type Queryable, type Row, type Sql, type Tx, type TxOptions } from './sql.ts'
 
 /** Compiling the same text on every request costs more than running it: each is compiled once. */
 class Statements {
@@ -18,6 +18,14 @@ class Statements {
     return st
   }
 }
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** How long a statement of a running server waits, between tries, for a lock held elsewhere. */
+export const BUSY_WAIT_MS = 200
+
+/** While the file is being opened (processes starting together, migrations) */
+const OPENING_WAIT_MS = 15_000
 
 const args = (p: readonly Param[]) => p.map((v) => (v === undefined ? null : v))
 
@@ -49,8 +57,10 @@ export class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const
   readonly db: Database.Database
   readonly #q: Queryable
+  readonly #st: Statements
   #gate: Promise<void> | undefined
   #savepoints = 0
+  #waitMs = OPENING_WAIT_MS
 
   /** A file to open, or a connection already open (tools and tests). */
   constructor(file: string | Database.Database) {
@@ -63,43 +73,65 @@ export class SqliteSql implements Sql {
     // log at every commit, so what was answered is on disk (bench/server-durability.mjs).
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
+    // The driver is synchronous: SQLite's own wait for a lock would stop the one event loop,
+    // every read with it. Lock refusals come back at once and are tried again between turns.
+    db.pragma('busy_timeout = 0')
     this.db = db
-    this.#q = direct(new Statements(db))
+    this.#st = new Statements(db)
+    this.#q = direct(this.#st)
+  }
+
+  /** From now on a statement that cannot have its lock soon fails with `BusyError`. */
+  failFast(): void {
+    this.#waitMs = BUSY_WAIT_MS
   }
 
   async #idle(): Promise<void> {
     while (this.#gate) await this.#gate
   }
 
+  /** Runs `step` when no transaction of ours is open, again while the file is locked elsewhere. */
+  async #when<T>(step: () => T): Promise<T> {
+    const until = Date.now() + this.#waitMs
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      // Looked at again after waking: several waiters wake on one gate, and returning from
+      // #idle takes a turn in which another may have begun.
+      while (this.#gate) await this.#idle()
+      try {
+        return step()
+      } catch (e) {
+        if (!isBusy(e)) throw e
+        if (Date.now() >= until) throw new BusyError(e)
+      }
+      await sleep(pause)
+    }
+  }
+
   async all<T = Row>(sql: string, p?: readonly Param[]): Promise<T[]> {
-    if (this.#gate) await this.#idle()
-    return this.#q.all<T>(sql, p)
+    return this.#when(() => this.#st.get(sql).all(...args(p ?? [])) as T[])
   }
   async get<T = Row>(sql: string, p?: readonly Param[]): Promise<T | undefined> {
-    if (this.#gate) await this.#idle()
-    return this.#q.get<T>(sql, p)
+    return this.#when(() => this.#st.get(sql).get(...args(p ?? [])) as T | undefined)
   }
   async value<T = unknown>(sql: string, p?: readonly Param[]): Promise<T | undefined> {
-    if (this.#gate) await this.#idle()
-    return this.#q.value<T>(sql, p)
+    const row = await this.#when(() => this.#st.get(sql).get(...args(p ?? [])) as Row | undefined)
+    return (row === undefined ? undefined : Object.values(row)[0]) as T | undefined
   }
   async run(sql: string, p?: readonly Param[]): Promise<number> {
-    if (this.#gate) await this.#idle()
-    return this.#q.run(sql, p)
+    return this.#when(() => this.#st.get(sql).run(...args(p ?? [])).changes)
   }
 
   async exec(script: string): Promise<void> {
-    if (this.#gate) await this.#idle()
-    this.db.exec(script)
+    await this.#when(() => this.db.exec(script))
   }
 
   async tx<T>(fn: (t: Tx) => Promise<T>, _opts?: TxOptions): Promise<T> {
-    // Looked at again after waking: several waiters wake on one gate, and returning from
-    // #idle takes a turn in which another may have begun.
-    do await this.#idle()
-    while (this.#gate)
+    // BEGIN and the gate in one turn: nothing of ours lands between them.
     let open!: () => void
-    this.#gate = new Promise<void>((r) => (open = r))
+    await this.#when(() => {
+      this.db.exec('BEGIN IMMEDIATE')
+      this.#gate = new Promise<void>((r) => (open = r))
+    })
     let ended = false
     const q = this.#q
     const guard = () => {
@@ -133,7 +165,6 @@ export class SqliteSql implements Sql {
       },
     }
     try {
-      this.db.exec('BEGIN IMMEDIATE')
       try {
         const r = await fn(t)
         this.db.exec('COMMIT')

@@ -1,0 +1,203 @@
+// Load past saturation: does the server shed what it cannot serve, or let waits grow?
+//
+//   node bench/saturation.mjs            finds the saturating rate, then offers 2× it for 8 s
+//   --seconds S  --factor F (2)  --sockets N (2000)  --senders P (4 processes)
+//
+// Two servers, each in its own process on 127.0.0.1, on SQLite: one as configured by default
+// (shedding on) and one with shedding off. The saturating rate R is what autocannon gets from
+// the one without shedding; then requests are offered at F×R at a fixed pace (open loop, as
+// many phones would send them, at most N sockets, 2000 by default) and each answer's time is taken from the
+// moment it was due. Loopback only; every loop is bounded and the script stops itself.
+import { spawn } from 'node:child_process'
+import http from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { root } from './lib.mjs'
+
+const args = process.argv.slice(2)
+const flag = (name, fallback) => {
+  const i = args.indexOf(name)
+  return i >= 0 ? Number(args[i + 1]) : fallback
+}
+
+if (args[0] === '--serve') {
+  const { startServer } = await import('../server/src/index.ts')
+  const { issueKeys } = await import('../server/src/auth.ts')
+  const shed = args[2] === 'on'
+  // The socket cap per address would close the load's sockets: they all come from 127.0.0.1.
+  const settings = { maxConnectionsPerAddress: 0, ...(shed ? {} : { shedLoopDelayMs: 0, shedLoopBusyPercent: 0, shedInFlight: 0 }) }
+  const server = await startServer({ port: 0, dbPath: join(args[1], 'kavolt.sqlite'), env: {}, log: false, settings })
+  const uid = server.db.prepare('SELECT MIN(uid) FROM users').pluck().get()
+  const keys = await issueKeys(server.sql, uid, Date.now(), 10)
+  process.stdout.write(JSON.stringify({ url: server.url, uid, olkey: keys.olkey }) + '\n')
+  process.on('SIGTERM', () => process.exit(0))
+  await new Promise(() => {})
+}
+
+if (args[0] === '--offer') {
+  const { base, requests, rate, seconds, sockets } = JSON.parse(args[1])
+  const r = await offer(base, requests, rate, seconds, sockets)
+  // Big answers take a while over the channel: leave only once it is written.
+  process.send(r, () => process.exit(0))
+  await new Promise(() => {})
+}
+
+const SECONDS = flag('--seconds', 8)
+const FACTOR = flag('--factor', 2)
+const SOCKETS = flag('--sockets', 2000)
+const SENDERS = flag('--senders', 4)
+
+const children = []
+const dirs = []
+function serve(shed) {
+  const dir = mkdtempSync(join(tmpdir(), 'kavolt-sat-'))
+  dirs.push(dir)
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir, shed ? 'on' : 'off'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+    children.push(child)
+    let out = ''
+    child.stdout.on('data', (c) => {
+      out += c
+      const nl = out.indexOf('\n')
+      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)))
+    })
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)))
+  })
+}
+const stopAll = () => {
+  for (const c of children) c.kill('SIGTERM')
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+}
+process.on('exit', stopAll)
+setTimeout(() => { console.error('bench/saturation.mjs: took too long, stopping'); process.exit(2) }, 4 * 60_000).unref()
+
+/** The app's mix: the task list, the user's record, a task's details, as its channel sends them. */
+function mix(session) {
+  const one = (endpoint, params) => {
+    const record = { ...params, pfid: 1, device_id: 'bench-device', mobile_type: 1, uid: session.uid, usid: 1 }
+    const body = new URLSearchParams({
+      uid: String(session.uid), olkey: session.olkey, pfid: '1', time: String(Date.now()),
+      param: Buffer.from(JSON.stringify(record)).toString('base64'), usid: '1', is_web: '0',
+    }).toString()
+    const path = encodeURI(`/api/${endpoint}?deviceName=Pixel 8&sysVer=Android 14&os=android&pfid=1&usid=1&network=wifi&version=1.0.0&device_id=bench-device&is_web=0`)
+    return { method: 'POST', path, body, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+  }
+  return [
+    one('task/list', { list_type: 0, page: 1 }),
+    one('user/userInfo', {}),
+    one('task/list', { list_type: 1, page: 1 }),
+    one('task/info', { task_id: 1001 }),
+  ]
+}
+
+async function saturatingRate(base, requests) {
+  const { default: autocannon } = await import('autocannon')
+  let best = 0
+  for (const connections of [16, 64, 128]) {
+    const r = await autocannon({ url: base, connections, duration: 4, requests })
+    best = Math.max(best, r.requests.average)
+  }
+  return best
+}
+
+/** One sender process cannot keep up with such rates alone: the offer is split over several. */
+async function offerSplit(base, requests, rate, seconds) {
+  const parts = await Promise.all(Array.from({ length: SENDERS }, () => new Promise((resolve, reject) => {
+    const job = JSON.stringify({ base, requests, rate: rate / SENDERS, seconds, sockets: Math.ceil(SOCKETS / SENDERS) })
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--offer', job], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    children.push(child)
+    child.on('message', resolve)
+    child.on('exit', (code) => reject(new Error(`sender exited (${code}) without its figures`)))
+  })))
+  const ok = parts.flatMap((p) => p.ok).sort((a, b) => a - b)
+  const shed = parts.flatMap((p) => p.shed).sort((a, b) => a - b)
+  const sent = parts.reduce((n, p) => n + p.sent, 0)
+  const failed = parts.reduce((n, p) => n + p.failed, 0)
+  return { sent, ok: ok.length, shed: shed.length, failed, okP50: pct(ok, 0.5), okP99: pct(ok, 0.99), okMax: ok.at(-1) ?? NaN, shedP99: pct(shed, 0.99) }
+}
+
+const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN)
+
+/** Offers `rate` requests a second for `seconds`, each timed from when it was due. */
+function offer(base, requests, rate, seconds, sockets) {
+  const url = new URL(base)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
+  const ok = []
+  const shed = []
+  let failed = 0
+  let sent = 0
+  let pending = 0
+  const start = performance.now()
+  const total = Math.round(rate * seconds)
+  return new Promise((resolve) => {
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      agent.destroy()
+      resolve({ sent, ok, shed, failed })
+    }
+    const fire = (due, spec) => {
+      sent++
+      pending++
+      const req = http.request({ host: url.hostname, port: url.port, agent, method: spec.method, path: spec.path, headers: { ...spec.headers, 'content-length': Buffer.byteLength(spec.body) }, timeout: 30_000 }, (res) => {
+        res.resume()
+        res.on('end', () => {
+          const ms = performance.now() - due
+          if (res.statusCode === 200) ok.push(ms)
+          else if (res.statusCode === 503) shed.push(ms)
+          else failed++
+          if (--pending === 0 && sent >= total) finish()
+        })
+      })
+      req.on('timeout', () => req.destroy(new Error('timeout')))
+      req.on('error', () => {
+        failed++
+        if (--pending === 0 && sent >= total) finish()
+      })
+      req.end(spec.body)
+    }
+    const tick = setInterval(() => {
+      const now = performance.now()
+      const due = Math.min(total, Math.floor(((now - start) / 1000) * rate))
+      while (sent < due) {
+        const at = start + (sent / rate) * 1000
+        fire(at, requests[sent % requests.length])
+      }
+      if (sent >= total) {
+        clearInterval(tick)
+        // Whatever is still waiting after the offer ends gets a bounded while.
+        setTimeout(finish, 20_000)
+      }
+    }, 2)
+  })
+}
+
+const [shedOn, shedOff] = await Promise.all([serve(true), serve(false)])
+const reqOn = mix(shedOn)
+const reqOff = mix(shedOff)
+const { default: autocannon } = await import('autocannon')
+// Warmed alike: the first requests of a process compile its code and statements.
+await autocannon({ url: shedOn.url, connections: 16, duration: 2, requests: reqOn })
+const rate = await saturatingRate(shedOff.url, reqOff)
+const offered = Math.round(rate * FACTOR)
+console.log(`saturating rate (autocannon, shedding off): ${Math.round(rate)} req/s; offering ${offered} req/s for ${SECONDS} s`)
+const rows = []
+for (const [name, s, reqs] of [['shedding off', shedOff, reqOff], ['shedding on (defaults)', shedOn, reqOn]]) {
+  const r = await offerSplit(s.url, reqs, offered, SECONDS)
+  rows.push({
+    server: name,
+    sent: r.sent,
+    'accepted %': +((100 * r.ok) / r.sent).toFixed(1),
+    'shed 503 %': +((100 * r.shed) / r.sent).toFixed(1),
+    failed: r.failed,
+    'accepted p50 ms': Math.round(r.okP50),
+    'accepted p99 ms': Math.round(r.okP99),
+    'accepted max ms': Math.round(r.okMax),
+    '503 p99 ms': Number.isNaN(r.shedP99) ? '-' : Math.round(r.shedP99),
+  })
+}
+console.table(rows)
+process.exit(0)
