@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { ROOT } from './paths'
 
 // axe-core run through the browser's debugging protocol, in a world of its own beside the
-// page's scripts, so that it runs under the page's content policy (the console's roads).
+// page's scripts, so that it runs under the page's content policy (the app's and the console's roads).
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
 
