@@ -119,3 +119,21 @@ export async function benchWorkspace(name, value) {
   }
   return { work, dist, cleanup, keep: (x) => (open.push(x), x) }
 }
+
+/**
+ * Starts `script` again in a process of its own with `--serve` and `args` (the server side of
+ * a bench, away from the load's own process); resolves with the first line it prints, as JSON.
+ */
+export function serveChild(script, args, children) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(script), '--serve', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+    children.push(child)
+    let out = ''
+    child.stdout.on('data', (c) => {
+      out += c
+      const nl = out.indexOf('\n')
+      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)))
+    })
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)))
+  })
+}

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { root } from './lib.mjs'
+import { serveChild } from './lib.mjs'
 
 const args = process.argv.slice(2)
 const flag = (name, fallback) => {
@@ -54,17 +54,7 @@ const dirs = []
 function serve(shed) {
   const dir = mkdtempSync(join(tmpdir(), 'kavolt-sat-'))
   dirs.push(dir)
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir, shed ? 'on' : 'off'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-    children.push(child)
-    let out = ''
-    child.stdout.on('data', (c) => {
-      out += c
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)))
-    })
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)))
-  })
+  return serveChild(import.meta.url, [dir, shed ? 'on' : 'off'], children)
 }
 const stopAll = () => {
   for (const c of children) c.kill('SIGTERM')

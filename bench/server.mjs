@@ -10,13 +10,11 @@
 //   node bench/server.mjs --quick    20,000 tasks, 50 connections × 3 s per run
 //   --tasks N  --seconds S  --connections C  --rounds R (3)  --db sqlite|postgres|both
 //   --sessions N (100,000)
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { serveChild } from './lib.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
 const flag = (name, fallback) => {
   const i = args.indexOf(name)
@@ -107,17 +105,7 @@ const { default: autocannon } = await import('autocannon')
 const children = []
 let cluster
 function serve(extra) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', ...extra], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-    children.push(child)
-    let out = ''
-    child.stdout.on('data', (c) => {
-      out += c
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)))
-    })
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)))
-  })
+  return serveChild(import.meta.url, extra, children)
 }
 const stopAll = () => {
   for (const c of children) c.kill('SIGTERM')
