@@ -5,7 +5,7 @@ import { addOperator, newSession } from '../src/admin/operators.ts'
 import type { Role, SessionAnswer } from '../../contract/admin.ts'
 import { ROLES } from '../../contract/admin.ts'
 import { credit, KIND } from '../src/accounts.ts'
-import { runPayouts, demoPayout } from '../src/payouts.ts'
+import { runPayouts, demoPayout, manualPayout } from '../src/payouts.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -432,6 +432,32 @@ describe('withdrawal review', () => {
     expect(rows.map((r) => [r.action, JSON.parse(r.after_json)])).toEqual([['withdrawal.return', { state: 'returned', note: '信息不符' }]])
     const d = (await c.req('GET', `/withdrawals/${a.id}`)).body
     expect([d.state, d.return_reason]).toEqual(['returned', '信息不符'])
+  })
+
+  describe('without a payout rail', () => {
+    let shared: TestServer
+    beforeAll(async () => {
+      shared = t
+      t = await startTestServer({ adapters: { payout: manualPayout() } })
+    })
+    afterAll(async () => {
+      await t.close()
+      t = shared
+    })
+
+    it('pays an approved order on its transfer number once, with the number on record and audited', async () => {
+      const { c } = await operator('finance')
+      const a = await asked()
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0001' })).status).toBe(409)
+      await c.req('POST', '/withdrawals/approve', { ids: [a.id] })
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'no spaces' })).status).toBe(400)
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0001' })).status).toBe(200)
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0002' })).status).toBe(409)
+      const d = (await c.req('GET', `/withdrawals/${a.id}`)).body
+      expect([d.state, d.transfer_no, d.provider]).toEqual(['paid', 'BANK0001', 'manual'])
+      expect((await audits(a.id)).map((r) => r.action)).toEqual(['withdrawal.approve', 'withdrawal.transfer'])
+      expect(Number(await t.server.sql.value('SELECT COUNT(*) FROM journals WHERE ref = ?', [`order:${a.id}:paid`]))).toBe(1)
+    })
   })
 
   it('takes no transfer number while a rail pays, and changes nothing for a refused role', async () => {
