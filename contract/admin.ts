@@ -109,9 +109,33 @@ export interface WithdrawalRow {
   uname: string
   amount_fen: number
   status: string
+  /** review → approved → sending → paid, or returned */
+  state: OrderState
+  /** calls to the payout rail so far */
+  attempts: number
   created_at: number
   banned: boolean
 }
+
+export type OrderState = 'review' | 'approved' | 'sending' | 'paid' | 'returned'
+
+/** one order's way through review and payout */
+export interface OrderDetail {
+  id: number
+  state: OrderState
+  transfer_no: string | null
+  return_reason: string | null
+  /** the payout rail; 'manual' takes transfer numbers */
+  provider: string
+  attempts: { id: number; action: string; provider: string; started_at: number; result: string | null; detail: string | null; finished_at: number | null }[]
+  events: { from_state: string; to_state: string; operator: string; note: string; at: number }[]
+}
+
+/** approve (ids), return (reason) and transfer (transfer_no): the orders changed, and those left as they were */
+export interface OrderMoveAnswer { done: number[]; skipped: number[] }
+export interface ApproveBody { ids: number[] }
+export interface ReturnBody { reason: string }
+export interface TransferBody { transfer_no: string }
 
 export interface DashboardDay {
   /** Beijing date, YYYY-MM-DD */

@@ -176,6 +176,64 @@ test.describe('console', () => {
     await expect(page.getByText('控制台新游')).toHaveCount(0)
   })
 
+  test('an operator approves one withdrawal and returns another; the app shows 已到账 and 已退回 with the money back', async ({ browser, kavolt, page }) => {
+    const user = await kavolt.signIn('13900000071')
+    for (const code of ['KAVOLT2026', 'WELCOME100']) await kavolt.api('active', 'monthSaoCodePrize', { code }, user)
+    await kavolt.api('user', 'bindWx', { code: 'wxdemo_console71' }, user)
+    for (const money of [1, 5]) {
+      expect((await kavolt.api('order', 'submit', { type: 1, typeMoney: 0, money: money * 100 }, user)).error).toBe(0)
+    }
+    const [returned, approved] = (await kavolt.api<{ id: number }[]>('order', 'info', {}, user)).data!.map((o) => o.id)
+
+    const desk = await openConsole(browser, kavolt)
+    try {
+      await logIn(desk, kavolt)
+      const d = desk.page
+      await d.getByRole('link', { name: '提现', exact: true }).click()
+      await d.getByLabel('用户 ID').fill(String(user.uid))
+      await d.getByRole('button', { name: '查询' }).click()
+      const row = (id: number) => d.locator('.el-table__row', { has: d.getByRole('cell', { name: String(id), exact: true }) })
+      await expect(row(approved!)).toContainText('待审核')
+      await row(approved!).locator('.el-checkbox').click()
+      await d.getByRole('button', { name: /批量通过/ }).click()
+      await expect(d.getByRole('status')).toContainText('已通过 1 笔')
+      await expect(row(approved!)).toContainText('待打款')
+
+      // The return, by keyboard alone: the reason is asked for in a dialog.
+      await d.getByRole('button', { name: `退回订单 ${returned}` }).focus()
+      await d.keyboard.press('Enter')
+      const dialog = d.getByRole('dialog')
+      await expect(dialog.getByLabel('退回原因')).toBeFocused()
+      await d.keyboard.type('信息不符')
+      await d.keyboard.press('Enter')
+      await expect(d.getByRole('status')).toContainText(`订单 ${returned} 已退回`)
+      await expect(row(returned!)).toContainText('已退回')
+
+      // The payout worker's pass: the demo rail pays the approved order.
+      expect((await fetch(`${kavolt.url}/dev/payouts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'run' }) })).ok).toBe(true)
+      await d.getByRole('button', { name: '查询' }).click()
+      await expect(row(approved!)).toContainText('已到账')
+      await d.getByRole('button', { name: `查看订单 ${approved}` }).click()
+      await expect(d.locator('.detail').first()).toContainText('transfer')
+      expect(desk.violations).toEqual([])
+    } finally {
+      await desk.close()
+    }
+
+    await kavolt.seedStore({ hasPopPacket: true })
+    await kavolt.open('?device=android')
+    await expect(pageOf(page, 'pages/home/index')).toBeVisible()
+    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    const uc = pageOf(page, 'pages/ucenter/ucenter')
+    // 600 coins, 100 paid out, 500 back.
+    await expect(uc.locator('[data-uc-balance]')).toHaveText('500')
+    await uc.locator('.uc__row', { hasText: '提现明细' }).tap()
+    const rows = pageOf(page, 'pages/ucenter/GetMoneyRecord').locator('[data-gmr-row]')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.nth(0).locator('span')).toHaveText([/^\d{4}-/, '5', '已退回'])
+    await expect(rows.nth(1).locator('span')).toHaveText([/^\d{4}-/, '1', '已到账'])
+  })
+
   test('every console screen passes axe and breaks no content policy', async ({ browser, kavolt }) => {
     const desk = await openConsole(browser, kavolt)
     try {

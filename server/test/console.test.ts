@@ -4,6 +4,8 @@ import { adminRoutes } from '../src/admin/routes.ts'
 import { addOperator, newSession } from '../src/admin/operators.ts'
 import type { Role, SessionAnswer } from '../../contract/admin.ts'
 import { ROLES } from '../../contract/admin.ts'
+import { credit, KIND } from '../src/accounts.ts'
+import { runPayouts, demoPayout, manualPayout } from '../src/payouts.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -65,6 +67,9 @@ const validBody = (key: string): unknown => ({
   'POST /code-batches': batchBody(),
   'POST /operators': { name: 'nobody', role: 'viewer' },
   'POST /operators/:id': { role: 'viewer' },
+  'POST /withdrawals/approve': { ids: [2 ** 40] },
+  'POST /withdrawals/:id/return': { reason: 'x' },
+  'POST /withdrawals/:id/transfer': { transfer_no: 'NO1234' },
 } as Record<string, unknown>)[key] ?? {}
 
 describe('who may call what', () => {
@@ -84,6 +89,9 @@ describe('who may call what', () => {
       'GET /code-batches/:id/codes': { path: `/code-batches/${batch}/codes` },
       'POST /operators': { body: { name: `x${serial++}`, role: 'viewer' } },
       'POST /operators/:id': { path: `/operators/${target}`, body: { role: 'viewer' } },
+      'GET /withdrawals/:id': { path: `/withdrawals/${2 ** 40}` },
+      'POST /withdrawals/:id/return': { path: `/withdrawals/${2 ** 40}/return`, body: { reason: 'table' } },
+      'POST /withdrawals/:id/transfer': { path: `/withdrawals/${2 ** 40}/transfer`, body: { transfer_no: 'NO1234' } },
     }
     const rows: string[] = []
     for (const r of adminRoutes) {
@@ -104,6 +112,7 @@ describe('who may call what', () => {
     expect(who('POST /users/:id/ban')).toEqual(['admin'])
     expect(who('POST /code-batches')).toEqual(['editor', 'admin'])
     expect(who('GET /operators')).toEqual(['admin'])
+    for (const k of ['POST /withdrawals/approve', 'POST /withdrawals/:id/return', 'POST /withdrawals/:id/transfer']) expect(who(k)).toEqual(['finance', 'admin'])
     expect(rows.length).toBeGreaterThan(0)
   })
 
@@ -373,6 +382,93 @@ describe('tasks and steps', () => {
     expect(pic.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await pic.arrayBuffer())).toEqual(bytes)
     expect((await c.req('GET', '/tasks')).body[0].icon).toBe(res.body.icon)
+  })
+})
+
+describe('withdrawal review', () => {
+  /** A user with 10 元 who asked to withdraw 1 元: the order's id. */
+  async function asked(): Promise<{ uid: number; id: number }> {
+    const me = session(await smsLogin(t))
+    await t.api.call('user', 'bindWx', { code: `wxdemo_console${me.uid}` }, { as: me })
+    await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, t.clock.now()))
+    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).error).toBe(0)
+    return { uid: Number(me.uid), id: (await t.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))! }
+  }
+  const fen = async (uid: number) => (await t.server.sql.value<number>('SELECT fen FROM users WHERE uid = ?', [uid]))!
+  const audits = async (id: number) => t.server.sql.all<{ action: string; operator_name: string; after_json: string }>(
+    'SELECT action, operator_name, after_json FROM audit_log WHERE target = ? ORDER BY id', [`order:${id}`])
+
+  it('approves a batch once, with one audit row per order, and the rail pays it once', async () => {
+    const { c } = await operator('finance')
+    const a = await asked()
+    const b = await asked()
+    const first = await c.req('POST', '/withdrawals/approve', { ids: [a.id, b.id] })
+    expect(first.body).toEqual({ done: [a.id, b.id], skipped: [] })
+    expect((await c.req('POST', '/withdrawals/approve', { ids: [a.id] })).body).toEqual({ done: [], skipped: [a.id] })
+    expect((await audits(a.id)).map((r) => r.action)).toEqual(['withdrawal.approve'])
+    await runPayouts(t.server.sql, demoPayout(t.server.sql), { now: () => t.clock.now() })
+    const d = (await c.req('GET', `/withdrawals/${a.id}`)).body
+    expect(d.state).toBe('paid')
+    expect(d.attempts.map((x: Loose) => [x.action, x.result])).toEqual([['transfer', 'paid']])
+    expect(d.events.map((x: Loose) => x.to_state)).toEqual(['approved', 'sending', 'paid'])
+    const listed = (await c.req('GET', `/withdrawals?uid=${a.uid}`)).body[0]
+    expect([listed.state, listed.attempts, listed.status]).toEqual(['paid', 1, '已到账'])
+    // A paid order can be neither returned nor given a transfer number.
+    expect((await c.req('POST', `/withdrawals/${a.id}/return`, { reason: '晚了' })).status).toBe(409)
+    expect(await fen(a.uid)).toBe(900)
+  })
+
+  it('returns once with the reason, books the money back once, and audits it', async () => {
+    const { c } = await operator('admin')
+    const a = await asked()
+    expect(await fen(a.uid)).toBe(900)
+    expect((await c.req('POST', `/withdrawals/${a.id}/return`, { reason: '  ' })).status).toBe(400)
+    expect((await c.req('POST', `/withdrawals/${a.id}/return`, {})).status).toBe(400)
+    expect((await c.req('POST', `/withdrawals/${a.id}/return`, { reason: '信息不符' })).status).toBe(200)
+    expect((await c.req('POST', `/withdrawals/${a.id}/return`, { reason: '信息不符' })).status).toBe(409)
+    expect((await c.req('POST', '/withdrawals/approve', { ids: [a.id] })).body.done).toEqual([])
+    expect(await fen(a.uid)).toBe(1000)
+    const rows = await audits(a.id)
+    expect(rows.map((r) => [r.action, JSON.parse(r.after_json)])).toEqual([['withdrawal.return', { state: 'returned', note: '信息不符' }]])
+    const d = (await c.req('GET', `/withdrawals/${a.id}`)).body
+    expect([d.state, d.return_reason]).toEqual(['returned', '信息不符'])
+  })
+
+  describe('without a payout rail', () => {
+    let shared: TestServer
+    beforeAll(async () => {
+      shared = t
+      t = await startTestServer({ adapters: { payout: manualPayout() } })
+    })
+    afterAll(async () => {
+      await t.close()
+      t = shared
+    })
+
+    it('pays an approved order on its transfer number once, with the number on record and audited', async () => {
+      const { c } = await operator('finance')
+      const a = await asked()
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0001' })).status).toBe(409)
+      await c.req('POST', '/withdrawals/approve', { ids: [a.id] })
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'no spaces' })).status).toBe(400)
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0001' })).status).toBe(200)
+      expect((await c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0002' })).status).toBe(409)
+      const d = (await c.req('GET', `/withdrawals/${a.id}`)).body
+      expect([d.state, d.transfer_no, d.provider]).toEqual(['paid', 'BANK0001', 'manual'])
+      expect((await audits(a.id)).map((r) => r.action)).toEqual(['withdrawal.approve', 'withdrawal.transfer'])
+      expect(Number(await t.server.sql.value('SELECT COUNT(*) FROM journals WHERE ref = ?', [`order:${a.id}:paid`]))).toBe(1)
+    })
+  })
+
+  it('takes no transfer number while a rail pays, and changes nothing for a refused role', async () => {
+    const fin = await operator('finance')
+    const viewer = await operator('viewer')
+    const a = await asked()
+    expect((await viewer.c.req('POST', '/withdrawals/approve', { ids: [a.id] })).status).toBe(403)
+    expect((await fin.c.req('POST', '/withdrawals/approve', { ids: [a.id] })).status).toBe(200)
+    expect((await fin.c.req('POST', `/withdrawals/${a.id}/transfer`, { transfer_no: 'BANK0001' })).status).toBe(409)
+    expect((await fin.c.req('GET', `/withdrawals/${a.id}`)).body.state).toBe('approved')
+    expect((await audits(a.id)).length).toBe(1)
   })
 })
 

@@ -5,11 +5,12 @@ import type { Clock } from '../clock.ts'
 import { addressKey, reached, record } from '../limits.ts'
 import { linkQuery } from '../controllers/config.ts'
 import type {
-  AdminErrorCode, AdminTask, AuditRow, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
+  AdminErrorCode, AdminTask, AuditRow, OrderDetail, OrderMoveAnswer, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
 } from '../../../contract/admin.ts'
 import { ROLES } from '../../../contract/admin.ts'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
 import { endBudget, openBudget, type Unit } from '../ledger.ts'
+import { approveOrders, recordManualTransfer, returnOrder, type ChangeOptions, type OrderEvent } from '../payouts.ts'
 import {
   addOperator, csrfOf, endSession, IDLE_MS, infoOf, MAX_MS, NAME_RE, newSession, sessionOperator, type OperatorRow,
 } from './operators.ts'
@@ -31,6 +32,8 @@ interface AdminCtx {
   sql: Sql
   /** http(s)://host:port that links for the app start with */
   origin: string
+  /** the payout rail's name: 'manual' takes transfer numbers */
+  payout: string
   now: number
   op: OperatorRow
   token: string
@@ -58,6 +61,7 @@ export interface AdminRoute {
 const READ: Who = ROLES
 const EDIT: Who = ['editor', 'admin']
 const ADMIN: Who = ['admin']
+const MONEY: Who = ['finance', 'admin']
 
 const LOGIN_WINDOW_MS = 15 * 60_000
 const LOGIN_FAILS_PER_NAME = 5
@@ -100,6 +104,11 @@ const body = (props: Record<string, unknown>, required: string[]): FastifySchema
 })
 const idParam: FastifySchema = { params: { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } }, required: ['id'] } }
 const idOf = (c: AdminCtx) => Number(c.params.id)
+
+/** The order change and its audit row are written in one transaction. */
+const auditing = (c: AdminCtx, action: string): ChangeOptions => ({
+  onChange: (t, e: OrderEvent) => audit(t, c, action, `order:${e.orderId}`, { state: e.from }, { state: e.to, note: e.note }),
+})
 
 let dummyHash: Promise<string> | undefined
 
@@ -460,7 +469,7 @@ export const adminRoutes: AdminRoute[] = [
     },
   },
 
-  // ---- withdrawals (read-only queue) ----
+  // ---- withdrawals ----
   {
     method: 'GET', url: '/withdrawals', who: READ,
     schema: { querystring: { type: 'object', properties: { status: str(20), uid: { type: 'string', pattern: '^\\d{0,15}$' } } } },
@@ -474,9 +483,54 @@ export const adminRoutes: AdminRoute[] = [
       if (c.query.status) add('o.status = ?', c.query.status)
       if (c.query.uid) add('o.uid = ?', Number(c.query.uid))
       const rows = await c.sql.all<Omit<WithdrawalRow, 'banned'> & { banned: number }>(
-        `SELECT o.id, o.uid, u.uname, o.amount_fen, o.status, o.created_at, CASE WHEN u.banned_at IS NULL THEN 0 ELSE 1 END AS banned FROM orders o JOIN users u ON u.uid = o.uid
+        `SELECT o.id, o.uid, u.uname, o.amount_fen, o.status, o.state, (SELECT COUNT(*) FROM payout_attempts a WHERE a.order_id = o.id) AS attempts, o.created_at, CASE WHEN u.banned_at IS NULL THEN 0 ELSE 1 END AS banned FROM orders o JOIN users u ON u.uid = o.uid
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`, args)
-      return rows.map((r) => ({ ...r, banned: !!r.banned }))
+      return rows.map((r) => ({ ...r, attempts: Number(r.attempts), banned: !!r.banned }))
+    },
+  },
+  {
+    method: 'GET', url: '/withdrawals/:id', who: READ, schema: idParam,
+    async run(c): Promise<OrderDetail> {
+      const id = idOf(c)
+      const o = await c.sql.get<{ id: number; state: OrderDetail['state']; transfer_no: string | null; return_reason: string | null }>(
+        'SELECT id, state, transfer_no, return_reason FROM orders WHERE id = ?', [id])
+      if (!o) fail(404, 'not_found', '没有这个订单')
+      return {
+        id, state: o!.state, transfer_no: o!.transfer_no ?? null, return_reason: o!.return_reason ?? null, provider: c.payout,
+        attempts: await c.sql.all('SELECT id, action, provider, started_at, result, detail, finished_at FROM payout_attempts WHERE order_id = ? ORDER BY id', [id]),
+        events: await c.sql.all('SELECT from_state, to_state, operator, note, at FROM order_events WHERE order_id = ? ORDER BY id', [id]),
+      }
+    },
+  },
+  {
+    method: 'POST', url: '/withdrawals/approve', who: MONEY,
+    schema: body({ ids: { type: 'array', minItems: 1, maxItems: 200, uniqueItems: true, items: int(1, 2 ** 52) } }, ['ids']),
+    async run(c): Promise<OrderMoveAnswer> {
+      const ids = c.body.ids as number[]
+      const done = await approveOrders(c.sql, ids, c.op.name, c.now, auditing(c, 'withdrawal.approve'))
+      return { done, skipped: ids.filter((i) => !done.includes(i)) }
+    },
+  },
+  {
+    method: 'POST', url: '/withdrawals/:id/return', who: MONEY,
+    schema: { ...idParam, ...body({ reason: str(100, 1) }, ['reason']) },
+    async run(c): Promise<OrderMoveAnswer> {
+      const id = idOf(c)
+      const reason = String(c.body.reason).trim()
+      if (!reason) fail(400, 'bad_request', '请写明退回原因')
+      if (!(await returnOrder(c.sql, id, reason, c.op.name, c.now, auditing(c, 'withdrawal.return')))) fail(409, 'conflict', '订单已不能退回')
+      return { done: [id], skipped: [] }
+    },
+  },
+  {
+    method: 'POST', url: '/withdrawals/:id/transfer', who: MONEY,
+    schema: { ...idParam, ...body({ transfer_no: { type: 'string', pattern: '^[A-Za-z0-9_-]{4,64}$' } }, ['transfer_no']) },
+    async run(c): Promise<OrderMoveAnswer> {
+      const id = idOf(c)
+      // Only without a rail: an order the rail is sending is settled by the rail alone.
+      if (c.payout !== 'manual') fail(409, 'conflict', '当前打款通道不接受手工转账单号')
+      if (!(await recordManualTransfer(c.sql, id, String(c.body.transfer_no), c.op.name, c.now, auditing(c, 'withdrawal.transfer')))) fail(409, 'conflict', '订单不在待打款状态')
+      return { done: [id], skipped: [] }
     },
   },
 
@@ -571,6 +625,8 @@ export interface AdminDeps {
   now: Clock
   /** the public server's address, which the app's links name */
   origin: () => string
+  /** the payout rail's name */
+  payout?: string
 }
 
 function originOf(req: FastifyRequest): string {
@@ -620,7 +676,7 @@ export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Prom
           const { op, token, now, https, address } = seen.get(req)!
           if (r.url === '/login') return login(d.sql, req, reply, now, https, address)
           return r.run({
-            sql: d.sql, origin: d.origin(), now, op: op!, token, address, https, req, reply,
+            sql: d.sql, origin: d.origin(), payout: d.payout ?? 'manual', now, op: op!, token, address, https, req, reply,
             body: (req.body ?? {}) as Record<string, unknown>,
             params: (req.params ?? {}) as Record<string, string>,
             query: (req.query ?? {}) as Record<string, string | undefined>,
