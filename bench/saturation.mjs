@@ -129,10 +129,10 @@ function offer(base, requests, rate, seconds, sockets) {
       agent.destroy()
       resolve({ sent, ok, shed, failed })
     }
-    const fire = (due, spec) => {
+    const fire = (due, shape) => {
       sent++
       pending++
-      const req = http.request({ host: url.hostname, port: url.port, agent, method: spec.method, path: spec.path, headers: { ...spec.headers, 'content-length': Buffer.byteLength(spec.body) }, timeout: 30_000 }, (res) => {
+      const req = http.request({ host: url.hostname, port: url.port, agent, method: shape.method, path: shape.path, headers: { ...shape.headers, 'content-length': Buffer.byteLength(shape.body) }, timeout: 30_000 }, (res) => {
         res.resume()
         res.on('end', () => {
           const ms = performance.now() - due
@@ -147,7 +147,7 @@ function offer(base, requests, rate, seconds, sockets) {
         failed++
         if (--pending === 0 && sent >= total) finish()
       })
-      req.end(spec.body)
+      req.end(shape.body)
     }
     const tick = setInterval(() => {
       const now = performance.now()

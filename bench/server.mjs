@@ -131,9 +131,9 @@ function request(base, endpoint, session, params, next) {
 }
 
 async function load(base, req, seconds = SECONDS, connections = CONNECTIONS) {
-  const spec = { method: 'POST', path: req.path, body: req.body, headers: req.headers }
-  if (req.next) spec.setupRequest = (r) => ({ ...r, body: req.next() })
-  const r = await autocannon({ url: base, connections, duration: seconds, requests: [spec] })
+  const shape = { method: 'POST', path: req.path, body: req.body, headers: req.headers }
+  if (req.next) shape.setupRequest = (r) => ({ ...r, body: req.next() })
+  const r = await autocannon({ url: base, connections, duration: seconds, requests: [shape] })
   const errors = r.errors + r.timeouts + r.non2xx
   return { rps: r.requests.average, p99: r.latency.p99, errors, bytes: r.throughput.average }
 }

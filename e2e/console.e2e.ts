@@ -220,11 +220,7 @@ test.describe('console', () => {
       await desk.close()
     }
 
-    await kavolt.seedStore({ hasPopPacket: true })
-    await kavolt.open('?device=android')
-    await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
-    const uc = pageOf(page, 'pages/ucenter/ucenter')
+    const uc = await kavolt.openUserCentre()
     // 600 coins, 100 paid out, 500 back.
     await expect(uc.locator('[data-uc-balance]')).toHaveText('500')
     await uc.locator('.uc__row', { hasText: '提现明细' }).tap()

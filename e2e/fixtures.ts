@@ -74,6 +74,15 @@ export class Kavolt {
     return pageOf(this.page, 'pages/public/ActCenter')
   }
 
+  /** Starts the app on Android with the new-user packet already seen and opens the user centre (我). */
+  async openUserCentre(): Promise<Locator> {
+    await this.seedStore({ hasPopPacket: true })
+    await this.open('?device=android')
+    await expect(pageOf(this.page, 'pages/home/index')).toBeVisible()
+    await this.page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    return pageOf(this.page, 'pages/ucenter/ucenter')
+  }
+
   /** The newest SMS code sent to a number (demo outbox). */
   async outbox(mobile = DEMO_MOBILE): Promise<string> {
     const res = await fetch(`${this.url}/dev/outbox?mobile=${mobile}`)

@@ -1,7 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 
-const UC = 'pages/ucenter/ucenter'
 
 // Road: of two withdrawals, one is paid and one returned; the records say so and the returned money is back.
 test('a paid withdrawal shows 已到账, a returned one 已退回 with its money back', async ({ kavolt, page }) => {
@@ -17,11 +16,7 @@ test('a paid withdrawal shows 已到账, a returned one 已退回 with its money
   expect((await move({ action: 'return', order_id: orders[0]!.id, reason: '信息不符' })).ok).toBe(true)
   expect((await move({ action: 'approve', order_id: orders[1]!.id })).ok).toBe(true)
 
-  await kavolt.seedStore({ hasPopPacket: true })
-  await kavolt.open('?device=android')
-  await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
-  const uc = pageOf(page, UC)
+  const uc = await kavolt.openUserCentre()
   // 600 coins, 100 paid out, 500 back.
   await expect(uc.locator('[data-uc-balance]')).toHaveText('500')
   await uc.locator('.uc__row', { hasText: '提现明细' }).tap()

@@ -1,19 +1,13 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 
-const UC = 'pages/ucenter/ucenter'
 const GM = 'pages/ucenter/GetMoney'
 
 // Road: a new user binds WeChat in the withdrawal screen, withdraws coins and then all the activity money, and finds both in the records.
 test('bind WeChat, withdraw coins and all the activity money, see the balances and both records', async ({ kavolt, page }) => {
   const user = await kavolt.signIn('13900000011')
   for (const code of ['KAVOLT2026', 'HONGBAO88']) await kavolt.api('active', 'monthSaoCodePrize', { code }, user)
-  await kavolt.seedStore({ hasPopPacket: true })
-  await kavolt.open('?device=android')
-  await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
-  const uc = pageOf(page, UC)
+  const uc = await kavolt.openUserCentre()
   await expect(uc.locator('[data-uc-balance]')).toHaveText('500')
   await expect(uc.locator('.uc__id')).toHaveText(`ID:${user.uid}`)
   await uc.locator('[data-uc-card]').tap()
