@@ -1,34 +1,34 @@
 import { createApp, h, type App } from 'vue'
-import { createGlobalClock } from '../clock'
-import { createEventBus } from '../eventBus'
-import type { Platform } from '../index'
-import type { RouteOptions } from '../navigator'
-import type { AppProperties } from '../system'
-import { createWebAlbum } from './album'
-import { createBackKey, installBrowserBackKey, installEscapeKey } from './backKey'
-import type { NativeHalves } from '../native'
-import { createSimulatedDeviceIds, randomUuid } from './deviceIds'
-import { simulatedDevice, type DeviceDefaults } from './deviceSimulator'
-import { createWebCanvas } from './canvas'
-import { createWebHttp, type NativeHttp } from './http'
-import { createWebInstaller, installedVersion } from './installer'
-import { installLayout } from './layout'
-import { createWebOAuth } from './oauth'
-import { createLazyOneTap } from './lazyOneTap'
-import PageHost from './PageHost.vue'
-import { WEB_HOST } from './pageKeys'
-import { createWebPageStack } from './pageStack'
-import { createWebPopups } from './popups'
-import { createWebScanner } from './scanner'
-import { nativePlatformOf } from './native'
-import { createLocalPreferences, createWebStore, localStorageOf, type PreferencesBackend, type SecureBackend } from './store'
-import { createWebSystem } from './system'
-import type { PopupDecl, TabBarConfig, ViewLoader, WindowStyle } from './types'
-import { createWebUi } from './ui'
-import { createWebUrlOpener } from './urlOpener'
-import './shell.css'
+import { createGlobalClock } from './clock/global'
+import { createEventBus } from './eventBus'
+import type { Platform } from './index'
+import type { RouteOptions } from './navigator/definitions'
+import type { AppProperties } from './system/definitions'
+import { createWebAlbum } from './album/web'
+import { createBackKey, installBrowserBackKey, installEscapeKey } from './host/backKey'
+import type { NativeHalves } from './capacitor'
+import { createSimulatedDeviceIds, randomUuid } from './deviceIds/web'
+import { simulatedDevice, type DeviceDefaults } from './system/deviceSimulator'
+import { createWebCanvas } from './canvas/web'
+import { createWebHttp, type NativeHttp } from './http/web'
+import { createWebInstaller, installedVersion } from './installer/web'
+import { installLayout } from './host/layout'
+import { createWebOAuth } from './oauth/web'
+import { createLazyOneTap } from './oneTap/web'
+import PageHost from './host/PageHost.vue'
+import { WEB_HOST } from './host/pageKeys'
+import { createWebPageStack } from './host/pageStack'
+import { createWebPopups } from './popups/web'
+import { createWebScanner } from './scanner/web'
+import { nativePlatformOf } from './capacitor/bridge'
+import { createLocalPreferences, createWebStore, localStorageOf, type PreferencesBackend, type SecureBackend } from './storage/web'
+import { createWebSystem } from './system/web'
+import type { PopupDecl, TabBarConfig, ViewLoader, WindowStyle } from './host/types'
+import { createWebUi } from './ui/web'
+import { createWebUrlOpener } from './urlOpener/web'
+import './host/shell.css'
 
-export type { PopupDecl, TabBarConfig, TabBarItem, ViewLoader, WindowStyle } from './types'
+export type { PopupDecl, TabBarConfig, TabBarItem, ViewLoader, WindowStyle } from './host/types'
 
 export interface WebPlatformOptions {
   win: Window
@@ -121,7 +121,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   })
   const onBackKey = (handler: () => void) => backKey.onBackKey(handler)
 
-  const oneTap = createLazyOneTap(() => import('./oneTapSimulator').then((m) => m.createOneTapSimulator({ win, clock, onBackKey })))
+  const oneTap = createLazyOneTap(() => import('./oneTap/simulator').then((m) => m.createOneTapSimulator({ win, clock, onBackKey })))
 
   const simulated = native ? undefined : simulatedDevice(win, options.device)
   // On phones these are filled by prepare() before anything reads them.
@@ -157,7 +157,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   // Their own chunk, loaded by prepare(): a browser's first screen does not carry them.
   let halves: NativeHalves | undefined
   const loadHalves = async (name: 'android' | 'ios') => {
-    const { createNativeHalves } = await import('../native')
+    const { createNativeHalves } = await import('./capacitor')
     halves = createNativeHalves({
       win,
       platform: name,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ALBUM_NAME, createNativeAlbum } from './album'
-import type { MediaApi } from './plugins'
+import { ALBUM_NAME, createNativeAlbum } from './native'
+import type { MediaApi } from '../capacitor/plugins'
 
 function media(albums: { name: string; identifier: string }[] = []): MediaApi & { albums: typeof albums } {
   const list = [...albums]

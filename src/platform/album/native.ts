@@ -1,7 +1,7 @@
-import type { Album } from '../album'
+import type { Album } from './definitions'
 import { PlatformError, unavailable } from '../errors'
-import { base64Of, bytesAt } from './bytes'
-import { errorCode, errorText, isMissingPlugin, type Load, type MediaApi } from './plugins'
+import { base64Of, bytesAt } from '../capacitor/bytes'
+import { errorCode, errorText, isMissingPlugin, type Load, type MediaApi } from '../capacitor/plugins'
 
 /** The album our pictures go to on Android (iOS saves to the camera roll). */
 export const ALBUM_NAME = 'Kavolt'

@@ -1,4 +1,4 @@
-import type { Album } from '../album'
+import type { Album } from './definitions'
 import { PlatformError } from '../errors'
 
 export interface WebAlbumOptions {

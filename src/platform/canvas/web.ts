@@ -1,4 +1,4 @@
-import type { Canvas, DrawOptions, ImageLayer, QrCodeOptions } from '../canvas'
+import type { Canvas, DrawOptions, ImageLayer, QrCodeOptions } from './definitions'
 import { PlatformError } from '../errors'
 
 export interface WebCanvasOptions {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNativeDeviceIds, ZERO_UUID } from './deviceIds'
-import type { AdIdApi } from './plugins'
+import { createNativeDeviceIds, ZERO_UUID } from './native'
+import type { AdIdApi } from '../capacitor/plugins'
 
 const ID = 'a1b2c3d4-0000-4000-8000-123456789abc'
 const unimplemented = Object.assign(new Error('"AdvertisingId" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' })

@@ -1,6 +1,6 @@
-import type { DeviceIds } from '../deviceIds'
+import type { DeviceIds } from './definitions'
 import { PlatformError, unavailable } from '../errors'
-import { errorText, isMissingPlugin, type AdIdApi, type Load } from './plugins'
+import { errorText, isMissingPlugin, type AdIdApi, type Load } from '../capacitor/plugins'
 
 export const ZERO_UUID = '00000000-0000-0000-0000-000000000000'
 

@@ -1,6 +1,6 @@
-import type { DeviceIds } from '../deviceIds'
+import type { DeviceIds } from './definitions'
 import { PlatformError } from '../errors'
-import type { SimulatedDevice } from './deviceSimulator'
+import type { SimulatedDevice } from '../system/deviceSimulator'
 
 export const IDS_KEY = 'kavolt.sim.ids'
 export const ZERO_UUID = '00000000-0000-0000-0000-000000000000'

@@ -3,12 +3,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, inject, ref } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { PageLifecycle, RouteOptions } from '../navigator'
-import { createGlobalClock } from '../clock'
+import type { PageLifecycle, RouteOptions } from '../navigator/definitions'
+import { createGlobalClock } from '../clock/global'
 import { PAGE_SLOT, POPUP_SLOT, WEB_HOST } from './pageKeys'
 import PageHost from './PageHost.vue'
 import { createWebPageStack } from './pageStack'
-import { createWebPopups } from './popups'
+import { createWebPopups } from '../popups/web'
 import type { PopupDecl, TabBarConfig, ViewLoader } from './types'
 
 const routes: RouteOptions[] = [

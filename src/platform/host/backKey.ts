@@ -1,6 +1,6 @@
 import type { Subscription } from '../errors'
-import type { PageStack } from '../navigator'
-import type { BackKeyHandler } from '../system'
+import type { PageStack } from '../navigator/definitions'
+import type { BackKeyHandler } from '../system/definitions'
 
 export interface BackKey {
   onBackKey(handler: BackKeyHandler): Subscription

@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import type { Clock } from '../clock'
+import type { Clock } from '../clock/definitions'
 
 export { PAGE_SLOT, POPUP_SLOT, type PageSlot, type PopupSlot } from '../pageKeys'
 

@@ -1,5 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { createPageStackCore, type PageStack, type PageStackCore, type RouteOptions } from '../navigator'
+import { createPageStackCore, type PageStackCore } from '../navigator/core'
+import type { PageStack, RouteOptions } from '../navigator/definitions'
 
 export interface WebPageStack {
   core: PageStackCore

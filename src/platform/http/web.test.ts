@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createGlobalClock } from '../clock'
-import { createWebHttp, type NativeHttp } from './http'
+import { createGlobalClock } from '../clock/global'
+import { createWebHttp, type NativeHttp } from './web'
 
 const request = { url: 'http://127.0.0.1:1/api/user/login', body: 'uid=1&param=eyJ9%2B', headers: { 'content-type': 'application/x-www-form-urlencoded' }, timeout: 10000 }
 

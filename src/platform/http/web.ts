@@ -1,6 +1,6 @@
-import type { Clock } from '../clock'
+import type { Clock } from '../clock/definitions'
 import { PlatformError } from '../errors'
-import type { DownloadOptions, DownloadResult, Http, HttpResponse, PostOptions } from '../http'
+import type { DownloadOptions, DownloadResult, Http, HttpResponse, PostOptions } from './definitions'
 
 /** The part of CapacitorHttp the client uses on a phone. */
 export interface NativeHttp {

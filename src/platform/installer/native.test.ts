@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNativeInstaller, isApk, type NativeInstallerOptions } from './installer'
+import { createNativeInstaller, isApk, type NativeInstallerOptions } from './native'
 
 const zip = (...names: string[]) => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...names.flatMap((n) => [...n].map((c) => c.charCodeAt(0)))])
 const APK = zip('AndroidManifest.xml', 'classes.dex')

@@ -1,7 +1,7 @@
 import { PlatformError, unavailable } from '../errors'
-import type { Installer } from '../installer'
-import { base64Of, bytesAt } from './bytes'
-import { errorText, isMissingPlugin, type FileOpenerApi, type FilesystemApi, type Load, type LiveUpdateApi } from './plugins'
+import type { Installer } from './definitions'
+import { base64Of, bytesAt } from '../capacitor/bytes'
+import { errorText, isMissingPlugin, type FileOpenerApi, type FilesystemApi, type Load, type LiveUpdateApi } from '../capacitor/plugins'
 
 const APK_MIME = 'application/vnd.android.package-archive'
 const APK_FILE = 'updates/kavolt-update.apk'

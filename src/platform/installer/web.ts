@@ -1,5 +1,5 @@
 import { PlatformError, unavailable } from '../errors'
-import type { Installer } from '../installer'
+import type { Installer } from './definitions'
 
 const INSTALLED_VERSION_KEY = 'kavolt.web.installedVersion'
 const VERSION_LINE = /^version=(\d+(?:\.\d+)*)$/m

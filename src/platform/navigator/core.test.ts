@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { PlatformError } from './errors'
-import { createPageStackCore, parseUrl, type PageLifecycle, type RouteOptions } from './navigator'
+import { PlatformError } from '../errors'
+import { createPageStackCore, parseUrl } from './core'
+import type { PageLifecycle, RouteOptions } from './definitions'
 
 const routes: RouteOptions[] = [
   { path: 'pages/home/loading', title: '启动页', noTitleBar: true },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { WechatPlugin } from './localPlugins'
-import { createNativeOAuth } from './oauth'
+import type { WechatPlugin } from '../capacitor/localPlugins'
+import { createNativeOAuth } from './native'
 
 const reject = (code: string, message = code) => () => Promise.reject(Object.assign(new Error(message), { code }))
 

@@ -1,7 +1,7 @@
 import { PlatformError, unavailable } from '../errors'
-import type { OAuth } from '../oauth'
-import type { WechatPlugin } from './localPlugins'
-import { errorCode, errorText, isMissingPlugin, type Load } from './plugins'
+import type { OAuth } from './definitions'
+import type { WechatPlugin } from '../capacitor/localPlugins'
+import { errorCode, errorText, isMissingPlugin, type Load } from '../capacitor/plugins'
 
 /**
  * WeChat authorisation through our WeChat plugin. Only offered while WeChat is

@@ -1,6 +1,6 @@
 import { PlatformError, type Subscription } from '../errors'
-import type { OAuth } from '../oauth'
-import { randomUuid } from './deviceIds'
+import type { OAuth } from './definitions'
+import { randomUuid } from '../deviceIds/web'
 
 export const WX_ACCOUNT_KEY = 'kavolt.sim.wx'
 

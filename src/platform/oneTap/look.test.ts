@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { androidLook, iosLook, sheetView } from './oneTapLook'
+import { androidLook, iosLook, sheetView } from './look'
 
 const idle = { checked: false, busy: false }
 const phone = '13012345678'

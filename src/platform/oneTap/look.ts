@@ -1,4 +1,4 @@
-import type { ThemeRecord } from '../oneTap'
+import type { ThemeRecord } from './definitions'
 
 /**
  * How the simulated one-tap page looks: read from either platform's theme record, then

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { OneTapAnswer, OneTapPlugin } from './localPlugins'
-import { createNativeOneTap } from './oneTap'
+import type { OneTapAnswer, OneTapPlugin } from '../capacitor/localPlugins'
+import { createNativeOneTap } from './native'
 
 const TOKEN = { appId: 'a', accessToken: 't', telecom: 'CMCC', timestamp: '1', randoms: 'r', sign: 's', device: 'd', version: '1' }
 

@@ -1,6 +1,6 @@
-import type { IosAuthResult, OneTapLogin, OneTapResult } from '../oneTap'
-import type { OneTapAnswer, OneTapPlugin } from './localPlugins'
-import { errorText, type Load } from './plugins'
+import type { IosAuthResult, OneTapLogin, OneTapResult } from './definitions'
+import type { OneTapAnswer, OneTapPlugin } from '../capacitor/localPlugins'
+import { errorText, type Load } from '../capacitor/plugins'
 
 /** What the app is told when the SDK is missing or broke: the vendor's "failed" code. */
 const CODE_FAILED = 1023

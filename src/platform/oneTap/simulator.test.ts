@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { demoOneTap } from '../../../server/src/adapters.ts'
-import type { IosAuthResult, OneTapResult, OneTapToken } from '../oneTap'
-import { createGlobalClock } from '../clock'
-import { createBackKey } from './backKey'
-import { createOneTapSimulator } from './oneTapSimulator'
+import type { IosAuthResult, OneTapResult, OneTapToken } from './definitions'
+import { createGlobalClock } from '../clock/global'
+import { createBackKey } from '../host/backKey'
+import { createOneTapSimulator } from './simulator'
 
 const apps = { KvAnd001: 'KvAndKy1', KvIos001: 'KvIosKy1' }
 

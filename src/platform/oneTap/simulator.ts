@@ -1,8 +1,8 @@
-import type { Clock } from '../clock'
+import type { Clock } from '../clock/definitions'
 import type { Subscription } from '../errors'
 import { createApp, h, reactive } from 'vue'
-import type { OneTapInitOptions, OneTapLogin, OneTapResult, OneTapToken, ThemeRecord } from '../oneTap'
-import { androidLook, carrierOf, iosLook, type Look } from './oneTapLook'
+import type { OneTapInitOptions, OneTapLogin, OneTapResult, OneTapToken, ThemeRecord } from './definitions'
+import { androidLook, carrierOf, iosLook, type Look } from './look'
 import OneTapSheet from './OneTapSheet.vue'
 
 /**

@@ -1,4 +1,4 @@
-import type { OneTapLogin } from '../oneTap'
+import type { OneTapLogin } from './definitions'
 
 type Method = keyof OneTapLogin
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { Popups } from '../popups'
-import type { PopupDecl } from './types'
-import type { WebPageStack } from './pageStack'
+import type { Popups } from './definitions'
+import type { PopupDecl } from '../host/types'
+import type { WebPageStack } from '../host/pageStack'
 
 export interface WebPopups extends Popups {
   /** The popups a route hosts, in table order. */

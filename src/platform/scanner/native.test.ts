@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ScannerApi } from './plugins'
-import { createNativeScanner } from './scanner'
+import type { ScannerApi } from '../capacitor/plugins'
+import { createNativeScanner } from './native'
 
 function plugin(over: Partial<ScannerApi> = {}): ScannerApi {
   return {

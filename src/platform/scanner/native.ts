@@ -1,6 +1,6 @@
 import { PlatformError, unavailable } from '../errors'
-import type { Scanner } from '../scanner'
-import { errorText, isMissingPlugin, type Load, type ScannerApi } from './plugins'
+import type { Scanner } from './definitions'
+import { errorText, isMissingPlugin, type Load, type ScannerApi } from '../capacitor/plugins'
 
 const cancelled = () => new PlatformError('cancelled', 'scanCode:fail cancel')
 // BarcodeFormat.QrCode, without loading the plugin's enum in the first screen.

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createBackKey } from './backKey'
+import { createBackKey } from '../host/backKey'
 import { CameraError, CAMERA_MESSAGES, openBackCamera } from './camera'
 import { createQrDecoder, type QrDecoder } from './qrDecode'
 import { createScanSession, NO_CODE_IN_PICTURE, PICTURE_UNREADABLE } from './scanSheet'
-import { createWebScanner } from './scanner'
+import { createWebScanner } from './web'
 
 const PRIZE_LINK = 'https://kavolt.app/scan?zelk_types=4&content=%257B%2522a%2522%253A%2522active%2522%257D'
 

@@ -1,5 +1,5 @@
 import { PlatformError, unavailable, type Subscription } from '../errors'
-import type { Scanner } from '../scanner'
+import type { Scanner } from './definitions'
 import type { ScanSessionDeps } from './scanSheet'
 
 const cancelled = () => new PlatformError('cancelled', 'scanCode:fail cancel')

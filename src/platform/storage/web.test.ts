@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createLocalPreferences, createWebStore, type PreferencesBackend, type SecureBackend } from './store'
+import { createLocalPreferences, createWebStore, type PreferencesBackend, type SecureBackend } from './web'
 
 /** Preferences and secure storage in memory, each write resolving when the test lets it. */
 function backends(initial: { prefs?: Record<string, string>; secure?: Record<string, string> } = {}) {

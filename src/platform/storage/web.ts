@@ -1,5 +1,5 @@
 import { PlatformError } from '../errors'
-import type { KeyValueStore } from '../storage'
+import type { KeyValueStore } from './definitions'
 
 /** The part of @capacitor/preferences the store uses. */
 export interface PreferencesBackend {

@@ -1,4 +1,4 @@
-import type { Subscription } from './errors'
+import type { Subscription } from '../errors'
 
 export interface SystemInfo {
   /** "android" or "ios" (lower case), as the app branches on it. */

@@ -1,5 +1,5 @@
-import type { AppProperties, System, SystemInfo } from '../system'
-import type { BackKey } from './backKey'
+import type { AppProperties, System, SystemInfo } from './definitions'
+import type { BackKey } from '../host/backKey'
 
 /** What @capacitor/network answers. */
 export interface NetworkStatus {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { nextTick } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createWebUi } from './ui'
+import { createWebUi } from './web'
 import { showDialog, closeDialog } from './dialogs'
 
 // Real Vant views here (ui.test.ts stands them in): what a screen reader is given.

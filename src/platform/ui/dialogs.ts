@@ -2,7 +2,7 @@
 import { nextTick } from 'vue'
 import { closeDialog as closeVantDialog, showDialog as showVantDialog, type DialogOptions } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
-import { trapFocus, type FocusTrap } from './focusTrap'
+import { trapFocus, type FocusTrap } from '../host/focusTrap'
 
 
 const TITLE_ID = 'kv-dialog-title'

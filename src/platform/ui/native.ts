@@ -1,6 +1,5 @@
-import type { Ui } from '../ui'
-import type { UrlOpener } from '../urlOpener'
-import { errorText, type AppLauncherApi, type KeyboardApi, type Load, type StatusBarApi } from './plugins'
+import type { Ui } from './definitions'
+import { errorText, type KeyboardApi, type Load, type StatusBarApi } from '../capacitor/plugins'
 
 /** The web half's dialogs and toasts, with the keyboard put away by the system on iOS (the web view keeps it up otherwise). */
 export function withNativeKeyboard(ui: Ui, platform: 'android' | 'ios', keyboard: Load<KeyboardApi>): Ui {
@@ -31,31 +30,5 @@ export async function styleStatusBar(platform: 'android' | 'ios', themeColor: st
     }
   } catch (error) {
     console.warn('status bar', errorText(error))
-  }
-}
-
-const isWeb = (url: string) => /^https?:\/\//i.test(url)
-
-/**
- * Web links in the in-app browser; another app's link (mqqwpa://, weixin://)
- * through the app launcher, which only says yes when an installed app takes it
- * (the shells declare the schemes they ask about).
- */
-export function createNativeUrlOpener(options: { openInBrowser: (url: string) => Promise<void>; launcher: Load<AppLauncherApi> }): UrlOpener {
-  return {
-    async openURL(url) {
-      try {
-        if (isWeb(url)) {
-          await options.openInBrowser(url)
-          return true
-        }
-        const launcher = await options.launcher()
-        if (!(await launcher.canOpenUrl({ url })).value) return false
-        return (await launcher.openUrl({ url })).completed
-      } catch (error) {
-        console.warn('open url', errorText(error))
-        return false
-      }
-    },
   }
 }

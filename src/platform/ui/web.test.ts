@@ -33,8 +33,8 @@ vi.mock('./dialogs', () => ({
 
 const onScreen = () => screen.shown
 
-const { createWebUi } = await import('./ui')
-const { createBackKey } = await import('./backKey')
+const { createWebUi } = await import('./web')
+const { createBackKey } = await import('../host/backKey')
 
 const win = { alert: vi.fn(), confirm: vi.fn(), document: { activeElement: null } } as unknown as Window
 

@@ -8,7 +8,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import type { Subscription } from '../errors'
-import { failToastOptions, type LoadingOptions, type ModalOptions, type ModalResult, type ToastOptions, type Ui } from '../ui'
+import { failToastOptions, type LoadingOptions, type ModalOptions, type ModalResult, type ToastOptions, type Ui } from './definitions'
 
 export interface WebUiOptions {
   win: Window

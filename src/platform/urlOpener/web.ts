@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../urlOpener'
+import type { UrlOpener } from './definitions'
 
 export interface WebUrlOpenerOptions {
   win: Window
