@@ -46,7 +46,7 @@ interface SheetHandlers {
   onCancel(): void
 }
 
-/** Draws the page over everything; the sheet's rules live here, its look in oneTapLook.ts. */
+/** Draws the page over everything; the sheet's rules live here, its look in look.ts. */
 function drawSheet(win: Window, look: Look, phone: string, handlers: SheetHandlers): Sheet {
   const el = win.document.createElement('div')
   win.document.body.appendChild(el)
