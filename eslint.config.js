@@ -30,17 +30,31 @@ const CAST_GLOBAL_THIS = {
   selector: "TSAsExpression > Identifier.expression[name='globalThis']",
   message: 'A cast of globalThis reads the browser behind the platform\'s back: use the platform facility (or settings.appUrl for the app\'s own address).',
 }
-const DEVICE_SIDE = ['src/platform/web/**', 'src/platform/native/**']
+// The platform's faces: the interfaces, their fakes and what every side shares. The rest of
+// src/platform (the browser and native halves, the page host, the stand-ins) is the device side.
+const PLATFORM_FACES = [
+  'src/platform/{index,eventBus,errors,pageKeys,fakePlatform}.ts',
+  'src/platform/*/definitions.ts',
+  'src/platform/*/fake.ts',
+  'src/platform/navigator/core.ts',
+]
+const DEVICE_SIDE = ['src/platform/**']
 const GLOBALS_EXEMPT = [
   // The boot file: its own block below lets it read `window`, and nothing else.
   'src/main.ts',
   // The clock's one implementation: it reads the global timers at call time, which is what
   // Vitest's fake timers replace.
-  'src/platform/clock.ts',
+  'src/platform/clock/global.ts',
   // Tests stand in for the device: they build DOM fixtures and set the fake clock around the
   // code under test.
   'src/**/*.test.ts',
 ]
+
+const APP_RULES = {
+  'no-restricted-globals': ['error', ...APP_GLOBALS],
+  'no-restricted-properties': ['error', ...onGlobalThis(APP_GLOBALS)],
+  'no-restricted-syntax': ['error', CAST_GLOBAL_THIS],
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', '.e2e/**', 'src/components.d.ts'] },
@@ -110,7 +124,7 @@ export default tseslint.config(
             message: 'Shared code does not import screens: pass what differs as an option, or reach a screen through pageUrl() and platform.nav.',
           },
           {
-            regex: '^(@/|(\\.\\./)+)(platform/)?web(/|$)',
+            regex: '^(@/|(\\.\\./)+)platform/(webPlatform|host|capacitor|[^/]+/(?!(definitions|fake)(\\.ts)?$))',
             message: 'Only the platform interfaces (@/platform) are shared; the web implementation is chosen once in src/main.ts.',
           },
         ],
@@ -123,17 +137,18 @@ export default tseslint.config(
     // Screens, models, shared code, the platform interfaces and the fake platform.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: [...DEVICE_SIDE, ...GLOBALS_EXEMPT],
-    rules: {
-      'no-restricted-globals': ['error', ...APP_GLOBALS],
-      'no-restricted-properties': ['error', ...onGlobalThis(APP_GLOBALS)],
-      'no-restricted-syntax': ['error', CAST_GLOBAL_THIS],
-    },
+    rules: APP_RULES,
+  },
+  {
+    files: PLATFORM_FACES,
+    ignores: GLOBALS_EXEMPT,
+    rules: APP_RULES,
   },
   {
     // The platform implementations are the device side, but they too use what
     // createWebPlatform hands them (`win`, the clock), so their unit tests pass plain fakes.
     files: DEVICE_SIDE,
-    ignores: GLOBALS_EXEMPT,
+    ignores: [...PLATFORM_FACES, ...GLOBALS_EXEMPT],
     rules: {
       'no-restricted-globals': ['error', ...DEVICE_GLOBALS],
       'no-restricted-properties': ['error', ...onGlobalThis(DEVICE_GLOBALS)],

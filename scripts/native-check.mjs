@@ -123,7 +123,7 @@ export function checkProjects(dir = root) {
   }
 
   // Our own plugins: one JS name on both sides, registered with the bridge
-  const localTs = read('src/platform/native/localPlugins.ts')
+  const localTs = read('src/platform/capacitor/localPlugins.ts')
   const activity = read('android/app/src/main/java/app/kavolt/MainActivity.java')
   const controller = read('ios/App/App/KavoltViewController.swift')
   for (const [jsName, cls] of Object.entries(EXPECTED.localPlugins)) {

@@ -12,7 +12,7 @@ function copy(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'kavolt-native-'))
   dirs.push(dir)
   const skip = (src: string) => !/[\\/](public|build|Pods|\.gradle)$/.test(src)
-  for (const rel of ['package.json', 'capacitor.config.ts', 'android', 'ios', 'src/platform/native']) cpSync(path.join(root, rel), path.join(dir, rel), { recursive: true, filter: skip })
+  for (const rel of ['package.json', 'capacitor.config.ts', 'android', 'ios', 'src/platform/capacitor']) cpSync(path.join(root, rel), path.join(dir, rel), { recursive: true, filter: skip })
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'))
   // What `cap sync` writes; a fresh clone runs this before syncing.
   for (const rel of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {

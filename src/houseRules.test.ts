@@ -16,20 +16,22 @@ describe('house rules in the lint config', () => {
     ['a model reads storage through globalThis', 'src/pages/shop/shop.ts', "export const v = globalThis.localStorage.getItem('x')", /platform\.store/],
     ['shared code casts globalThis', 'src/common/x.ts', 'export const h = (globalThis as { location?: { href?: string } }).location?.href', /settings\.appUrl/],
     ['a view calls fetch', 'src/components/x/x.ts', "void fetch('/api')", /postReq/],
-    ['a platform view uses the real document', 'src/platform/web/X.ts', "document.title = 'x'", /win/],
+    ['a platform view uses the real document', 'src/platform/host/X.ts', "document.title = 'x'", /win/],
     ['the boot file reaches past its window', 'src/main.ts', 'location.reload()', /win/],
     ['a page imports a sibling page folder', 'src/pages/shop/shop.ts', "export { x } from '../home/index'", /pageUrl/],
     ['a page imports another page by alias', 'src/pages/shop/shop.ts', "export { x } from '@/pages/home/index'", /pageUrl/],
-    ['the platform imports the app', 'src/platform/web/x.ts', "export { routes } from '../../routes'", /createWebPlatform/],
+    ['the platform imports the app', 'src/platform/scanner/web.ts', "export { routes } from '../../routes'", /createWebPlatform/],
     ['the platform imports shared business code', 'src/platform/x.ts', "export { postReq } from '@/common/httpRequest'", /createWebPlatform/],
-    ['the shell imports the web implementation', 'src/shell/x.ts', "export { WEB_HOST } from '@/platform/web/pageKeys'", /web implementation/],
+    ['the shell imports the web implementation', 'src/shell/x.ts', "export { WEB_HOST } from '@/platform/host/pageKeys'", /web implementation/],
+    ['shared code imports a facility\'s browser half', 'src/common/x.ts', "export { createWebScanner } from '@/platform/scanner/web'", /web implementation/],
+    ['a facility\'s fake casts globalThis', 'src/platform/scanner/fake.ts', 'export const h = (globalThis as { location?: { href?: string } }).location?.href', /settings\.appUrl/],
   ])('refuses it when %s', async (_case, file, code, message) => {
     expect(await problems(file, code)).toEqual(expect.arrayContaining([expect.stringMatching(message)]))
   })
 
   it.each([
     ['a page imports its own folder and the shared layers', 'src/pages/shop/shop.ts', "export { a } from './shopItem'\nexport { b } from '../../common/navigation'\nexport { c } from '@/components/paged-list/usePagedList'"],
-    ['the web implementation uses the window it is given', 'src/platform/web/x.ts', 'export const f = (win: Window) => win.setTimeout(() => {}, 1)'],
+    ['the web implementation uses the window it is given', 'src/platform/scanner/web.ts', 'export const f = (win: Window) => win.setTimeout(() => {}, 1)'],
     ['the boot file hands the window over', 'src/main.ts', 'export const w = window'],
     ['a test builds a DOM fixture', 'src/pages/shop/shop.test.ts', "document.body.innerHTML = '<p></p>'"],
   ])('lets it pass when %s', async (_case, file, code) => {

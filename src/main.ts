@@ -3,7 +3,7 @@ import { loadStartScreen, pageViews, popupViews } from '@/pageViews'
 import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
 import { readSettings, type Env } from '@/settings'
 import { APP_CONTEXT } from '@/shell/page'
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform } from '@/platform/webPlatform'
 // The entry page is part of the first chunk: the first screen waits for no other.
 import LoadingView from '@/pages/home/loading.vue'
 import { isPassedFlag } from '@/pages/home/loading'

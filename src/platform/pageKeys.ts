@@ -1,6 +1,6 @@
 /** How a page host meets the views it renders: the one contract between platform and shell. */
 import type { InjectionKey } from 'vue'
-import type { PageLifecycle } from './navigator'
+import type { PageLifecycle } from './navigator/definitions'
 
 /** What the page host gives each page view it renders. */
 export interface PageSlot {
