@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
 import { createTrialRecordModel } from './trialRecord'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -10,7 +11,7 @@ const records = (n: number, from = 1) =>
 
 function openRecords(platform: 'android' | 'ios' = 'ios') {
   const t = createTestApp({ user: demoUser({ uid: 42 }), platform })
-  const m = createTrialRecordModel(t.app)
+  const m = pageScope(() => createTrialRecordModel(t.app))
   return { ...t, m }
 }
 
