@@ -23,6 +23,10 @@ describe('house rules in the lint config', () => {
     ['the platform imports the app', 'src/platform/web/x.ts', "export { routes } from '../../routes'", /createWebPlatform/],
     ['the platform imports shared business code', 'src/platform/x.ts', "export { postReq } from '@/common/httpRequest'", /createWebPlatform/],
     ['the shell imports the web implementation', 'src/shell/x.ts', "export { WEB_HOST } from '@/platform/web/pageKeys'", /web implementation/],
+    ['a model keeps its own alive flag', 'src/pages/shop/shop.ts', 'let unloaded = false\nexport const leave = () => (unloaded = true)', /useScreen\(app\)\.alive/],
+    ['a model holds its subscriptions by hand', 'src/pages/shop/shop.ts', "import type { Subscription } from '@/platform'\nexport const subs: Subscription[] = []", /useScreen\(app\)\.on/],
+    ['a model makes its own navigate-once guard', 'src/pages/shop/shop.ts', "import { navigateOnce } from '@/common/navigation'\nexport const go = navigateOnce({} as never)", /useScreen\(app\)\.go/],
+    ['a model casts globalThis', 'src/pages/shop/shop.ts', 'export const h = (globalThis as { location?: { href?: string } }).location?.href', /settings\.appUrl/],
   ])('refuses it when %s', async (_case, file, code, message) => {
     expect(await problems(file, code)).toEqual(expect.arrayContaining([expect.stringMatching(message)]))
   })
