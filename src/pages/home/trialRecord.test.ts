@@ -59,6 +59,19 @@ describe('trial records', () => {
     expect(m.state.paged.pulling).toBe(false)
   })
 
+  it("leaving during a refresh ends the list's timers with the screen", async () => {
+    const { m, server } = openRecords()
+    server.on('task/userTaskLog', ok(records(3), { page: 1 }))
+    m.onLoad()
+    await flush()
+    m.paged.onpullingdown({ pullingDistance: 60, viewHeight: 50 })
+    m.paged.onrefresh()
+    await flush()
+    m.onUnload()
+    vi.advanceTimersByTime(5000)
+    expect(m.state.recommandList.refreshText).toBe('正在刷新...')
+  })
+
   it('"继续试玩" guards each row on its own', async () => {
     const { m, server, fake } = openRecords()
     server.on('task/userTaskLog', ok(records(2), { page: 1 }))
