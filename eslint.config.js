@@ -7,7 +7,7 @@ import globals from 'globals'
 // GLOBALS_EXEMPT; the platform implementations (DEVICE_SIDE) read the same things through
 // the `win` and clock they are given.
 const APP_GLOBALS = [
-  { name: 'setTimeout', message: 'Use platform.clock.setTimeout (cleared with platform.clock.clearTimeout), or createTimers / navigateOnce from src/common, which clear on unload.' },
+  { name: 'setTimeout', message: 'Use platform.clock.setTimeout (cleared with platform.clock.clearTimeout); in a screen model useScreen(app).later, which ends with the screen.' },
   { name: 'clearTimeout', message: 'Use platform.clock.clearTimeout.' },
   { name: 'setInterval', message: 'Use platform.clock.setTimeout and schedule the next round from the callback.' },
   { name: 'clearInterval', message: 'Use platform.clock.clearTimeout.' },
@@ -30,6 +30,21 @@ const CAST_GLOBAL_THIS = {
   selector: "TSAsExpression > Identifier.expression[name='globalThis']",
   message: 'A cast of globalThis reads the browser behind the platform\'s back: use the platform facility (or settings.appUrl for the app\'s own address).',
 }
+// Leaving a screen is the screen scope's business (src/shell/scope.ts): no model keeps its own.
+const OWN_LEAVE_HANDLING = [
+  {
+    selector: 'VariableDeclarator[id.name=/^(alive|unloaded|left|destroyed|gone)$/]',
+    message: 'A model keeps no alive flag of its own: read useScreen(app).alive, which ends with the screen.',
+  },
+  {
+    selector: "VariableDeclarator[id.typeAnnotation.typeAnnotation.elementType.typeName.name='Subscription']",
+    message: 'Listen with useScreen(app).on(name, handler): the handler is removed when the screen goes.',
+  },
+  {
+    selector: "CallExpression[callee.name='navigateOnce']",
+    message: 'Use useScreen(app).go: the screen scope disposes it.',
+  },
+]
 // The platform's faces: the interfaces, their fakes and what every side shares. The rest of
 // src/platform (the browser and native halves, the page host, the stand-ins) is the device side.
 const PLATFORM_FACES = [
@@ -143,6 +158,14 @@ export default tseslint.config(
     files: PLATFORM_FACES,
     ignores: GLOBALS_EXEMPT,
     rules: APP_RULES,
+  },
+  {
+    // Screen models: the same, and no leave handling of their own.
+    files: ['src/pages/**/*.ts'],
+    ignores: GLOBALS_EXEMPT,
+    rules: {
+      'no-restricted-syntax': ['error', CAST_GLOBAL_THIS, ...OWN_LEAVE_HANDLING],
+    },
   },
   {
     // The platform implementations are the device side, but they too use what

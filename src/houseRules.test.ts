@@ -25,6 +25,10 @@ describe('house rules in the lint config', () => {
     ['the shell imports the web implementation', 'src/shell/x.ts', "export { WEB_HOST } from '@/platform/host/pageKeys'", /web implementation/],
     ['shared code imports a facility\'s browser half', 'src/common/x.ts', "export { createWebScanner } from '@/platform/scanner/web'", /web implementation/],
     ['a facility\'s fake casts globalThis', 'src/platform/scanner/fake.ts', 'export const h = (globalThis as { location?: { href?: string } }).location?.href', /settings\.appUrl/],
+    ['a model keeps its own alive flag', 'src/pages/shop/shop.ts', 'let unloaded = false\nexport const leave = () => (unloaded = true)', /useScreen\(app\)\.alive/],
+    ['a model holds its subscriptions by hand', 'src/pages/shop/shop.ts', "import type { Subscription } from '@/platform'\nexport const subs: Subscription[] = []", /useScreen\(app\)\.on/],
+    ['a model makes its own navigate-once guard', 'src/pages/shop/shop.ts', "import { navigateOnce } from '@/common/navigation'\nexport const go = navigateOnce({} as never)", /useScreen\(app\)\.go/],
+    ['a model casts globalThis', 'src/pages/shop/shop.ts', 'export const h = (globalThis as { location?: { href?: string } }).location?.href', /settings\.appUrl/],
   ])('refuses it when %s', async (_case, file, code, message) => {
     expect(await problems(file, code)).toEqual(expect.arrayContaining([expect.stringMatching(message)]))
   })

@@ -1,6 +1,17 @@
 import type { Subscription } from './errors'
 
-export type EventHandler = (payload: unknown) => void
+/**
+ * The app's events: each name with the payload it carries. Empty here, for
+ * the bus knows no business: the app declares its events by augmenting this
+ * interface (`src/common/appEvents.ts`), and every emit and handler is then
+ * checked against that one map.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppEvents {}
+
+export type AppEventName = keyof AppEvents & string
+
+export type EventHandler<K extends AppEventName = AppEventName> = (payload: AppEvents[K]) => void
 
 /**
  * App-wide event bus. Every current listener of a name receives each emit.
@@ -8,14 +19,16 @@ export type EventHandler = (payload: unknown) => void
  * silences another screen's listener of the same name.
  */
 export interface EventBus {
-  emit(name: string, payload?: unknown): void
-  on(name: string, handler: EventHandler): Subscription
-  off(name: string, handler: EventHandler): void
+  emit<K extends AppEventName>(name: K, payload: AppEvents[K]): void
+  on<K extends AppEventName>(name: K, handler: EventHandler<K>): Subscription
+  off<K extends AppEventName>(name: K, handler: EventHandler<K>): void
 }
 
+type AnyHandler = (payload: unknown) => void
+
 export function createEventBus(): EventBus {
-  const listeners = new Map<string, EventHandler[]>()
-  const off = (name: string, handler: EventHandler) => {
+  const listeners = new Map<string, AnyHandler[]>()
+  const off = (name: string, handler: AnyHandler) => {
     const list = listeners.get(name)
     if (!list) return
     const at = list.indexOf(handler)
@@ -28,10 +41,10 @@ export function createEventBus(): EventBus {
     },
     on(name, handler) {
       const list = listeners.get(name) ?? []
-      list.push(handler)
+      list.push(handler as AnyHandler)
       listeners.set(name, list)
-      return { remove: () => off(name, handler) }
+      return { remove: () => off(name, handler as AnyHandler) }
     },
-    off,
+    off: (name, handler) => off(name, handler as AnyHandler),
   }
 }

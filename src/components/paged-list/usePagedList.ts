@@ -67,7 +67,7 @@
  * success (or never comes) still ends — the header lets go instead of hanging
  * on "正在刷新...".
  */
-import { reactive } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { isSuccess, type ActionOf, type Controller, type Params } from '@/common/httpRequest'
 import type { Envelope } from '@contract/index'
@@ -159,7 +159,7 @@ export interface PagedList<T> {
   select(item: T): void
   /** For screens that clear `loadingMore` on every show. */
   onShow(): void
-  /** Drops pending timers; call from the screen's onUnload. */
+  /** Drops pending timers; a list built in a screen's scope does so when the screen goes. */
   dispose(): void
 }
 
@@ -331,6 +331,8 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
   function dispose() {
     timers.clearAll()
   }
+  // Built in a screen's scope, the list ends with the screen.
+  if (getCurrentScope()) onScopeDispose(dispose)
 
   return { state, list, getList, loadMore, onpullingdown, onrefresh, switchTab, ontabtap, ontabchange, clearTabData, select, onShow, dispose, view }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused } from '@/testing/testApp'
 import { createBindingFriendsModel } from './bindingFriends'
+import { pageScope } from '@/shell/scope'
 
 function openBinding() {
   const t = createTestApp({ user: demoUser({ uid: 42 }) })
-  const m = createBindingFriendsModel(t.app)
+  const m = pageScope(() => createBindingFriendsModel(t.app))
   return { ...t, m }
 }
 

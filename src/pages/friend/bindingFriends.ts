@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { isSuccess } from '@/common/httpRequest'
+import { useScreen } from '@/shell/scope'
 
 export const MASTER_ID_MAX = 10
 
@@ -25,34 +25,28 @@ export function masterId(text: string): number | null {
 
 export function createBindingFriendsModel(app: AppContext) {
   const { platform: p, globalData: g } = app
+  const screen = useScreen(app)
   const state = reactive({ inputValue: '' })
-  // Once the user has gone back, a late acceptance must not take another screen away.
-  let left = false
 
   function onInputOver(value: string) {
     state.inputValue = value.slice(0, MASTER_ID_MAX)
   }
 
-  function bindingFun() {
+  async function bindingFun() {
     if (!state.inputValue) {
       p.ui.toast({ title: '请输入师傅ID', icon: 'none', duration: 2000, mask: false })
       return
     }
-    app.postReq('invite', 'setFriend', { uid: g.userInfo?.uid ?? '', friend_uid: masterId(state.inputValue) }, (res) => {
-      if (isSuccess(res)) {
-        if (!left) p.nav.back()
-      }
-      else p.ui.failToast(getErroTips(res.error))
-    })
+    // Once the user has gone back, a late acceptance must not take another screen away.
+    const answer = await screen.request('invite/setFriend', { uid: g.userInfo?.uid ?? '', friend_uid: masterId(state.inputValue) })
+    if (answer.kind === 'ok') p.nav.back()
+    else if (answer.kind === 'refused') p.ui.failToast(getErroTips(answer.res.error))
   }
 
   return {
     state,
     onInputOver,
     bindingFun,
-    onUnload() {
-      left = true
-    },
   }
 }
 

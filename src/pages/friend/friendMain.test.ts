@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createFriendMainModel } from './friendMain'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -14,7 +15,7 @@ function openCentre(loggedIn = true) {
   const t = createTestApp(loggedIn ? { user: demoUser({ uid: 42 }) } : {})
   t.server.on('invite/userFriendCount', ok({ myNum: 12, friendNum: 1, friendIncomeNum: 300 }))
   t.server.on('invite/taskInfo', ok(rules, { page: 1 }))
-  const m = createFriendMainModel(t.app)
+  const m = pageScope(() => createFriendMainModel(t.app))
   return { ...t, m }
 }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { navigateOnce, pageUrl } from '@/common/navigation'
+import { pageUrl } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 import type { Route } from '@/routes'
 import type { RewardRule } from '@contract/invite'
 
@@ -9,7 +10,7 @@ export const PULL_END_MS = 1000
 
 export function createFriendMainModel(app: AppContext) {
   const { platform: p, globalData: g } = app
-  const go = navigateOnce(p)
+  const screen = useScreen(app)
   const state = reactive({
     friendNum_1: 0,
     taskInfo: [] as RewardRule[],
@@ -28,26 +29,25 @@ export function createFriendMainModel(app: AppContext) {
     return true
   }
 
-  function getFriendData() {
+  async function getFriendData() {
     const record = g.userInfo
-    app.postReq('invite', 'userFriendCount', { uid: record?.uid ?? '' }, (res) => {
-      // An answer for the user before a logout or another login is not this user's.
-      if (g.userInfo !== record || !g.isLogin) return
-      // A refusal carries no count: the last one stays.
-      const myNum = (res.data as { myNum?: unknown } | undefined)?.myNum
-      if (typeof myNum === 'number') state.friendNum_1 = myNum
-    })
+    const answer = await screen.request('invite/userFriendCount', { uid: record?.uid ?? '' })
+    if (answer.kind !== 'ok' && answer.kind !== 'refused') return
+    // An answer for the user before a logout or another login is not this user's.
+    if (g.userInfo !== record || !g.isLogin) return
+    // A refusal carries no count: the last one stays.
+    const myNum = (answer.res.data as { myNum?: unknown } | undefined)?.myNum
+    if (typeof myNum === 'number') state.friendNum_1 = myNum
   }
 
-  function getShareTaskData() {
-    app.postReq('invite', 'taskInfo', {}, (res) => {
-      state.taskInfo = Array.isArray(res.data) ? res.data : []
-    })
+  async function getShareTaskData() {
+    const answer = await screen.request('invite/taskInfo', {})
+    if (answer.kind === 'ok' || answer.kind === 'refused') state.taskInfo = Array.isArray(answer.res.data) ? answer.res.data : []
   }
 
   const guarded = (route: Route) => () => {
     if (!app.isLoginAction()) return
-    go.push(pageUrl(route), route)
+    screen.go.push(pageUrl(route), route)
   }
 
   return {
@@ -65,13 +65,13 @@ export function createFriendMainModel(app: AppContext) {
       if (!state.needReq || !g.isLogin) return
       getFriendData()
       state.needReq = false
-      p.clock.setTimeout(() => (state.needReq = true), COUNT_THROTTLE_MS)
+      screen.later(() => (state.needReq = true), COUNT_THROTTLE_MS)
     },
     onPullDownRefresh() {
       forgetOthersCount()
       if (g.isLogin) getFriendData()
       getShareTaskData()
-      p.clock.setTimeout(() => p.nav.stopPullDownRefresh(), PULL_END_MS)
+      screen.later(() => p.nav.stopPullDownRefresh(), PULL_END_MS)
     },
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
 import { createMyFriendsModel } from './myFriends'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -10,7 +11,7 @@ const apprentices = (n: number, from = 1) =>
 
 function openFriends() {
   const t = createTestApp({ user: demoUser({ uid: 42 }) })
-  const m = createMyFriendsModel(t.app)
+  const m = pageScope(() => createMyFriendsModel(t.app))
   return { ...t, m }
 }
 

@@ -27,9 +27,6 @@ export function createMyFriendsModel(app: AppContext) {
     onShow() {
       paged.onShow()
     },
-    onUnload() {
-      paged.dispose()
-    },
   }
 }
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type WireRequest } from '@/testing/testApp'
 import { createRecordListModel } from './recordList'
+import { pageScope } from '@/shell/scope'
 
 const rows = (type: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: type * 1000 + i, change_remark: `r${i}`, remark: 'x', changecoin: 10 }))
 
 function openRecords(sizes: Record<number, number> = { 1: 3, 5: 2, 2: 1, 4: 4 }) {
   const t = createTestApp({ user: demoUser({ uid: 42 }) })
   t.server.on('uchip/userlog', (r: WireRequest) => ok(rows(r.params.type as number, sizes[r.params.type as number] ?? 0), { page: 1 }))
-  const m = createRecordListModel(t.app)
+  const m = pageScope(() => createRecordListModel(t.app))
   const types = () => t.server.sent('uchip/userlog').map((r) => r.params.type)
   return { ...t, m, types }
 }

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { isSuccess } from '@/common/httpRequest'
 import { usePagedList } from '@/components/paged-list/usePagedList'
+import { useScreen } from '@/shell/scope'
 import type { EarningRecord, EarningType } from '@contract/uchip'
 
 export const RECORD_TABS: ReadonlyArray<{ name: string; type: EarningType }> = [
@@ -16,7 +16,7 @@ export function headingsOf(tab: number): [string, string, string] {
 }
 
 export function createRecordListModel(app: AppContext) {
-  const { platform: p } = app
+  const screen = useScreen(app)
   const paged = usePagedList<EarningRecord>(app, {
     controller: 'uchip',
     action: 'userlog',
@@ -34,33 +34,18 @@ export function createRecordListModel(app: AppContext) {
     title2: '',
     title3: '',
   })
-  let unloaded = false
   const curShowData = computed(() => (state.curShow < 0 ? null : state.recordList[state.curShow] ?? null))
 
-  function getList(tab: number) {
+  async function getList(tab: number) {
     const l = paged.list(tab)
     if (!l || l.refreshing) return
-    p.ui.showLoading({ title: '正在加载', mask: true })
     l.refreshing = true
-    // Whatever becomes of the request, the tab can be asked again.
-    const done = () => {
-      // After the screen closed the indicator is gone, and one up now is another screen's.
-      if (!unloaded) p.ui.hideLoading()
-      l.refreshing = false
-    }
-    app.postReq(
-      'uchip',
-      'userlog',
-      { type: l.requestParams.reqType as EarningType },
-      (res) => {
-        done()
-        if (!isSuccess(res)) return
-        l.data = Array.isArray(res.data) ? res.data : []
-        state.curShow = tab
-      },
-      done,
-      { onNoAnswer: done },
-    )
+    const answer = await screen.request('uchip/userlog', { type: l.requestParams.reqType as EarningType }, { loading: { title: '正在加载', mask: true } })
+    // Whatever became of the request, the tab can be asked again.
+    l.refreshing = false
+    if (answer.kind !== 'ok') return
+    l.data = Array.isArray(answer.res.data) ? answer.res.data : []
+    state.curShow = tab
   }
 
   function switchTab(tab: number) {
@@ -79,12 +64,6 @@ export function createRecordListModel(app: AppContext) {
     ontabtap: (tab: number) => switchTab(tab),
     onLoad() {
       switchTab(0)
-    },
-    onUnload() {
-      unloaded = true
-      // Going back while a tab loads must not leave the blocking indicator over the screen below.
-      if (state.recordList.some((l) => l.refreshing)) p.ui.hideLoading()
-      paged.dispose()
     },
   }
 }

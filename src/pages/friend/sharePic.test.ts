@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
 import { PlatformError } from '@/platform'
 import { createSharePicModel } from './sharePic'
+import { pageScope } from '@/shell/scope'
 
 function openPoster(user = demoUser({ uid: 42, uname: '小明', uface: '' })) {
   const t = createTestApp({ user })
   t.app.globalData.gameConfig = { web_url: 'http://kavolt.test/invite.html' }
-  const m = createSharePicModel(t.app)
+  const m = pageScope(() => createSharePicModel(t.app))
   return { ...t, m }
 }
 
@@ -26,10 +27,16 @@ describe('share poster', () => {
     expect(m.state.showSave).toBe(true)
     await flush()
     expect(fake.canvas.qrCodes).toEqual([{ text: 'http://kavolt.test/invite.html?uid=42', size: 400, icon: '/static/public/app_icon.png', iconSize: 40 }])
-    expect(m.state).toMatchObject({ showCode: false, qrpath: 'data:image/png;base64,UVI=' })
     const draw = fake.canvas.draws[0]!
     expect(draw).toMatchObject({ canvasId: m.state.canvasId, width: 370, height: 550 })
-    expect(draw.layers.map((l) => (l.kind === 'image' ? l.src : l.text))).toEqual(['/static/friend/share_pic.png', m.state.qrpath, '/static/logo.png', '小明'])
+    // The code made for the link is on the poster, over the background and with whose invitation it is.
+    const [background, code, face, name] = draw.layers
+    expect(m.state.qrpath).not.toBe('')
+    expect(code).toMatchObject({ kind: 'image', src: m.state.qrpath })
+    expect(background).toMatchObject({ kind: 'image', src: m.state.shareBg })
+    // A user without a face shows the logo in its place.
+    expect(face).toMatchObject({ kind: 'image', src: '/static/logo.png' })
+    expect(name).toMatchObject({ kind: 'text', text: '小明' })
     expect(m.state.sharePicPath).toBe(`blob:${m.state.canvasId}-1`)
     expect(fake.ui.current).toBeNull()
   })
@@ -37,7 +44,7 @@ describe('share poster', () => {
   it('fetches the configuration first when it has not arrived', async () => {
     const t = createTestApp({ user: demoUser({ uid: 42 }) })
     t.server.on('config/getConfig', ok({ web_url: 'http://late.test/i.html' }))
-    const m = createSharePicModel(t.app)
+    const m = pageScope(() => createSharePicModel(t.app))
     m.onLoad()
     await flush()
     expect(m.state.shareUrl).toBe('http://late.test/i.html?uid=42')

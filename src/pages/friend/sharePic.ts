@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
+import { useScreen } from '@/shell/scope'
 import { APP_ICON, invitationLink, posterLayers, posterName, posterSize, SHARE_BG } from './poster'
 
 const QR_SIZE = 400
@@ -9,6 +10,7 @@ let instances = 0
 
 export function createSharePicModel(app: AppContext) {
   const { platform: p, globalData: g } = app
+  const screen = useScreen(app)
   // Two posters on the stack must not draw on each other's canvas.
   const canvasId = `firstCanvas${++instances}`
   const state = reactive({
@@ -16,27 +18,26 @@ export function createSharePicModel(app: AppContext) {
     shareUrl: '',
     shareBg: SHARE_BG,
     qrpath: '',
-    showCode: true,
     sharePicPath: '',
     showSave: false,
     /** The canvas's name for readers: the invitation it shows. */
     posterName: posterName(g.userInfo, ''),
   })
-  let alive = true
+  /** Takes down the indicator of the first poster. */
+  let generated = () => {}
 
   function makeQrCode() {
     p.canvas
       .makeQrCode({ text: state.shareUrl, size: QR_SIZE, icon: APP_ICON, iconSize: QR_ICON_SIZE })
       .then(pathBack, () => {
         // Without a code nothing can be composed; "保 存" tries again.
-        if (alive) p.ui.failToast('生成海报失败')
+        if (screen.alive) p.ui.failToast('生成海报失败')
       })
   }
 
   function pathBack(path: string) {
-    if (!alive) return
+    if (!screen.alive) return
     state.qrpath = path
-    state.showCode = false
     capture()
   }
 
@@ -73,12 +74,12 @@ export function createSharePicModel(app: AppContext) {
       .then(() => p.canvas.toTempFilePath(canvasId))
       .then(
         (path: string) => {
-          if (!alive || ended()) return
+          if (!screen.alive || ended()) return
           state.sharePicPath = path
-          p.ui.hideLoading()
+          generated()
         },
         () => {
-          if (!alive || ended()) return
+          if (!screen.alive || ended()) return
           p.ui.failToast('生成海报失败')
         },
       )
@@ -94,16 +95,16 @@ export function createSharePicModel(app: AppContext) {
     }
     if (saving) return
     saving = true
-    p.ui.showLoading({ title: '正在保存', mask: false })
+    const saved = screen.loading({ title: '正在保存', mask: false })
     p.album.saveImageToPhotosAlbum({ filePath: state.sharePicPath, fileName: `kavolt-invite-${g.userInfo?.uid ?? ''}.png` }).then(
       () => {
         saving = false
-        p.ui.hideLoading()
+        saved()
         p.ui.toast({ title: '图片保存成功～', icon: 'success' })
       },
       () => {
         saving = false
-        p.ui.hideLoading()
+        saved()
         p.ui.failToast('图片保存失败~')
       },
     )
@@ -121,15 +122,11 @@ export function createSharePicModel(app: AppContext) {
     capture,
     savePic,
     onLoad() {
-      p.ui.showLoading({ title: '正在生成', mask: false })
+      generated = screen.loading({ title: '正在生成', mask: false })
       state.showSave = true
       // The configuration normally arrived at start; a poster without it would point nowhere.
       if (g.gameConfig?.web_url) start(g.gameConfig.web_url)
-      else app.getConfig((config) => alive && start(config.web_url ?? ''), () => alive && p.ui.hideLoading())
-    },
-    onUnload() {
-      alive = false
-      p.ui.hideLoading()
+      else app.getConfig((config) => screen.alive && start(config.web_url ?? ''), () => generated())
     },
   }
 }

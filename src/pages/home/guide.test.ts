@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, ok } from '@/testing/testApp'
 import { createGuideModel, NO_DEVICE_ID } from './guide'
 import { createLoadingModel } from './loading'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -42,7 +43,7 @@ describe('guide start button', () => {
   it('iOS with tracking limited: "重试" closes the dialog for this run and the first tap opens home', async () => {
     const { app, fake, server } = createTestApp({ platform: 'ios', tracking: false })
     server.on('config/getConfig', ok({}))
-    createLoadingModel(app).onLoad()
+    pageScope(() => createLoadingModel(app)).onLoad()
     await flush()
     expect(fake.navLog).toEqual([{ op: 'redirect', url: '/pages/home/guide' }])
     expect(fake.ui.modals).toHaveLength(1)

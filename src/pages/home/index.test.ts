@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import type { GameConfig } from '@contract/index'
 import { createIndexModel } from './index'
+import { pageScope } from '@/shell/scope'
 
 const config: Partial<GameConfig> = {
   app_banner: [
@@ -29,10 +30,10 @@ function home({ user = true, storage = {}, withConfig = true, version = ok(NO_UP
   t.server.on('config/getVerConfig', () => version)
   t.server.on('task/list', () => list)
   const heard: Array<[string, unknown]> = []
-  for (const name of ['initData', 'initDataredPacket']) t.app.platform.events.on(name, (p) => heard.push([name, p]))
+  for (const name of ['initData', 'initDataredPacket'] as const) t.app.platform.events.on(name, (p) => heard.push([name, p]))
   // As the loading screen leaves it.
   t.app.platform.ui.showLoading({ title: '正在加载中...', mask: true })
-  const model = createIndexModel(t.app)
+  const model = pageScope(() => createIndexModel(t.app))
   const create = () => {
     model.onLoad()
     model.onShow()
@@ -162,7 +163,6 @@ describe('events', () => {
     ['hotfix_dlg', [{ op: 'hide', id: 'hotfix_dlg' }]],
     ['redPacket', [{ op: 'hide', id: 'redPacket' }]],
     ['actRedPacket', []],
-    [undefined, []],
   ])('closeSelf named %s hides %j', async (name, log) => {
     const { app, fake, create } = home({ storage: { hasPopPacket: true } })
     create()

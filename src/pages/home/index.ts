@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import type { Subscription } from '@/platform'
 import type { UserInfo } from '@/common/types'
 import type { BannerRecord, GameConfig, UpdateRecord } from '@contract/index'
 import { isSuccess } from '@/common/httpRequest'
-import { navigateOnce, pageUrl } from '@/common/navigation'
-import { createTimers } from '@/common/timers'
+import { pageUrl } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import type { TaskItem } from '@/components/media-item/taskItem'
 import { RECOMMENDED } from './firstList'
@@ -43,9 +42,9 @@ export function bannersOf(config: Partial<GameConfig> | null | undefined): Banne
 /** The home tab: coin totals, entries, banners, recommended tasks; hosts the update dialog and the red packet. */
 export function createIndexModel(app: AppContext) {
   const { platform, globalData: g } = app
-  const { events, popups, nav, clock, store, ui } = platform
-
-  const go = navigateOnce(platform)
+  const { events, popups, nav, store, ui } = platform
+  const screen = useScreen(app)
+  const { go } = screen
 
   // The loading screen leaves its indicator up for our first list; whatever
   // that list's answer, the indicator must not stay up.
@@ -88,11 +87,6 @@ export function createIndexModel(app: AppContext) {
     uchip_all: 0 as number | string,
   })
 
-  const subs: Subscription[] = []
-  const timers = createTimers(clock)
-  const later = timers.later
-  let unloaded = false
-
   function takeTotals() {
     state.login = g.isLogin
     state.userInfo = g.userInfo
@@ -107,7 +101,7 @@ export function createIndexModel(app: AppContext) {
       return
     }
     app.getConfig((config) => {
-      if (!unloaded) state.info = bannersOf(config)
+      if (screen.alive) state.info = bannersOf(config)
     })
   }
 
@@ -116,30 +110,28 @@ export function createIndexModel(app: AppContext) {
     popups.show('redPacket')
   }
 
-  function getHotFix() {
-    app.postReq('config', 'getVerConfig', { app_ver: g.version }, (res) => {
-      if (unloaded || !isSuccess(res)) return
-      const record: Partial<UpdateRecord> = res.data ?? {}
-      if (record.app_ver) {
-        events.emit('initData', record)
-        popups.show('hotfix_dlg')
-        return
-      }
-      later(() => {
-        store.get('hasPopPacket').then(
-          (dealt) => {
-            if (!dealt && !unloaded) offerPacket()
-          },
-          () => {
-            if (!unloaded) offerPacket()
-          },
-        )
-      }, PACKET_DELAY_MS)
-    })
+  async function getHotFix() {
+    const answer = await screen.request('config/getVerConfig', { app_ver: g.version })
+    if (answer.kind !== 'ok') return
+    const record: Partial<UpdateRecord> = answer.res.data ?? {}
+    if (record.app_ver) {
+      events.emit('initData', record)
+      popups.show('hotfix_dlg')
+      return
+    }
+    screen.later(() => {
+      store.get('hasPopPacket').then(
+        (dealt) => {
+          if (!dealt && screen.alive) offerPacket()
+        },
+        () => {
+          if (screen.alive) offerPacket()
+        },
+      )
+    }, PACKET_DELAY_MS)
   }
 
-  function onCloseSelf(payload: unknown) {
-    const name = (payload as { name?: unknown } | null)?.name
+  function onCloseSelf({ name }: { name: string }) {
     if (name === 'hotfix_dlg' || name === 'redPacket') popups.hide(name)
   }
 
@@ -152,8 +144,8 @@ export function createIndexModel(app: AppContext) {
     state,
     onLoad() {
       setBanner()
-      subs.push(events.on('closeSelf', onCloseSelf))
-      subs.push(events.on('updateUserInfo', onUpdateUserInfo))
+      screen.on('closeSelf', onCloseSelf)
+      screen.on('updateUserInfo', onUpdateUserInfo)
       paged.getList(0, 1)
       getHotFix()
     },
@@ -163,14 +155,6 @@ export function createIndexModel(app: AppContext) {
       takeTotals()
       if (g.canPopPacket) offerPacket()
     },
-    onUnload() {
-      unloaded = true
-      for (const sub of subs.splice(0)) sub.remove()
-      timers.clearAll()
-      paged.dispose()
-      go.dispose()
-    },
-
     getMoneyClick() {
       if (app.isLoginAction() && app.isGetMoney()) nav.push('/pages/ucenter/GetMoney')
     },

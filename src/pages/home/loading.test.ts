@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createIndexModel } from './index'
 import { createLoadingModel } from './loading'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -12,7 +13,7 @@ const config = { order_price: [1, 5], web_url: 'https://invite.test/' }
 function start(storage: Record<string, unknown>, options: { configAnswer?: () => Answer; user?: ReturnType<typeof demoUser> } = {}) {
   const t = createTestApp({ platform: 'android', storage, user: options.user })
   t.server.on('config/getConfig', options.configAnswer ?? (() => ok(config)))
-  const model = createLoadingModel(t.app)
+  const model = pageScope(() => createLoadingModel(t.app))
   model.onLoad()
   return { ...t, model }
 }
@@ -116,7 +117,7 @@ describe('start decision', () => {
     server.on('task/list', ok([{ task_id: 3, app_name: '试玩游戏' }]))
     await flush()
     expect(server.sent('task/list').map((r) => Object.fromEntries(r.body).uid)).toEqual([uid])
-    const home = createIndexModel(app)
+    const home = pageScope(() => createIndexModel(app))
     home.onLoad()
     await flush()
     expect(server.sent('task/list')).toHaveLength(1)
@@ -138,7 +139,7 @@ describe('start decision', () => {
       if (key === 'launchFlag') throw new Error('broken store')
       return getSync(key)
     }
-    createLoadingModel(app).onLoad()
+    pageScope(() => createLoadingModel(app)).onLoad()
     await flush()
     expect(fake.storage.get('launchFlag')).toBe(true)
     expect(fake.navLog).toEqual([{ op: 'redirect', url: '/pages/home/guide' }])

@@ -1,5 +1,6 @@
 import type { AppContext } from '@/common/appContext'
 import { GUIDE_SLIDES } from '@/common/guidePictures'
+import { useScreen } from '@/shell/scope'
 import { sendFirstListAhead } from './firstList'
 
 const GUIDE = '/pages/home/guide'
@@ -20,8 +21,10 @@ function hasUid(record: unknown): record is { uid: number | string; next_key?: u
 export function createLoadingModel(app: AppContext) {
   const { globalData: g, platform } = app
   const { ui, nav, store } = platform
-
-  let left = false
+  const screen = useScreen(app)
+  /** The screen has handed over (it stays on the stack a moment after the switch): nothing of it may follow. */
+  let handedOver = false
+  const done = () => handedOver || !screen.alive
   const showLoading = () => ui.showLoading({ title: '正在加载中...', mask: true })
 
   function loggedOut() {
@@ -30,24 +33,24 @@ export function createLoadingModel(app: AppContext) {
   }
 
   function goHome() {
-    left = true
+    handedOver = true
     sendFirstListAhead(app)
     nav.switchTab(HOME)
   }
 
   function goGuide() {
-    left = true
+    handedOver = true
     nav.redirect(GUIDE)
   }
 
   function fetchConfig(retrying: boolean) {
     app.getConfig(
       () => {
-        if (left) return
+        if (done()) return
         startDecision(retrying)
       },
       () => {
-        if (left) return
+        if (done()) return
         // The indicator of a retry must not cover the dialog.
         if (retrying) ui.hideLoading()
         void ui
@@ -110,43 +113,34 @@ export function createLoadingModel(app: AppContext) {
     )
   }
 
-  function fastLogin(saved: { uid: number | string; next_key?: unknown }) {
-    const noAnswer = () => {
-      if (left) return
-      ui.hideLoading()
-      void ui
-        .showModal({
-          title: '提示',
-          content: '自动登录失败，请检查网络后重试',
-          confirmText: '重试',
-          cancelText: '暂不登录',
-        })
-        .then((choice) => {
-          if (choice.confirm) {
-            showLoading()
-            fastLogin(saved)
-          } else {
-            // The saved key stays: the next start tries it again.
-            loggedOut()
-            goHome()
-          }
-        })
-    }
-
-    app.postReq(
-      'user',
-      'fastLogin',
+  async function fastLogin(saved: { uid: number | string; next_key?: unknown }) {
+    const answer = await screen.request(
+      'user/fastLogin',
       // The stored key goes back as it was stored.
       { uid: saved.uid, next_key: (saved.next_key ?? '') as string },
-      (res) => {
-        if (left) return
-        if (res.ret_status && hasUid(res.data)) app.loginSucc(res.data)
-        else loggedOut()
-        goHome()
-      },
-      noAnswer,
-      { onNoAnswer: noAnswer },
     )
+    if (done()) return
+    if (answer.kind === 'ok' || answer.kind === 'refused') {
+      if (answer.res.ret_status && hasUid(answer.res.data)) app.loginSucc(answer.res.data)
+      else loggedOut()
+      goHome()
+      return
+    }
+    ui.hideLoading()
+    const choice = await ui.showModal({
+      title: '提示',
+      content: '自动登录失败，请检查网络后重试',
+      confirmText: '重试',
+      cancelText: '暂不登录',
+    })
+    if (choice.confirm) {
+      showLoading()
+      void fastLogin(saved)
+    } else {
+      // The saved key stays: the next start tries it again.
+      loggedOut()
+      goHome()
+    }
   }
 
   // The screen keeps no data of its own.
@@ -156,9 +150,6 @@ export function createLoadingModel(app: AppContext) {
       fetchConfig(false)
       // A first start shows the guide next: its first picture comes while the configuration does.
       if (!isPassedFlag(launchFlag())) ui.preloadImage(GUIDE_SLIDES[0])
-    },
-    onUnload() {
-      left = true
     },
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
 import { createTrialRecordModel } from './trialRecord'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -10,7 +11,7 @@ const records = (n: number, from = 1) =>
 
 function openRecords(platform: 'android' | 'ios' = 'ios') {
   const t = createTestApp({ user: demoUser({ uid: 42 }), platform })
-  const m = createTrialRecordModel(t.app)
+  const m = pageScope(() => createTrialRecordModel(t.app))
   return { ...t, m }
 }
 
@@ -56,6 +57,19 @@ describe('trial records', () => {
     expect(m.state.recommandList).toMatchObject({ refreshing: false, refreshText: '已刷新' })
     vi.advanceTimersByTime(500)
     expect(m.state.paged.pulling).toBe(false)
+  })
+
+  it("leaving during a refresh ends the list's timers with the screen", async () => {
+    const { m, server } = openRecords()
+    server.on('task/userTaskLog', ok(records(3), { page: 1 }))
+    m.onLoad()
+    await flush()
+    m.paged.onpullingdown({ pullingDistance: 60, viewHeight: 50 })
+    m.paged.onrefresh()
+    await flush()
+    m.onUnload()
+    vi.advanceTimersByTime(5000)
+    expect(m.state.recommandList.refreshText).toBe('正在刷新...')
   })
 
   it('"继续试玩" guards each row on its own', async () => {

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
-import { navigateOnce, pageUrl } from '@/common/navigation'
+import { pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/paged-list/usePagedList'
+import { useScreen } from '@/shell/scope'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 export function createTrialRecordModel(app: AppContext) {
   const g = app.globalData
-  const go = navigateOnce(app.platform)
+  const { go } = useScreen(app)
   const paged = usePagedList<TaskItem>(app, {
     controller: 'task',
     action: 'userTaskLog',
@@ -34,10 +35,6 @@ export function createTrialRecordModel(app: AppContext) {
     },
     onShow() {
       paged.onShow()
-    },
-    onUnload() {
-      paged.dispose()
-      go.dispose()
     },
   }
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
 import { createTestApp, demoUser, flush, ok, refused, type Answer, type TestAppOptions } from '@/testing/testApp'
 import { createLoginModel } from './login'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -21,7 +22,7 @@ function openLogin(options: TestAppOptions & { test?: boolean } = {}) {
   t.app.platform.nav.push('/pages/mission/missionDetail?query=x')
   t.app.platform.nav.push('/pages/login/login?query=%22%22')
   t.fake.navLog.length = 0
-  const model = createLoginModel(t.app)
+  const model = pageScope(() => createLoginModel(t.app))
   model.onLoad()
   return { ...t, model }
 }
@@ -45,7 +46,7 @@ describe('login screen', () => {
     [true, true],
   ])('test switch %s: guest login shown %s; one-tap shown once loaded', (test, guest) => {
     const t = createTestApp({ env: test ? { VITE_IS_TEST: 'true' } : {} })
-    const model = createLoginModel(t.app)
+    const model = pageScope(() => createLoginModel(t.app))
     expect(model.state.isTest).toBe(guest)
     expect(model.state.isApp).toBe(false)
     model.onLoad()

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from '@/common/PubControl'
 import type { IosAuthResult, OneTapResult, OneTapToken } from '@/platform'
-import { navigateOnce, openWebViewer, pageUrl } from '@/common/navigation'
+import { openWebViewer, pageUrl } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 import { createLoginAnswer } from './loginAnswer'
 
 const TOKEN_MEMBERS = ['appId', 'accessToken', 'telecom', 'timestamp', 'randoms', 'sign', 'device', 'version'] as const
@@ -17,14 +18,14 @@ export function createLoginModel(app: AppContext) {
     isApp: false,
   })
 
-  const go = navigateOnce(platform)
-  const answer = createLoginAnswer(app, 1)
+  const screen = useScreen(app)
+  const answer = createLoginAnswer(app, screen, 1)
   const platformName = () => platform.system.getInfoSync().platform
   const showLoggingIn = () => ui.showLoading({ title: '正在登录中...', mask: true })
 
   function goMobileCodeLogin() {
     // Opened with an empty query, as it always has been.
-    go.push(`${pageUrl('pages/login/phoneLogin')}?query=`)
+    screen.go.push(`${pageUrl('pages/login/phoneLogin')}?query=`)
   }
 
   function guestLogin() {
@@ -32,13 +33,7 @@ export function createLoginModel(app: AppContext) {
     if (!state.isTest) return
     showLoggingIn()
     if (g.deviceID === '') app.getDeviceID()
-    app.postReq(
-      'user',
-      'login',
-      { login_type: 2, puid: g.deviceID ?? '', token: settings.guestToken },
-      answer.onOk,
-      answer.onFail,
-    )
+    void screen.request('user/login', { login_type: 2, puid: g.deviceID ?? '', token: settings.guestToken }, { settled: answer })
   }
 
   /** Sends the token record the plugin returned; an unreadable one ends the attempt quietly. */
@@ -59,7 +54,7 @@ export function createLoginModel(app: AppContext) {
     const params = { type: 2 as const, ...members, appKey: g.syAppKey }
 
     showLoggingIn()
-    app.postReq('user', 'mobileLogin', params, answer.onOk, answer.onFail)
+    void screen.request('user/mobileLogin', params, { settled: answer })
   }
 
   function androidSY() {
@@ -125,10 +120,6 @@ export function createLoginModel(app: AppContext) {
     },
     onHide() {
       ui.hideToast()
-    },
-    onUnload() {
-      answer.cancel()
-      go.dispose()
     },
   }
 }

@@ -1,48 +1,34 @@
 import type { AppContext } from '@/common/appContext'
 import type { UserInfo } from '@/common/types'
-import type { Envelope } from '@contract/index'
+import type { Outcome, Screen } from '@/shell/scope'
 
-/** What both login screens do with a login answer. */
-export interface LoginAnswerHandler {
-  /** For postReq's success callback. */
-  onOk(res: Envelope<UserInfo>): void
-  /** For postReq's failure callback: an answer without `status` is a failed login too. */
-  onFail(): void
-  /** Drops the pending step back (the screen went away first). */
-  cancel(): void
-}
+/** What both login screens do with the outcome of a login request. */
+export type LoginAnswerHandler = (outcome: Outcome<unknown>) => void
 
 const isUserRecord = (data: unknown): data is UserInfo =>
   Boolean(data && typeof data === 'object' && (data as { uid?: unknown }).uid !== undefined && (data as { uid?: unknown }).uid !== '')
 
 /**
  * Success: log the user in, say so, and 1500 ms later step back `backDelta`
- * pages to the screen that asked for the login. Refusal: "登录失败".
+ * pages to the screen that asked for the login. For `settled`: a login answered
+ * after the user left still logs in, but steps back from nowhere.
+ * Refusal, or an answer without `status`: "登录失败". No answer: the channel has said so.
  */
-export function createLoginAnswer(app: AppContext, backDelta: number): LoginAnswerHandler {
-  const { ui, clock, nav } = app.platform
-  let timer: number | null = null
+export function createLoginAnswer(app: AppContext, screen: Pick<Screen, 'later'>, backDelta: number): LoginAnswerHandler {
+  const { ui, nav } = app.platform
+  // A second success before the step back moves the step, it does not add one.
+  let latest = 0
 
-  const failed = () => ui.failToast('登录失败')
-
-  return {
-    onOk(res) {
-      if (!res.ret_status || !isUserRecord(res.data)) {
-        failed()
-        return
-      }
-      app.loginSucc(res.data)
-      ui.toast({ title: '登录成功', icon: 'success', duration: 2000, mask: true })
-      if (timer !== null) clock.clearTimeout(timer)
-      timer = clock.setTimeout(() => {
-        timer = null
-        nav.back(backDelta)
-      }, 1500)
-    },
-    onFail: failed,
-    cancel() {
-      if (timer !== null) clock.clearTimeout(timer)
-      timer = null
-    },
+  return (outcome) => {
+    if (outcome.kind === 'no-answer') return
+    const res = outcome.res
+    if (outcome.kind === 'unreadable' || !res?.ret_status || !isUserRecord(res.data)) {
+      ui.failToast('登录失败')
+      return
+    }
+    app.loginSucc(res.data)
+    ui.toast({ title: '登录成功', icon: 'success', duration: 2000, mask: true })
+    const mine = ++latest
+    screen.later(() => mine === latest && nav.back(backDelta), 1500)
   }
 }

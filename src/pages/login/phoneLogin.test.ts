@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createPhoneLoginModel } from './phoneLogin'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -16,7 +17,7 @@ function openSms() {
   nav.push('/pages/login/login?query=%22%22')
   nav.push('/pages/login/phoneLogin?query=')
   t.fake.navLog.length = 0
-  const model = createPhoneLoginModel(t.app)
+  const model = pageScope(() => createPhoneLoginModel(t.app))
   model.onLoad()
   return { ...t, model }
 }
@@ -92,7 +93,7 @@ describe('获取验证码', () => {
     first.model.onUnload()
     vi.advanceTimersByTime(5000)
 
-    const again = createPhoneLoginModel(first.app)
+    const again = pageScope(() => createPhoneLoginModel(first.app))
     again.onLoad()
     expect(label(again)).toBe('倒计时49s')
     expect(again.state.phoneValue).toBe('')

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { isSuccess } from '@/common/httpRequest'
+import { useScreen } from '@/shell/scope'
 import { createLoginAnswer } from './loginAnswer'
 
 interface Countdown {
@@ -48,7 +48,8 @@ export function createPhoneLoginModel(app: AppContext) {
     },
   })
 
-  const answer = createLoginAnswer(app, 2)
+  const screen = useScreen(app)
+  const answer = createLoginAnswer(app, screen, 2)
 
   function checkingTime() {
     cd.timer = null
@@ -73,26 +74,19 @@ export function createPhoneLoginModel(app: AppContext) {
     checkingTime()
   }
 
-  function checking() {
+  async function checking() {
     const phone = state.phoneValue
     if (!phone || phone.length !== 11) {
       ui.failToast('请输入正确的手机号')
       return
     }
-    // Not blocking: a second tap before the answer may send again.
-    ui.showLoading({ title: '发送中...', mask: false })
-    app.postReq(
-      'user',
-      'sendsms',
-      { type: 1, mobile: phone },
-      (res) => {
-        if (isSuccess(res)) {
-          ui.hideLoading()
-          startCountdown()
-        } else ui.failToast('发送验证码失败')
-      },
-      () => ui.failToast('发送验证码失败'),
-    )
+    const sent = await screen.request('user/sendsms', { type: 1, mobile: phone }, {
+      // Not blocking: a second tap before the answer may send again.
+      loading: { title: '发送中...', mask: false },
+      // The countdown outlives the screen: a code sent after the user left still counts.
+      settled: (outcome) => outcome.kind === 'ok' && startCountdown(),
+    })
+    if (sent.kind === 'refused' || sent.kind === 'unreadable') ui.failToast('发送验证码失败')
   }
 
   function loginMobile() {
@@ -102,7 +96,7 @@ export function createPhoneLoginModel(app: AppContext) {
       return
     }
     ui.showLoading({ title: '正在登录中...', mask: true })
-    app.postReq('user', 'mobileLogin', { type: 1, mobile: state.phoneValue, code }, answer.onOk, answer.onFail)
+    void screen.request('user/mobileLogin', { type: 1, mobile: state.phoneValue, code }, { settled: answer })
   }
 
   return {
@@ -119,9 +113,6 @@ export function createPhoneLoginModel(app: AppContext) {
     onLoad() {
       state.phoneValue = ''
       state.codeValue = ''
-    },
-    onUnload() {
-      answer.cancel()
     },
   }
 }

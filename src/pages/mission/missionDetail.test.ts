@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type TestApp } from '@/testing/testApp'
 import { createMissionDetailModel, trialLink } from './missionDetail'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -9,7 +10,7 @@ const task = { id: 3, task_id: 30, app_name: '星海传说', icon: '', periods: 
 const steps = [{ id: 1, name: '新手', data: [{ task_name: '注册', prize_num: 10, is_finish: '未完成' }] }]
 
 function open(t: TestApp = createTestApp({ user: demoUser() }), record: object = task) {
-  const m = createMissionDetailModel(t.app)
+  const m = pageScope(() => createMissionDetailModel(t.app))
   m.onLoad({ query: JSON.stringify(record) })
   return { ...t, m }
 }
@@ -108,7 +109,7 @@ describe('header row and title', () => {
 
   it('reads a record that still carries its URI encoding', () => {
     const t = createTestApp({ user: demoUser() })
-    const m = createMissionDetailModel(t.app)
+    const m = pageScope(() => createMissionDetailModel(t.app))
     m.onLoad({ query: encodeURIComponent(JSON.stringify(task)) })
     expect(m.state.infos.task_id).toBe(30)
   })

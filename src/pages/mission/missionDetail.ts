@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { isSuccess, mobileType } from '@/common/httpRequest'
+import { mobileType } from '@/common/httpRequest'
 import type { TaskInfoData } from '@contract/index'
 import type { Query } from '@/platform'
 import { NAVIGATE_GUARD_MS, queryRecord } from '@/common/navigation'
-import { createTimers } from '@/common/timers'
 import { isWebUrl } from '@/common/safeUrl'
 import { DEFAULT_ICON, type TaskItem } from '@/components/media-item/taskItem'
+import { useScreen } from '@/shell/scope'
 import type { StepGroup, TaskProgress } from './missionList'
 
 export interface GameUserData {
@@ -41,6 +41,7 @@ export function trialLink(downloadUrl: string, platform: string, deviceId: strin
 export function createMissionDetailModel(app: AppContext) {
   const { ui, nav, urlOpener } = app.platform
   const g = app.globalData
+  const screen = useScreen(app)
 
   const state = reactive({
     infos: {} as TaskItem,
@@ -59,50 +60,33 @@ export function createMissionDetailModel(app: AppContext) {
     }
   })
 
-  const hide = () => ui.hideLoading()
-  // A request that never answers still takes the indicator down (the channel shows its toast).
-  const noAnswer = { onNoAnswer: hide }
-
-  function getTaskDetail() {
-    app.postReq(
-      'task',
-      'userProInfo',
-      { task_id: state.infos.task_id },
-      (res) => {
-        hide()
-        if (res.ret_status) {
-          state.taskList = res.data ?? placeholderSteps()
-          state.showUserData = cardFrom(res.data, state.showUserData)
-        } else {
-          state.showUserData = { nickname: NO_STATE, newuser: NO_STATE }
-        }
-      },
-      hide,
-      noAnswer,
-    )
+  /** The steps, behind the indicator the task's request put up: whatever their answer, `loaded` takes it down. */
+  async function getTaskDetail(loaded: () => void) {
+    const answer = await screen.request('task/userProInfo', { task_id: state.infos.task_id })
+    loaded()
+    if (answer.kind === 'ok' || answer.kind === 'refused') {
+      if (answer.res.ret_status) {
+        state.taskList = answer.res.data ?? placeholderSteps()
+        state.showUserData = cardFrom(answer.res.data, state.showUserData)
+      } else {
+        state.showUserData = { nickname: NO_STATE, newuser: NO_STATE }
+      }
+    }
   }
 
-  function getDetail() {
-    ui.showLoading({ title: '正在加载', mask: true })
-    app.postReq(
-      'task',
-      'info',
-      { task_id: state.infos.task_id },
-      (res) => {
-        if (!isSuccess(res)) return hide()
-        const data: Partial<TaskInfoData> = res.data ?? {}
-        if (Array.isArray(data.task_remark)) state.tipsArr = data.task_remark
-        else if (typeof data.task_remark === 'string') state.tipsArr = [data.task_remark]
-        state.infos.get_prize_num_all = data.get_prize_num_all
-        getTaskDetail()
-      },
-      hide,
-      noAnswer,
-    )
+  async function getDetail() {
+    // One indicator for both requests; no answer at all takes it down too (the channel shows its toast).
+    const loaded = screen.loading({ title: '正在加载', mask: true })
+    const answer = await screen.request('task/info', { task_id: state.infos.task_id })
+    if (answer.kind !== 'ok') return loaded()
+    const data: Partial<TaskInfoData> = answer.res.data ?? {}
+    if (Array.isArray(data.task_remark)) state.tipsArr = data.task_remark
+    else if (typeof data.task_remark === 'string') state.tipsArr = [data.task_remark]
+    state.infos.get_prize_num_all = data.get_prize_num_all
+    void getTaskDetail(loaded)
   }
 
   // A double tap opens the trial once: taps are ignored while it opens and shortly after.
-  const timers = createTimers(app.platform.clock)
   let opening = false
 
   async function confirmBtnClick() {
@@ -111,7 +95,7 @@ export function createMissionDetailModel(app: AppContext) {
     try {
       await openTrial()
     } finally {
-      timers.later(() => (opening = false), NAVIGATE_GUARD_MS)
+      screen.later(() => (opening = false), NAVIGATE_GUARD_MS)
     }
   }
 
@@ -131,7 +115,6 @@ export function createMissionDetailModel(app: AppContext) {
     state,
     header,
     getDetail,
-    getTaskDetail,
     updateInfo: getDetail,
     confirmBtnClick,
     onLoad(query: Query) {
@@ -139,7 +122,6 @@ export function createMissionDetailModel(app: AppContext) {
       getDetail()
       if (state.infos.app_name) nav.setTitle(String(state.infos.app_name))
     },
-    onUnload: () => timers.clearAll(),
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
 import { buildTabBars, createMissionMainModel } from './missionMain'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -24,7 +25,7 @@ describe('category tabs', () => {
     const { app, server } = createTestApp({ user: demoUser() })
     app.globalData.gameConfig = { app_type: { 2: '棋牌', 1: '休闲' } }
     server.on('task/list', ok(tasks(3), { page: 1 }))
-    const m = createMissionMainModel(app)
+    const m = pageScope(() => createMissionMainModel(app))
     m.onLoad()
     await flush()
     m.paged.ontabtap({ target: { dataset: { current: '2' } } })
@@ -40,7 +41,7 @@ describe('task hall lists', () => {
   function hall() {
     const t = createTestApp({ user: demoUser() })
     t.app.globalData.gameConfig = { app_type: { 1: '休闲', 2: '棋牌' } }
-    const m = createMissionMainModel(t.app)
+    const m = pageScope(() => createMissionMainModel(t.app))
     return { ...t, m }
   }
 
@@ -108,7 +109,7 @@ describe('task hall lists', () => {
 
   it('the search field opens the search screen, even for a guest', () => {
     const { app, fake } = createTestApp()
-    createMissionMainModel(app).onSearchInputClicked()
+    pageScope(() => createMissionMainModel(app)).onSearchInputClicked()
     expect(fake.navLog).toEqual([{ op: 'push', url: '/pages/search/search' }])
   })
 })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { navigateOnce, pageUrl } from '@/common/navigation'
+import { pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/paged-list/usePagedList'
+import { useScreen } from '@/shell/scope'
 import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** One category tab of the task hall. */
@@ -32,7 +33,7 @@ export function buildTabBars(appType: unknown): TabBar[] {
 export function createMissionMainModel(app: AppContext) {
   // Tabs are fixed at creation: a configuration fetched later does not change them.
   const tabBars = buildTabBars(app.globalData.gameConfig?.app_type)
-  const go = navigateOnce(app.platform)
+  const { go } = useScreen(app)
   const paged = usePagedList<TaskItem>(app, {
     controller: 'task',
     action: 'list',
@@ -65,10 +66,6 @@ export function createMissionMainModel(app: AppContext) {
     },
     onSearchInputClicked() {
       app.platform.nav.push('/pages/search/search')
-    },
-    onUnload() {
-      paged.dispose()
-      go.dispose()
     },
   }
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PlatformError } from '@/platform'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createActCenterModel, type Activity } from './ActCenter'
+import { pageScope } from '@/shell/scope'
 
 const remark = (btnTxt: string, content: string) => encodeURIComponent(JSON.stringify({ btnTxt, content }))
 const rules = (html: string) => encodeURIComponent(JSON.stringify(html))
@@ -17,20 +18,20 @@ const act = (over: Partial<Activity>): Activity => ({
   ...over,
 })
 
-/** The server's demo activities, in its order. */
-const SEEDED: Activity[] = [
-  act({ active_name: '新手红包', banner_url: 'https://s.test/1.jpg', show_type: 1, active_type: 1, rule_contens: rules('<h3>新手红包</h3>') }),
-  act({ active_name: '试玩赚钱', banner_url: 'https://s.test/2.jpg', show_type: 1, active_type: 3 }),
-  act({ active_name: '扫码领奖', banner_url: 'https://s.test/3.jpg', show_type: 2, active_type: 0 }),
-  act({ is_show: 2, active_name: '领奖码兑换', show_type: 3, active_type: 0, remark: remark('去兑换', '/pages/public/getCDKAward') }),
-  act({ active_name: '活动资讯', show_type: 4, active_type: 0, remark: remark('查看详情', 'https://s.test/news.html?from=app&x=1') }),
-  act({ is_show: 0, active_name: '往期活动' }),
+/** One activity of each kind the centre handles (packet, games, scanner, a page of the app, a web page), and one not shown. */
+const KINDS: Activity[] = [
+  act({ active_name: 'packet', banner_url: 'https://s.test/1.jpg', show_type: 1, active_type: 1, rule_contens: rules('<h3>packet rules</h3>') }),
+  act({ active_name: 'games', banner_url: 'https://s.test/2.jpg', show_type: 1, active_type: 3 }),
+  act({ active_name: 'scan', banner_url: 'https://s.test/3.jpg', show_type: 2, active_type: 0 }),
+  act({ is_show: 2, active_name: 'code page', show_type: 3, active_type: 0, remark: remark('去兑换', '/pages/public/getCDKAward') }),
+  act({ active_name: 'news', show_type: 4, active_type: 0, remark: remark('查看详情', 'https://s.test/news.html?from=app&x=1') }),
+  act({ is_show: 0, active_name: 'hidden' }),
 ]
 
-function centre({ list = ok(SEEDED) as Answer | (() => Answer), query = encodeURIComponent('{}') as string | undefined } = {}) {
+function centre({ list = ok(KINDS) as Answer | (() => Answer), query = encodeURIComponent('{}') as string | undefined } = {}) {
   const t = createTestApp({ platform: 'android', user: demoUser() })
   t.server.on('config/getActiveConfig', typeof list === 'function' ? list : () => list)
-  const model = createActCenterModel(t.app)
+  const model = pageScope(() => createActCenterModel(t.app))
   const open = async () => {
     model.onLoad(query === undefined ? {} : { query })
     await flush()
@@ -52,7 +53,7 @@ describe('the list', () => {
     expect(fake.ui.current).toEqual({ kind: 'loading', options: { title: '正在加载', mask: true } })
     await flush()
     expect(fake.ui.current).toBeNull()
-    expect(model.state.activities.map((a) => a.active_name)).toEqual(['新手红包', '试玩赚钱', '扫码领奖', '领奖码兑换', '活动资讯'])
+    expect(model.state.activities.map((a) => a.active_name)).toEqual(['packet', 'games', 'scan', 'code page', 'news'])
     expect(model.state).toMatchObject({ selected: 0, btnTxt: '立即领取', empty: false })
   })
 
@@ -79,15 +80,17 @@ describe('the list', () => {
     expect(fake.popupLog).toEqual([])
   })
 
-  it('takes the indicator down when the answer comes after the user left', async () => {
+  it('takes the indicator down when the user leaves before the answer, and ignores the answer', async () => {
     let answer!: (a: Answer) => void
     const { model, fake } = centre({ list: () => new Promise((resolve) => (answer = resolve)) as Answer })
     model.onLoad({})
     await flush()
     model.onUnload()
-    answer(ok(SEEDED))
-    await flush()
     expect(fake.ui.current).toBeNull()
+    answer(ok(KINDS))
+    await flush()
+    expect(fake.ui.events.filter((e) => e.kind === 'hideLoading')).toHaveLength(1)
+    expect(model.state.activities.map((a) => a.active_name)).toEqual([''])
   })
 
   it.each([
@@ -124,11 +127,11 @@ describe('the first selection', () => {
 
 describe('the main button', () => {
   it.each([
-    ['新手红包', '立即领取'],
-    ['试玩赚钱', '去玩游戏'],
-    ['扫码领奖', '扫一扫'],
-    ['领奖码兑换', '去兑换'],
-    ['活动资讯', '查看详情'],
+    ['packet', '立即领取'],
+    ['games', '去玩游戏'],
+    ['scan', '扫一扫'],
+    ['code page', '去兑换'],
+    ['news', '查看详情'],
   ])('%s is labelled "%s"', async (name, label) => {
     const { model, open } = centre()
     await open()
@@ -147,9 +150,9 @@ describe('the main button', () => {
   })
 
   it.each([
-    ['试玩赚钱', [{ op: 'switchTab', url: '/pages/mission/missionMain' }]],
-    ['领奖码兑换', [{ op: 'push', url: '/pages/public/getCDKAward' }]],
-    ['活动资讯', [{ op: 'push', url: `/pages/public/cusWeb?query=${encodeURIComponent('https://s.test/news.html?from=app&x=1')}` }]],
+    ['games', [{ op: 'switchTab', url: '/pages/mission/missionMain' }]],
+    ['code page', [{ op: 'push', url: '/pages/public/getCDKAward' }]],
+    ['news', [{ op: 'push', url: `/pages/public/cusWeb?query=${encodeURIComponent('https://s.test/news.html?from=app&x=1')}` }]],
   ])('%s goes where it says', async (name, log) => {
     const { model, open, fake } = centre()
     await open()
@@ -187,7 +190,7 @@ describe('scanning', () => {
   const scanWith = async (scan: () => Promise<{ result: string }>) => {
     const t = centre()
     await t.open()
-    select(t.model, '扫码领奖')
+    select(t.model, 'scan')
     t.fake.scan = scan
     t.model.mainClick()
     await flush()
@@ -209,7 +212,7 @@ describe('scanning', () => {
     const heard: unknown[] = []
     t.app.platform.events.on('initDataactRedPacket', (p) => heard.push(p))
     await t.open()
-    select(t.model, '扫码领奖')
+    select(t.model, 'scan')
     const content = encodeURIComponent(encodeURIComponent(JSON.stringify({ a: 'active', b: 'scanPrize', param: { prize_id: 's1' } })))
     t.fake.scan = async () => ({ result: `https://kavolt.test/scan?zelk_types=4&content=${content}` })
     t.model.mainClick()
@@ -222,7 +225,7 @@ describe('scanning', () => {
   it('a second tap while the camera is open starts no second scan', async () => {
     const t = centre()
     await t.open()
-    select(t.model, '扫码领奖')
+    select(t.model, 'scan')
     let scans = 0
     t.fake.scan = () => {
       scans++
@@ -250,7 +253,7 @@ describe('tabs, rules and leaving', () => {
     const { model, open, fake } = centre()
     await open()
     model.rulesClick()
-    expect(fake.navLog).toEqual([{ op: 'push', url: `/pages/public/actRule?query=${rules('<h3>新手红包</h3>')}` }])
+    expect(fake.navLog).toEqual([{ op: 'push', url: `/pages/public/actRule?query=${rules('<h3>packet rules</h3>')}` }])
   })
 
   it('hides its packet on closeSelf "redPacket" only, and on leaving removes only its own handlers', async () => {

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import type { Query, Subscription } from '@/platform'
+import type { Query } from '@/platform'
 import { PlatformError } from '@/platform'
-import { isSuccess } from '@/common/httpRequest'
+import type { RedPacketInit } from '@/common/appEvents'
 import { openWebViewer, pageUrl, queryRecord } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 import { isRoute, isTabRoute } from '@/routes'
 import type { ActivityRecord } from '@contract/config'
 
@@ -62,6 +63,7 @@ const isCancel = (error: unknown) =>
 export function createActCenterModel(app: AppContext) {
   const { platform } = app
   const { events, popups, nav, ui, scanner } = platform
+  const screen = useScreen(app)
 
   const state = reactive({
     activities: [placeholder()] as Activity[],
@@ -74,8 +76,6 @@ export function createActCenterModel(app: AppContext) {
     hasRules: computed((): boolean => !state.empty && (state.activities[state.selected]?.rule_contens ?? '') !== ''),
   })
 
-  const subs: Subscription[] = []
-  let unloaded = false
   let scanning = false
 
   function takeList(data: unknown) {
@@ -87,11 +87,11 @@ export function createActCenterModel(app: AppContext) {
     state.btnTxt = buttonLabelOf(state.current)
   }
 
-  function onCloseSelf(payload: unknown) {
-    if ((payload as { name?: unknown } | null)?.name === 'redPacket') popups.hide(POPUP)
+  function onCloseSelf({ name }: { name: string }) {
+    if (name === 'redPacket') popups.hide(POPUP)
   }
 
-  function onShowGetPacket(payload: unknown) {
+  function onShowGetPacket(payload: RedPacketInit) {
     events.emit(`initData${POPUP}`, payload)
     popups.show(POPUP)
   }
@@ -102,11 +102,11 @@ export function createActCenterModel(app: AppContext) {
     scanner.scanQrCode().then(
       ({ result }) => {
         scanning = false
-        if (!unloaded) app.scanCodeBack(result)
+        if (screen.alive) app.scanCodeBack(result)
       },
       (error: unknown) => {
         scanning = false
-        if (!unloaded && !isCancel(error)) ui.failToast('无关二维码')
+        if (screen.alive && !isCancel(error)) ui.failToast('无关二维码')
       },
     )
   }
@@ -117,29 +117,11 @@ export function createActCenterModel(app: AppContext) {
     else if (isRoute(route)) nav.push(route)
   }
 
-  function fetchList() {
-    ui.showLoading({ title: '正在加载', mask: true })
+  async function fetchList() {
+    const answer = await screen.request('config/getActiveConfig', {}, { loading: { title: '正在加载', mask: true } })
+    if (answer.kind === 'ok') takeList(answer.res.data)
     // The placeholder stays: one empty tab, no picture, a button that does nothing.
-    const failed = () => {
-      if (!unloaded) ui.failToast('数据获取失败')
-    }
-    app.postReq(
-      'config',
-      'getActiveConfig',
-      {},
-      (res) => {
-        // Down even when the screen has gone: the indicator blocks every screen.
-        ui.hideLoading()
-        if (unloaded) return
-        if (isSuccess(res)) takeList(res.data)
-        else failed()
-      },
-      () => {
-        // An answer we cannot read must not leave the blocking indicator up.
-        ui.hideLoading()
-        failed()
-      },
-    )
+    else if (answer.kind !== 'no-answer') ui.failToast('数据获取失败')
   }
 
   return {
@@ -148,13 +130,9 @@ export function createActCenterModel(app: AppContext) {
       // Anything but a position past the first keeps the first.
       const tabIndex = Number(queryRecord<{ tabIndex: unknown }>(query.query).tabIndex)
       if (Number.isInteger(tabIndex) && tabIndex > 0) state.selected = tabIndex
-      subs.push(events.on('closeSelf', onCloseSelf))
-      subs.push(events.on('showGetPacket', onShowGetPacket))
+      screen.on('closeSelf', onCloseSelf)
+      screen.on('showGetPacket', onShowGetPacket)
       fetchList()
-    },
-    onUnload() {
-      unloaded = true
-      for (const sub of subs.splice(0)) sub.remove()
     },
 
     selectTab(index: number) {

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createGetCDKAwardModel } from './getCDKAward'
+import { pageScope } from '@/shell/scope'
 
 function screen({ answer = ok({ prize_type: 0, prize_num: 500 }) as Answer | (() => Answer), platform = 'android', loggedIn = true } = {}) {
   const t = createTestApp({ platform, user: loggedIn ? demoUser() : undefined })
   t.server.on('active/monthSaoCodePrize', typeof answer === 'function' ? answer : () => answer)
-  const model = createGetCDKAwardModel(t.app)
+  const model = pageScope(() => createGetCDKAwardModel(t.app))
   return { ...t, model }
 }
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { isSuccess } from '@/common/httpRequest'
 import { BUDGET_CLOSED, BUDGET_CLOSED_TEXT } from '@/common/linkActions'
 import { pageUrl } from '@/common/navigation'
 import { keyboardHiding } from '@/common/keyboard'
+import { useScreen } from '@/shell/scope'
 
 export const CODE_MAX = 50
 const ACTIVITY_MONEY = 1
@@ -12,6 +12,7 @@ const ACTIVITY_MONEY = 1
 export function createGetCDKAwardModel(app: AppContext) {
   const { platform } = app
   const { ui, nav } = platform
+  const screen = useScreen(app)
 
   const state = reactive({
     /** Exactly what was typed: spaces are part of a code. */
@@ -21,48 +22,32 @@ export function createGetCDKAwardModel(app: AppContext) {
     sending: false,
   })
 
-  let unloaded = false
-
   function offerWithdrawal() {
     void ui.showModal({ title: '提示', content: '领取活动金成功，立刻进行提现？' }).then(({ confirm }) => {
-      if (confirm && !unloaded) nav.push(pageUrl('pages/ucenter/GetMoney', { typeMoney: ACTIVITY_MONEY }))
+      if (confirm && screen.alive) nav.push(pageUrl('pages/ucenter/GetMoney', { typeMoney: ACTIVITY_MONEY }))
     })
   }
 
   return {
     state,
-    onUnload() {
-      unloaded = true
-    },
     onInput(value: string) {
       state.code = String(value ?? '').slice(0, CODE_MAX)
     },
     ...keyboardHiding(app, state),
-    submit() {
+    async submit() {
       if (state.code === '') return ui.failToast('请输入领奖码')
       if (state.sending) return
       // A code is redeemed for someone: nobody logged in goes to the login screen first.
       if (!app.isLoginAction()) return
       state.sending = true
-      const done = () => (state.sending = false)
-      app.postReq(
-        'active',
-        'monthSaoCodePrize',
-        { code: state.code },
-        (res) => {
-          done()
-          if (unloaded) return
-          if (!isSuccess(res)) return ui.failToast(Number(res.error) === BUDGET_CLOSED ? BUDGET_CLOSED_TEXT : '领取奖励失败')
-          if (Number(res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
-          else ui.toast({ title: '领取奖励成功', icon: 'none', duration: 2000, mask: true })
-        },
-        // An unreadable answer is a failure too; the channel shows nothing for it.
-        () => {
-          done()
-          if (!unloaded) ui.failToast('领取奖励失败')
-        },
-        { onNoAnswer: done },
-      )
+      const answer = await screen.request('active/monthSaoCodePrize', { code: state.code })
+      state.sending = false
+      if (answer.kind === 'no-answer') return
+      // An unreadable answer is a failure too; the channel shows nothing for it.
+      if (answer.kind === 'unreadable') return ui.failToast('领取奖励失败')
+      if (answer.kind === 'refused') return ui.failToast(Number(answer.res.error) === BUDGET_CLOSED ? BUDGET_CLOSED_TEXT : '领取奖励失败')
+      if (Number(answer.res.data?.prize_type) === ACTIVITY_MONEY) offerWithdrawal()
+      else ui.toast({ title: '领取奖励成功', icon: 'none', duration: 2000, mask: true })
     },
   }
 }

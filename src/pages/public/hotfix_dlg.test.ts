@@ -4,6 +4,7 @@ import { createTestApp, flush } from '@/testing/testApp'
 import type { DownloadOptions, DownloadResult } from '@/platform'
 import { publicKeyText, signPackage } from '../../../server/src/updates'
 import { createHotfixDlgModel, type UpdateInfo } from './hotfix_dlg'
+import { popupScope } from '@/shell/scope'
 
 const PACKAGE = new TextEncoder().encode('KAVOLT UPDATE PACKAGE\nversion=1.1.0\n')
 const SHA = createHash('sha256').update(PACKAGE).digest('hex')
@@ -39,7 +40,7 @@ function open(platform: 'android' | 'ios', record: UpdateInfo, download: Downloa
   t.fake.http.downloadHandler = download
   const closed: unknown[] = []
   t.app.platform.events.on('closeSelf', (p) => closed.push(p))
-  const model = createHotfixDlgModel(t.app)
+  const model = popupScope(() => createHotfixDlgModel(t.app))
   model.onCreate()
   t.app.platform.events.emit('initData', record)
   return { ...t, model, closed }
@@ -71,7 +72,7 @@ describe('filling', () => {
 
   it('leaves the back key alone while nothing is offered, and stops listening when destroyed', () => {
     const t = createTestApp()
-    const model = createHotfixDlgModel(t.app)
+    const model = popupScope(() => createHotfixDlgModel(t.app))
     model.onCreate()
     expect(t.fake.system.backHandlers).toHaveLength(0)
     model.onDestroy()

@@ -1,18 +1,13 @@
-import { reactive } from 'vue'
+import { onScopeDispose, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
+import { useScreen } from '@/shell/scope'
+import type { UpdateOffer as UpdateInfo } from '@/common/appEvents'
 import { networkTimeout } from '@/routes'
 import { isTrustedPackageUrl, isWebUrl } from '@/common/safeUrl'
 import { isLaterVersion, isSignedPackage, publicKeysOf } from '@/common/updateSignature'
 
-/** The update record of the version check; every member may be missing. */
-export interface UpdateInfo {
-  app_ver?: string
-  fix_remark?: string
-  type?: number | string
-  stage?: { url?: string; sha256?: string }
-  [key: string]: unknown
-}
+export type { UpdateOffer as UpdateInfo } from '@/common/appEvents'
 
 export const NAME = 'hotfix_dlg'
 const INSTALL_FAILED = '安装升级包失败'
@@ -32,6 +27,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 export function createHotfixDlgModel(app: AppContext) {
   const { platform, globalData: g } = app
   const { events, ui, http, installer, urlOpener, system } = platform
+  const screen = useScreen(app)
 
   const state = reactive({
     title: '',
@@ -43,9 +39,7 @@ export function createHotfixDlgModel(app: AppContext) {
     progress: 0,
   })
 
-  let initSub: Subscription | undefined
   let backKey: Subscription | undefined
-  let alive = true
 
   /** The dialog cannot be dismissed: the back key is taken while it is up. */
   function holdBackKey() {
@@ -55,6 +49,7 @@ export function createHotfixDlgModel(app: AppContext) {
     backKey?.remove()
     backKey = undefined
   }
+  onScopeDispose(releaseBackKey)
 
   function hideSelf() {
     releaseBackKey()
@@ -62,21 +57,21 @@ export function createHotfixDlgModel(app: AppContext) {
   }
 
   function installFailed() {
-    if (!alive) return
+    if (!screen.alive) return
     ui.toast({ title: INSTALL_FAILED, icon: 'none' })
     hideSelf()
   }
 
   function downloadFailed() {
-    if (!alive) return
+    if (!screen.alive) return
     // The button comes back, so the user can try again.
     state.downloading = true
     state.progress = 0
     ui.failToast(DOWNLOAD_FAILED)
   }
 
-  function onInitData(payload: unknown) {
-    const record = (payload && typeof payload === 'object' ? payload : {}) as UpdateInfo
+  function onInitData(payload: UpdateInfo) {
+    const record: UpdateInfo = payload && typeof payload === 'object' ? payload : {}
     state.title = '更新提示'
     state.content = `更新内容:\n${record.fix_remark ?? ''}`
     state.fixtype = '开始更新'
@@ -110,14 +105,14 @@ export function createHotfixDlgModel(app: AppContext) {
     } catch {
       return installFailed()
     }
-    if (!alive) return
+    if (!screen.alive) return
     if (digest !== expected || !signed) return installFailed()
     try {
       await installer.install(path)
     } catch {
       return installFailed()
     }
-    if (!alive) return
+    if (!screen.alive) return
     if (type === 1) hideSelf()
     else installer.restart()
   }
@@ -147,12 +142,12 @@ export function createHotfixDlgModel(app: AppContext) {
         url: url as string,
         timeout: networkTimeout.downloadFile,
         onProgress: (percent) => {
-          if (alive && !state.downloading) state.progress = percent
+          if (screen.alive && !state.downloading) state.progress = percent
         },
       })
       .then(
         (result) => {
-          if (!alive) return
+          if (!screen.alive) return
           if (result.status !== 200) return downloadFailed()
           return install(type, url as string, result.path, result.bytes, expected)
         },
@@ -164,12 +159,7 @@ export function createHotfixDlgModel(app: AppContext) {
     state,
     beginFix,
     onCreate() {
-      initSub = events.on('initData', onInitData)
-    },
-    onDestroy() {
-      alive = false
-      initSub?.remove()
-      releaseBackKey()
+      screen.on('initData', onInitData)
     },
   }
 }

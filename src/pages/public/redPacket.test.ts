@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createRedPacketModel } from './redPacket'
+import { popupScope } from '@/shell/scope'
+import { packetInitEvent, type RedPacketInit } from '@/common/appEvents'
 
 const money = (n: number) => ({ prize_type: 1, prize_num: n })
 const coins = (n: number) => ({ prize_type: 0, prize_num: n })
@@ -19,10 +21,10 @@ function packet({ loggedIn = true, id = 'redPacket', pro = ok({ isGetPrize: 0, p
   t.server.on('active/getNewRedPackPro', () => pro)
   if (prize) t.server.on('active/getNewRedPrize', () => prize)
   const heard: Array<[string, unknown]> = []
-  for (const name of ['closeSelf', 'updateUserInfo']) t.app.platform.events.on(name, (p) => heard.push([name, p]))
-  const model = createRedPacketModel(t.app, id)
+  for (const name of ['closeSelf', 'updateUserInfo'] as const) t.app.platform.events.on(name, (p) => heard.push([name, p]))
+  const model = popupScope(() => createRedPacketModel(t.app, id))
   model.onCreate()
-  const init = (payload: unknown = {}) => t.app.platform.events.emit(`initData${id}`, payload)
+  const init = (payload: RedPacketInit = {}) => t.app.platform.events.emit(packetInitEvent(id), payload)
   return { ...t, model, heard, init }
 }
 

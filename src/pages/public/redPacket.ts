@@ -1,16 +1,11 @@
-import { reactive } from 'vue'
+import { onScopeDispose, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { Subscription } from '@/platform'
-import { isSuccess } from '@/common/httpRequest'
+import { packetInitEvent, type RedPacketInit } from '@/common/appEvents'
 import { BUDGET_CLOSED, BUDGET_CLOSED_TEXT } from '@/common/linkActions'
+import { useScreen } from '@/shell/scope'
 
-/** What a host sends to fill the packet; every member optional. */
-export interface RedPacketInit {
-  showType?: number
-  fix_remark?: string
-  typemoney?: number
-  title?: string
-}
+export type { RedPacketInit } from '@/common/appEvents'
 
 interface Prize {
   prize_type?: number | string
@@ -20,11 +15,13 @@ interface Prize {
 export const DEFAULT_AMOUNT = '0.68-3.88元'
 const LABEL_OK = '确定'
 const LABEL_WITHDRAW = '去提现'
+const loading = { title: '正在加载', mask: true }
 
 /** The red packet: the new-user packet, or the prize of a scanned code shown open. */
 export function createRedPacketModel(app: AppContext, popupId: string) {
   const { platform, globalData: g } = app
   const { events, ui, store, nav, system } = platform
+  const screen = useScreen(app)
 
   const state = reactive({
     id: popupId,
@@ -39,7 +36,6 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     showType: 1,
   })
 
-  let initSub: Subscription | undefined
   let backKey: Subscription | undefined
 
   const fail = (title: string) => ui.failToast(title)
@@ -63,10 +59,8 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
    * network returns.
    */
   let mayLeave = false
-  const failed = () => {
-    ui.hideLoading()
-    mayLeave = true
-  }
+
+  onScopeDispose(() => backKey?.remove())
 
   /** The packet has no close control: the back key is taken while it is up. */
   function holdBackKey() {
@@ -81,31 +75,23 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     events.emit('closeSelf', { name: 'redPacket' })
   }
 
-  function claimCheck() {
+  async function claimCheck() {
     if (!g.isLogin) return
-    ui.showLoading({ title: '正在加载', mask: true })
     mayLeave = false
-    app.postReq(
-      'active',
-      'getNewRedPackPro',
-      {},
-      (res) => {
-        ui.hideLoading()
-        if (!isSuccess(res)) {
-          mayLeave = true
-          return fail('更新数据失败')
-        }
-        if (Number(res.data?.isGetPrize ?? 0) === 0) return
-        state.closed = false
-        state.buttonLabel = LABEL_OK
-        const prizes = prizesOf(res.data)
-        for (const p of prizes) state.moneyFlag = Number(p.prize_type) === 1 ? 1 : 0
-        showLines(prizes.map(() => '已领取'))
-        dealtWith()
-      },
-      failed,
-      { onNoAnswer: failed },
-    )
+    const answer = await screen.request('active/getNewRedPackPro', {}, { loading })
+    if (answer.kind !== 'ok') {
+      mayLeave = true
+      if (answer.kind === 'refused') fail('更新数据失败')
+      return
+    }
+    const data = answer.res.data
+    if (Number(data?.isGetPrize ?? 0) === 0) return
+    state.closed = false
+    state.buttonLabel = LABEL_OK
+    const prizes = prizesOf(data)
+    for (const p of prizes) state.moneyFlag = Number(p.prize_type) === 1 ? 1 : 0
+    showLines(prizes.map(() => '已领取'))
+    dealtWith()
   }
 
   /** Every filling starts afresh: nothing of an earlier packet of this instance shows in the next. */
@@ -119,8 +105,8 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     state.showType = showType
   }
 
-  function onInitData(payload: unknown) {
-    const p = (payload && typeof payload === 'object' ? payload : {}) as RedPacketInit
+  function onInitData(payload: RedPacketInit) {
+    const p: RedPacketInit = payload && typeof payload === 'object' ? payload : {}
     holdBackKey()
     if (Number(p.showType) === 2) {
       mayLeave = false
@@ -138,7 +124,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     claimCheck()
   }
 
-  function openPacket() {
+  async function openPacket() {
     if (!state.closed) return
     if (!g.isLogin) {
       void ui
@@ -151,35 +137,26 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
         })
       return
     }
-    ui.showLoading({ title: '正在加载', mask: true })
     mayLeave = false
-    app.postReq(
-      'active',
-      'getNewRedPrize',
-      {},
-      (res) => {
-        ui.hideLoading()
-        if (!isSuccess(res)) {
-          mayLeave = true
-          return fail(Number(res.error) === BUDGET_CLOSED ? BUDGET_CLOSED_TEXT : '打开失败')
-        }
-        dealtWith()
-        state.closed = false
-        state.buttonLabel = LABEL_OK
-        state.moneyFlag = 0
-        const texts = prizesOf(res.data).map((p) => {
-          if (Number(p.prize_type) === 1) {
-            state.moneyFlag = 1
-            state.buttonLabel = LABEL_WITHDRAW
-            return `${p.prize_num ?? ''}元`
-          }
-          return `${p.prize_num ?? ''}金币`
-        })
-        showLines(texts)
-      },
-      failed,
-      { onNoAnswer: failed },
-    )
+    const answer = await screen.request('active/getNewRedPrize', {}, { loading })
+    if (answer.kind !== 'ok') {
+      mayLeave = true
+      if (answer.kind === 'refused') fail(Number(answer.res.error) === BUDGET_CLOSED ? BUDGET_CLOSED_TEXT : '打开失败')
+      return
+    }
+    dealtWith()
+    state.closed = false
+    state.buttonLabel = LABEL_OK
+    state.moneyFlag = 0
+    const texts = prizesOf(answer.res.data).map((p) => {
+      if (Number(p.prize_type) === 1) {
+        state.moneyFlag = 1
+        state.buttonLabel = LABEL_WITHDRAW
+        return `${p.prize_num ?? ''}元`
+      }
+      return `${p.prize_num ?? ''}金币`
+    })
+    showLines(texts)
   }
 
   function buttonAction() {
@@ -197,12 +174,7 @@ export function createRedPacketModel(app: AppContext, popupId: string) {
     openPacket,
     buttonAction,
     onCreate() {
-      initSub = events.on(`initData${popupId}`, onInitData)
-    },
-    onDestroy() {
-      initSub?.remove()
-      backKey?.remove()
-      backKey = undefined
+      screen.on(packetInitEvent(popupId), onInitData)
     },
   }
 }

@@ -1,20 +1,16 @@
 import type { AppContext } from '@/common/appContext'
-import { navigateOnce, pageUrl } from '@/common/navigation'
+import { pageUrl } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 import type { SearchAnswer } from '@/components/search-box/searchBox'
 
 /** The search screen holds the search box; a search that found tasks opens the results with the whole answer. */
 export function createSearchModel(app: AppContext) {
-  const go = navigateOnce(app.platform)
-  // An answer that arrives after the user went back must not open the results over another screen.
-  let left = false
+  const screen = useScreen(app)
   return {
     found(answer: SearchAnswer) {
-      if (left) return
-      go.push(`${pageUrl('pages/search/searchList')}?searchText=${encodeURIComponent(JSON.stringify(answer))}`)
-    },
-    onUnload() {
-      left = true
-      go.dispose()
+      // An answer that arrives after the user went back must not open the results over another screen.
+      if (!screen.alive) return
+      screen.go.push(`${pageUrl('pages/search/searchList')}?searchText=${encodeURIComponent(JSON.stringify(answer))}`)
     },
   }
 }

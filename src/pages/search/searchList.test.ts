@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok } from '@/testing/testApp'
 import { createSearchListModel } from './searchList'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -9,7 +10,7 @@ const task = (id: number) => ({ id, task_id: 1000 + id, app_name: `游戏${id}` 
 
 function openResults(answer: object, loggedIn = true) {
   const t = createTestApp(loggedIn ? { user: demoUser() } : {})
-  const m = createSearchListModel(t.app)
+  const m = pageScope(() => createSearchListModel(t.app))
   // What the navigator hands over: one layer of encoding already off.
   m.onLoad({ searchText: JSON.stringify(answer) })
   return { ...t, m }

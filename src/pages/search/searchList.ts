@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
-import { navigateOnce, pageUrl, queryRecord } from '@/common/navigation'
+import { pageUrl, queryRecord } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import { afterPage } from '@/components/paged-list/listRules'
 import type { TaskItem } from '@/components/media-item/taskItem'
@@ -10,7 +11,7 @@ import type { Query } from '@/platform'
 
 export function createSearchListModel(app: AppContext) {
   const g = app.globalData
-  const go = navigateOnce(app.platform)
+  const { go } = useScreen(app)
   // The keyword of the search that opened the screen: load more and refresh ask again with it.
   let keyword = ''
   const paged = usePagedList<TaskItem>(app, {
@@ -43,10 +44,6 @@ export function createSearchListModel(app: AppContext) {
     },
     onShow() {
       paged.onShow()
-    },
-    onUnload() {
-      paged.dispose()
-      go.dispose()
     },
   }
 }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import type { UserInfo } from '@/common/types'
 import { PlatformError } from '@/platform'
-import { coversAmount, createGetMoneyModel, GUEST_PROMPT, orderErrorText, UNBOUND_TIP } from './GetMoney'
+import { createGetMoneyModel, GUEST_PROMPT, orderErrorText, UNBOUND_TIP } from './GetMoney'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -24,7 +25,7 @@ function open({ mode, user = demoUser(BOUND), profile = {}, refresh, platform = 
   t.server.on('user/userInfo', refresh ?? ok({ uchip: user?.uchip, uchip_all: 3200, uface: '', money: user?.money, money_all: 20, friends_num: 2, ...BOUND, ...profile }))
   t.app.platform.nav.switchTab('/pages/ucenter/ucenter')
   t.app.platform.nav.push('/pages/ucenter/GetMoney')
-  const model = createGetMoneyModel(t.app)
+  const model = pageScope(() => createGetMoneyModel(t.app))
   model.onLoad(mode ? { query: JSON.stringify({ typeMoney: 1 }) } : {})
   return { ...t, model }
 }
@@ -154,19 +155,25 @@ describe('a guest account', () => {
 })
 
 describe('the balance pre-check', () => {
+  // Whole yuan of the balance against whole yuan of the amount; what has no leading number never passes.
   it.each([
     [12.5, '12.9', true],
-    [3, '5', false],
-    [12.5, '', false],
+    [12.5, '13', false],
     [0, '0', true],
+    [0.68, '0.68', true],
+    [12.5, '', false],
     [12.5, '.5', false],
     [12.5, ' 12abc', true],
     ['abc', '1', false],
-    [1500, 2000, false],
-    [1500, 1000, true],
-    [0.68, '0.68', true],
-  ])('balance %j, amount %j: %s', (balance, amount, passes) => {
-    expect(coversAmount(balance, amount)).toBe(passes)
+  ] as [number | string, string, boolean][])('a balance of %j and %j typed: the order goes out %s', async (balance, amount, sends) => {
+    const t = open({ mode: 1, user: demoUser({ ...BOUND, money: balance as number }), profile: { money: balance as number } })
+    await flush()
+    t.server.on('order/submit', ok({ money: 0 }))
+    t.model.onInput(amount)
+    t.model.submit()
+    await flush()
+    expect(t.server.sent('order/submit')).toHaveLength(sends ? 1 : 0)
+    expect(t.fake.ui.toasts()).toEqual([sends ? '提现成功' : '提现失败，提现金额大于您的余额'])
   })
 })
 
@@ -294,7 +301,7 @@ describe('confirming', () => {
 describe('an attempt without an answer, across openings of the screen', () => {
   const reopen = async (t: ReturnType<typeof open>, mode?: 1) => {
     t.app.platform.nav.push('/pages/ucenter/GetMoney')
-    const model = createGetMoneyModel(t.app)
+    const model = pageScope(() => createGetMoneyModel(t.app))
     model.onLoad(mode ? { query: JSON.stringify({ typeMoney: 1 }) } : {})
     await flush()
     if (mode) model.onInput('1')

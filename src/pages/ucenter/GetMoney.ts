@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
 import type { UserProfile } from '@contract/index'
-import { isSuccess } from '@/common/httpRequest'
 import { queryRecord } from '@/common/navigation'
+import { useScreen, type Outcome } from '@/shell/scope'
 import { keyboardHiding } from '@/common/keyboard'
 import { pendingRequestIds } from '@/common/requestId'
 import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
@@ -47,10 +47,17 @@ export const UNBOUND_TIP = '未绑定微信账号，请先在上方绑定微信'
 const GUEST_ACCOUNT = 21
 export const GUEST_PROMPT = '游客账号无法提现，需用手机号登录。是否前往登录？'
 
+/**
+ * The server read the attempt and it is over: an envelope came, a refusal or "not done" (`status` 0)
+ * included. Without one (no answer, or a body we cannot read) the server may have done it: the key stays.
+ */
+const answeredOn = (outcome: Outcome<unknown>) => outcome.kind !== 'no-answer' && outcome.res !== undefined
+
 /** Withdrawal to WeChat: coins in fixed amounts, or activity money typed in yuan. */
 export function createGetMoneyModel(app: AppContext) {
   const { globalData: g, platform } = app
   const { ui, nav } = platform
+  const screen = useScreen(app)
 
   const state = reactive({
     typeMoney: 0 as 0 | 1,
@@ -66,9 +73,8 @@ export function createGetMoneyModel(app: AppContext) {
     items: [] as ChoiceItem[],
   })
 
-  let unloaded = false
-  /** The profile refresh has not answered: our indicator is still up. */
-  let waiting = false
+  /** Takes down the indicator of the profile refresh. */
+  let refreshed = () => {}
   /** Idempotency keys of attempts without an answer; they outlive this screen. */
   const attempts = pendingRequestIds(app)
   let submitting = false
@@ -76,7 +82,7 @@ export function createGetMoneyModel(app: AppContext) {
   /** A guest's money can only leave through a phone login: say so, and offer it in place of this screen. */
   function offerPhoneLogin() {
     void ui.showModal({ title: '提示', content: GUEST_PROMPT, confirmText: '去登录' }).then(({ confirm }) => {
-      if (confirm && !unloaded) nav.redirect('/pages/login/login?query=')
+      if (confirm && screen.alive) nav.redirect('/pages/login/login?query=')
     })
   }
 
@@ -87,9 +93,8 @@ export function createGetMoneyModel(app: AppContext) {
 
   /** `data`: the refreshed profile; without it (the refresh failed) the record in memory is all we have. */
   function takeRecord(data?: UserProfile) {
-    if (unloaded) return
-    waiting = false
-    ui.hideLoading()
+    if (!screen.alive) return
+    refreshed()
     const record = g.userInfo
     if (!record) return
     // The binding may have changed on another phone; the answer knows.
@@ -112,43 +117,38 @@ export function createGetMoneyModel(app: AppContext) {
     computeTip()
   }
 
-  function bindWx() {
-    ui.showLoading({ title: '正在加载', mask: true })
-    const stop = () => ui.hideLoading()
-    platform.oauth.getServices().then((services) => {
-      const weixin = services.find((s) => s.id === 'weixin')
+  async function bindWx() {
+    const stop = screen.loading({ title: '正在加载', mask: true })
+    let code: string
+    try {
+      const weixin = (await platform.oauth.getServices()).find((s) => s.id === 'weixin')
       if (!weixin) {
-        ui.hideLoading()
+        stop()
         ui.failToast('未安装微信，无法绑定')
         return
       }
-      weixin.authorize().then(({ code }) => {
-        app.postReq('user', 'bindWx', { code }, (res) => {
-          ui.hideLoading()
-          if (res.error === GUEST_ACCOUNT) return offerPhoneLogin()
-          if (!isSuccess(res) || !res.data) {
-            ui.failToast('绑定失败')
-            return
-          }
-          const data = res.data
-          ui.toast({ title: '绑定成功', icon: 'success', duration: 2000, mask: true })
-          if (g.userInfo) {
-            g.userInfo.wx_nikename = data.wx_nikename
-            g.userInfo.wx_openid = data.wx_openid
-          }
-          state.bound = true
-          state.nickname = String(data.wx_nikename ?? '')
-          computeTip()
-        }, () => {
-          // Unreadable: not bound, and the channel says nothing of it.
-          ui.hideLoading()
-          ui.failToast('绑定失败')
-        })
-      }, stop)
-    }, stop)
+      code = (await weixin.authorize()).code
+    } catch {
+      return stop()
+    }
+    const answer = await screen.request('user/bindWx', { code })
+    stop()
+    if (answer.kind === 'no-answer') return
+    if (answer.kind !== 'unreadable' && answer.res.error === GUEST_ACCOUNT) return offerPhoneLogin()
+    const data = answer.kind === 'ok' ? answer.res.data : undefined
+    // Refused or unreadable: not bound (the channel says nothing of an unreadable answer).
+    if (!data) return ui.failToast('绑定失败')
+    ui.toast({ title: '绑定成功', icon: 'success', duration: 2000, mask: true })
+    if (g.userInfo) {
+      g.userInfo.wx_nikename = data.wx_nikename
+      g.userInfo.wx_openid = data.wx_openid
+    }
+    state.bound = true
+    state.nickname = String(data.wx_nikename ?? '')
+    computeTip()
   }
 
-  function submit() {
+  async function submit() {
     // One attempt at a time; the button keeps its look.
     if (submitting) return
     if (!state.ready) {
@@ -165,43 +165,29 @@ export function createGetMoneyModel(app: AppContext) {
     const attempt = `order/submit:${g.userInfo?.uid ?? ''}:${mode}`
     const requestId = attempts.take(attempt)
     submitting = true
-    app.postReq(
-      'order',
-      'submit',
-      { type: 1, money: state.amount, typeMoney: mode, request_id: requestId },
-      (res) => {
-        submitting = false
-        attempts.answered(attempt, requestId)
-        if (!isSuccess(res)) {
-          if (res.error === GUEST_ACCOUNT) return offerPhoneLogin()
-          ui.failToast(orderErrorText(res.error))
-          return
-        }
-        ui.toast({ title: '提现成功', icon: 'success', duration: 2000, mask: true })
-        const data = res.data ?? {}
-        const record = g.userInfo
-        if (mode === 1) {
-          if (record && data.money !== undefined) record.money = data.money
-          state.balance = data.money ?? 0
-        } else {
-          if (record && data.u_chip !== undefined) record.uchip = data.u_chip
-          state.balance = data.u_chip ?? 0
-        }
+    const answer = await screen.request('order/submit', { type: 1, money: state.amount, typeMoney: mode, request_id: requestId }, {
+      // Also after the screen has gone, or the screen opened again would send a key already answered.
+      settled: (outcome) => {
+        if (answeredOn(outcome)) attempts.answered(attempt, requestId)
       },
-      (res) => {
-        submitting = false
-        // An envelope without `status` is the server's "not done"; the channel shows nothing for it.
-        if (res) {
-          attempts.answered(attempt, requestId)
-          ui.failToast(orderErrorText(res.error))
-        } else {
-          // No envelope: the server may have done it, and a retry carries the same key.
-          ui.failToast(orderErrorText(15))
-        }
-      },
-      // No answer keeps the key: the server may have done it.
-      { onNoAnswer: () => (submitting = false) },
-    )
+    })
+    submitting = false
+    if (answer.kind === 'no-answer') return
+    if (answer.kind !== 'ok') {
+      if (answer.kind === 'refused' && answer.res.error === GUEST_ACCOUNT) return offerPhoneLogin()
+      // An envelope without `status` is the server's "not done"; without one the server may have done it.
+      return ui.failToast(orderErrorText(answer.res ? answer.res.error : 15))
+    }
+    ui.toast({ title: '提现成功', icon: 'success', duration: 2000, mask: true })
+    const data = answer.res.data ?? {}
+    const record = g.userInfo
+    if (mode === 1) {
+      if (record && data.money !== undefined) record.money = data.money
+      state.balance = data.money ?? 0
+    } else {
+      if (record && data.u_chip !== undefined) record.uchip = data.u_chip
+      state.balance = data.u_chip ?? 0
+    }
   }
 
   return {
@@ -209,19 +195,12 @@ export function createGetMoneyModel(app: AppContext) {
     onLoad(query: Query) {
       // Only 1 names a mode besides coin withdrawal.
       if (Number(queryRecord<{ typeMoney: unknown }>(query.query).typeMoney) === 1) state.typeMoney = 1
-      ui.showLoading({ title: '正在加载...' })
-      waiting = true
+      refreshed = screen.loading({ title: '正在加载...' })
       computeTip()
       const record = g.userInfo
       // A failed refresh must not leave a bound user unable to withdraw.
       if (record) app.getUserInfo(record.uid, takeRecord, () => takeRecord())
     },
-    onUnload() {
-      unloaded = true
-      // Ours, not the next screen's: take it down when leaving before the answer.
-      if (waiting) ui.hideLoading()
-    },
-
     bindWx,
     submit,
     onInput(text: string) {

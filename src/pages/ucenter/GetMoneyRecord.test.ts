@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
 import { createGetMoneyRecordModel } from './GetMoneyRecord'
+import { pageScope } from '@/shell/scope'
 
 const ROWS = [
   { id: 3, created_at: '2026-12-24 10:00:00', price: 0.5, status: '审核中' },
@@ -10,7 +11,7 @@ const ROWS = [
 function open(answer: Answer) {
   const t = createTestApp({ user: demoUser() })
   t.server.on('order/info', answer)
-  const model = createGetMoneyRecordModel(t.app)
+  const model = pageScope(() => createGetMoneyRecordModel(t.app))
   model.onLoad()
   return { ...t, model }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { usePagedList } from '@/components/paged-list/usePagedList'
+import { useScreen } from '@/shell/scope'
 import type { WithdrawalRecord } from '@contract/index'
 
 /**
@@ -9,10 +10,9 @@ import type { WithdrawalRecord } from '@contract/index'
  * load more, no pull-down refresh.
  */
 export function createGetMoneyRecordModel(app: AppContext) {
-  const { ui } = app.platform
-  let unloaded = false
-  /** Our blocking indicator is up. */
-  let waiting = false
+  const screen = useScreen(app)
+  /** Takes down the blocking indicator of the list. */
+  let loaded = () => {}
 
   const paged = usePagedList<WithdrawalRecord>(app, {
     controller: 'order',
@@ -22,11 +22,7 @@ export function createGetMoneyRecordModel(app: AppContext) {
     footer: false,
     hideLoadingOnSuccess: false,
     // Every end of the request, an unread answer too, takes the indicator down.
-    onSettled: () => {
-      if (unloaded) return
-      if (waiting) ui.hideLoading()
-      waiting = false
-    },
+    onSettled: () => loaded(),
   })
 
   const state = reactive({
@@ -37,15 +33,8 @@ export function createGetMoneyRecordModel(app: AppContext) {
     state,
     paged,
     onLoad() {
-      ui.showLoading({ title: '正在加载', mask: true })
-      waiting = true
+      loaded = screen.loading({ title: '正在加载', mask: true })
       paged.getList(0)
-    },
-    onUnload() {
-      // Left with the back key before the answer: the indicator must not stay over the screen below.
-      if (waiting) ui.hideLoading()
-      unloaded = true
-      paged.dispose()
     },
   }
 }

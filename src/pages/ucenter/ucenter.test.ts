@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused } from '@/testing/testApp'
 import { createUcenterModel, LOGO } from './ucenter'
+import { pageScope } from '@/shell/scope'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -17,7 +18,7 @@ function ucenter({ user = true } = {}) {
   t.server.on('user/logout', ok({}))
   t.app.platform.nav.switchTab('/pages/ucenter/ucenter')
   t.fake.navLog.length = 0
-  const model = createUcenterModel(t.app)
+  const model = pageScope(() => createUcenterModel(t.app))
   model.onLoad()
   model.onShow()
   return { ...t, model }

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { UserInfo } from '@/common/types'
-import { isSuccess } from '@/common/httpRequest'
-import { createTimers } from '@/common/timers'
-import { navigateOnce, openWebViewer, pageUrl } from '@/common/navigation'
+import { openWebViewer, pageUrl } from '@/common/navigation'
+import { useScreen } from '@/shell/scope'
 
 export const LOGO = '/static/logo.png'
 const LOGIN_DELAY_MS = 500
@@ -28,9 +27,8 @@ export function serviceChatUrl(uin: string, domain: string): string {
 export function createUcenterModel(app: AppContext) {
   const { globalData: g, platform, settings } = app
   const { ui, store, urlOpener } = platform
-  const later = createTimers(platform.clock).later
   // One guard for every push of this screen: a double tap opens one screen.
-  const go = navigateOnce(platform)
+  const { go, later, request } = useScreen(app)
 
   const state = reactive({
     login: false,
@@ -43,22 +41,18 @@ export function createUcenterModel(app: AppContext) {
 
   const pushOnce = (url: string) => void go.push(url)
 
-  function refresh() {
+  async function refresh() {
     const record = g.userInfo
     if (!record) return
-    app.postReq('user', 'userInfo', { uid: record.uid }, (res) => {
-      // A logout or another login since the request makes its answer someone else's.
-      if (g.userInfo !== record) return
-      if (isSuccess(res) && res.data) {
-        const data = res.data
-        app.updateInfoByPHP(data)
-        state.u_chip = data.uchip ?? 0
-        state.uchip_all = data.uchip_all ?? 0
-        record.uface = data.uface
-      } else {
-        ui.failToast('更新个人信息失败')
-      }
-    })
+    const answer = await request('user/userInfo', { uid: record.uid })
+    // A logout or another login since the request makes its answer someone else's.
+    if (answer.kind === 'unreadable' || answer.kind === 'no-answer' || g.userInfo !== record) return
+    const data = answer.kind === 'ok' ? answer.res.data : undefined
+    if (!data) return ui.failToast('更新个人信息失败')
+    app.updateInfoByPHP(data)
+    state.u_chip = data.uchip ?? 0
+    state.uchip_all = data.uchip_all ?? 0
+    record.uface = data.uface
   }
 
   function goLogin() {
@@ -74,7 +68,7 @@ export function createUcenterModel(app: AppContext) {
 
   function logout() {
     // Sent while the keys are still at hand; its answer, or none, changes nothing here.
-    app.postReq('user', 'logout', {}, undefined, undefined, { quiet: true })
+    void request('user/logout', {}, { quiet: true })
     g.isLogin = false
     g.userInfo = null
     state.login = false
