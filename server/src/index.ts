@@ -209,7 +209,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let demoOperatorPassword: string | undefined
     if (mode === 'demo' && opts.demoOperator !== false) {
       demoOperatorPassword = await demoOperator(sql, now())
-      notice(`[demo console] ${consoleUrl ?? url0(host, port)}/admin/  operator "demo" (admin), password ${demoOperatorPassword}`)
+      notice(`[demo console] ${consoleUrl ?? url0(host, port)}/admin/  operator "demo" (admin), ${demoOperatorPassword
+        ? `password ${demoOperatorPassword}` : 'password as printed by the server that started first over this database'}`)
     }
     if (mode === 'demo' && !isLoopback(host)) {
       const warn = opts.warn ?? ((line: string) => console.error(line))

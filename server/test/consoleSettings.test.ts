@@ -222,3 +222,27 @@ describe('game partners made in the console', () => {
     expect((await auditRows('partner.add')).length + (await auditRows('partner.rotate')).length + (await auditRows('partner.disable')).length).toBe(3)
   })
 })
+
+describe('the demo operator', () => {
+  it('gets one password when servers start together over one database, and it is the one that works', async () => {
+    const clock = a.clock
+    const pg = onPostgres ? await freshPgDatabase() : undefined
+    const dir = mkdtempSync(join(tmpdir(), 'kavolt-demo-op-'))
+    const where = pg ? { databaseUrl: pg.url } : { dbPath: join(dir, 'kavolt.sqlite') }
+    const started = await Promise.all([0, 1, 2].map(() => startTestServer({ ...where, demoOperator: true }, clock)))
+    try {
+      const printed = started.map((s) => s.server.demoOperatorPassword).filter((p) => p !== undefined)
+      expect(printed).toHaveLength(1)
+      for (const s of started) {
+        const res = await fetch(`${s.server.url}/admin/api/login`, {
+          method: 'POST', headers: { origin: s.server.url, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'demo', password: printed[0] }),
+        })
+        expect(res.status).toBe(200)
+      }
+    } finally {
+      for (const s of started) await s.close()
+      await pg?.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
