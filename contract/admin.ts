@@ -176,3 +176,85 @@ export interface AdminTask extends TaskInput {
 
 /** a picture as the browser read it: Base64 of the file */
 export interface IconUpload { data: string }
+
+/** What the app reads live from the shared settings: withdrawal limits, red packet, invitation reward share */
+export interface AppSettings {
+  /** withdrawal limits in fen (100 coins count as 100 fen) */
+  withdrawMinFen: number
+  withdrawMaxFen: number
+  withdrawDailyCount: number
+  withdrawDailyTotalFen: number
+  /** whole-yuan amounts offered for coin withdrawal */
+  orderPrice: number[]
+  /** the red packet's shown range, e.g. "0.68-3.88元" */
+  firstPacket: string
+  redPacketFen: number
+  redPacketCoins: number
+  /** masters earn this share (%) of their apprentices' task coins */
+  commissionPercent: number
+}
+
+/** the update on offer; null = none */
+export interface UpdateOfferInput { app_ver: string; fix_remark: string; type: number }
+
+/**
+ * kind 1: a page of the app, 2: a tab, 3: a web page (an http(s) address or a path of this
+ * server), 4: a prize link `{"a":"active","b":"bannerPrize","param":{…}}`
+ */
+export interface BannerInput { id?: number; picture: string; kind: 1 | 2 | 3 | 4; content: string; sort: number }
+
+/** show_type 1 red packet / tasks (active_type 1 / 3), 2 scan, 3 a page of the app, 4 a web page */
+export interface ActivityInput {
+  id?: number
+  is_show: 0 | 1 | 2
+  active_name: string
+  picture: string
+  show_type: 1 | 2 | 3 | 4
+  active_type: number
+  btn_txt: string
+  content: string
+  rules_html: string
+  sort: number
+}
+
+/** trigger: 'first_step' or 'earned:<coins>' (the apprentice's task coins reach it) */
+export interface InviteRuleInput { id?: number; remark: string; prize_num: number; trigger: string }
+
+export interface SettingsAnswer {
+  app: AppSettings
+  update: UpdateOfferInput | null
+  banners: (BannerInput & { id: number })[]
+  activities: (ActivityInput & { id: number })[]
+  inviteRules: (InviteRuleInput & { id: number })[]
+}
+
+/** one reconcile: when, and what did not balance (empty = the books balance) */
+export interface ReconcileState {
+  at: number
+  problems: { what: string; key: string; stored?: number; entries: number }[]
+}
+
+export interface DashboardSummary {
+  /** paid out (state paid) today and in the last 7 days, Beijing days; fen */
+  paidTodayFen: number
+  paidWeekFen: number
+  /** waiting for review: orders and their sum */
+  reviewCount: number
+  reviewFen: number
+  /** approved or being sent */
+  queuedCount: number
+  /** payout attempts that failed in the last 7 days, and orders returned by the rail */
+  failedAttempts: number
+  /** the rail failed lately: new withdrawals are told to try later until this time */
+  outageUntil: number | null
+  /** the last reconcile (console or `npm run reconcile`); null before the first */
+  reconcile: ReconcileState | null
+}
+
+/** coins or fen (one of them, ≠ 0): positive credits, negative debits */
+export interface AdjustmentBody { coins?: number; fen?: number; reason: string }
+export interface AdjustmentAnswer { coins: number; fen: number }
+
+export interface PartnerInfo { id: string; name: string; created_at: number; disabled: boolean }
+/** the secret, shown once */
+export interface PartnerSecretAnswer { partner: PartnerInfo; secret: string }

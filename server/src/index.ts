@@ -188,14 +188,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const pictureOrigins = pictureOriginsOf(opts.pictureOrigins, env)
     const partnerKeyFile = mode === 'demo' && opts.dbPath ? join(dirname(opts.dbPath), 'partner-key') : undefined
     const separate = adminListenOf(settings.adminListen)
-    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: partnerKey(env, partnerKeyFile), console: !separate })
+    const sealKey = partnerKey(env, partnerKeyFile)
+    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: sealKey, console: !separate })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
     let consoleApp: Awaited<ReturnType<typeof buildConsoleApp>> | undefined
     let consoleUrl: string | undefined
     if (separate) {
-      consoleApp = await buildConsoleApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log })
+      consoleApp = await buildConsoleApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, partnerKey: sealKey })
       try {
         await consoleApp.listen(separate)
       } catch (e) {
@@ -208,7 +209,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let demoOperatorPassword: string | undefined
     if (mode === 'demo' && opts.demoOperator !== false) {
       demoOperatorPassword = await demoOperator(sql, now())
-      notice(`[demo console] ${consoleUrl ?? url0(host, port)}/admin/  operator "demo" (admin), password ${demoOperatorPassword}`)
+      notice(`[demo console] ${consoleUrl ?? url0(host, port)}/admin/  operator "demo" (admin), ${demoOperatorPassword
+        ? `password ${demoOperatorPassword}` : 'password as printed by the server that started first over this database'}`)
     }
     if (mode === 'demo' && !isLoopback(host)) {
       const warn = opts.warn ?? ((line: string) => console.error(line))

@@ -34,6 +34,8 @@ export interface UserSide {
   source_uid?: number | null
   /** also kept on the row: a second row of the user with this ref is refused */
   ref?: string
+  /** refused (`Overdrawn`, nothing booked) when it would take a balance below zero */
+  floor?: boolean
 }
 
 export interface Leg {
@@ -82,8 +84,13 @@ export async function post(t: Queryable, m: Movement, now: number): Promise<bool
     // The user's own ref decides too: the journal written above goes with the caller's rollback.
     if (inserted === 0) throw new AlreadyBooked()
     const earned = u.kind !== NOT_EARNED
-    await t.run('UPDATE users SET coins = coins + ?, fen = fen + ?, coins_all = coins_all + ?, fen_all = fen_all + ? WHERE uid = ?',
-      [coins, fen, earned && coins > 0 ? coins : 0, earned && fen > 0 ? fen : 0, u.uid])
+    const args = [coins, fen, earned && coins > 0 ? coins : 0, earned && fen > 0 ? fen : 0, u.uid]
+    // The floor is one conditional update: debits at once queue on the user's row, each seeing the balance the one before left.
+    const moved = u.floor
+      ? await t.run('UPDATE users SET coins = coins + ?, fen = fen + ?, coins_all = coins_all + ?, fen_all = fen_all + ? WHERE uid = ? AND coins + ? >= 0 AND fen + ? >= 0',
+        [...args, coins, fen])
+      : await t.run('UPDATE users SET coins = coins + ?, fen = fen + ?, coins_all = coins_all + ?, fen_all = fen_all + ? WHERE uid = ?', args)
+    if (u.floor && moved === 0) throw new Overdrawn()
   }
   for (const l of m.legs) {
     if (l.amount === 0) continue
@@ -100,6 +107,13 @@ export async function post(t: Queryable, m: Movement, now: number): Promise<bool
     if (ok === 0) refuse(E.BUDGET_CLOSED)
   }
   return true
+}
+
+/** The user is missing, or a floored movement would go below zero; thrown so the caller's transaction rolls back. */
+export class Overdrawn extends Error {
+  constructor() {
+    super('not enough balance')
+  }
 }
 
 /** A user row with that ref exists; thrown so the journal rolls back with it. */

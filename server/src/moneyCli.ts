@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path'
 import { openDb } from './db/index.ts'
-import { reconcile } from './ledger.ts'
 import { createPartner, partnerKey } from './partners.ts'
+import { reconcileAndKeep } from './admin/routes.ts'
 import { approveOrders, demoPayout, manualPayout, recordManualTransfer, returnOrder, runPayouts } from './payouts.ts'
 import { defaultSettings, settingsFromEnv } from './settings.ts'
 
@@ -16,7 +16,8 @@ const now = Date.now()
 let code = 0
 try {
   if (command === 'reconcile') {
-    const problems = await reconcile(sql)
+    // Kept for the console's dashboard as well.
+    const { problems } = await reconcileAndKeep(sql, now)
     if (problems.length === 0) console.log('balanced: every stored balance equals its entries, every journal and the whole sum to zero')
     for (const p of problems) console.log(`${p.what} ${p.key}: ${p.stored === undefined ? '' : `stored ${p.stored}, `}entries ${p.entries}`)
     code = problems.length ? 1 : 0

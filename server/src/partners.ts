@@ -71,6 +71,23 @@ export async function createPartner(q: Queryable, key: Buffer, id: string, name:
   return secret
 }
 
+/** Makes a partner in the console: refused (false) when the id is taken. The secret is answered once. */
+export async function addPartner(q: Queryable, key: Buffer, id: string, name: string, now: number): Promise<string | undefined> {
+  if (!PARTNER_ID.test(id)) throw new Error('a partner id is 2–32 lowercase letters, digits, - or _')
+  const secret = randomBytes(32).toString('base64url')
+  const made = await q.run('INSERT INTO partners (id, name, secret_box, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+    [id, name, seal(key, id, secret), now])
+  return made === 1 ? secret : undefined
+}
+
+/** A new secret for a partner; the old one stops working at once. */
+export async function rotatePartner(q: Queryable, key: Buffer, id: string): Promise<string | undefined> {
+  const secret = randomBytes(32).toString('base64url')
+  return (await q.run('UPDATE partners SET secret_box = ? WHERE id = ?', [seal(key, id, secret), id])) === 1 ? secret : undefined
+}
+
+export { PARTNER_ID }
+
 export async function disablePartner(q: Queryable, id: string, now: number): Promise<boolean> {
   return (await q.run('UPDATE partners SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL', [now, id])) === 1
 }

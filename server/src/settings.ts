@@ -1,3 +1,6 @@
+import type { Queryable } from './db/index.ts'
+import { getSetting } from './db/index.ts'
+
 /** Everything an operator may change, with the defaults the demo runs on. */
 export interface Settings {
   /** one-character token of the guest login (test mode only) */
@@ -302,4 +305,35 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     }
   }
   return s
+}
+
+/** The key of what operators changed of the app's money rules in the shared settings table. */
+export const APP_SETTINGS = 'app'
+
+/** What an operator may change while the servers run; every process reads it from the database. */
+export const LIVE_KEYS = ['withdrawMinFen', 'withdrawMaxFen', 'withdrawDailyCount', 'withdrawDailyTotalFen', 'orderPrice', 'firstPacket',
+  'redPacketFen', 'redPacketCoins', 'commissionPercent'] as const
+export type LiveSettings = Pick<Settings, (typeof LIVE_KEYS)[number]>
+
+export function liveOf(s: Settings): LiveSettings {
+  return Object.fromEntries(LIVE_KEYS.map((k) => [k, s[k]])) as unknown as LiveSettings
+}
+
+/** The settings with the operators' changes over them, read in the caller's transaction. */
+export async function liveSettings(q: Queryable, s: Settings): Promise<Settings> {
+  const stored = await getSetting<Partial<LiveSettings>>(q, APP_SETTINGS)
+  if (!stored) return s
+  const over: Partial<LiveSettings> = {}
+  for (const k of LIVE_KEYS) if (stored[k] !== undefined) (over as Record<string, unknown>)[k] = stored[k]
+  return { ...s, ...over }
+}
+
+/** What is wrong with a set of live settings; undefined when they can be used. */
+export function liveProblem(v: LiveSettings): string | undefined {
+  if (v.withdrawMinFen > v.withdrawMaxFen) return '单笔最低不能高于单笔最高'
+  if (v.withdrawMaxFen > v.withdrawDailyTotalFen) return '单笔最高不能高于每日总额'
+  if (new Set(v.orderPrice).size !== v.orderPrice.length) return '金币提现档位不能重复'
+  if (v.orderPrice.some((y) => y * 100 < v.withdrawMinFen || y * 100 > v.withdrawMaxFen)) return '金币提现档位须在单笔最低与最高之间'
+  if (v.redPacketFen === 0 && v.redPacketCoins === 0) return '新手红包至少要有活动金或金币'
+  return undefined
 }

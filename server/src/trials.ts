@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Queryable, Sql } from './db/index.ts'
 import { credit, KIND, userLock } from './accounts.ts'
-import type { Settings } from './settings.ts'
+import { liveSettings, type Settings } from './settings.ts'
 
 // Trials and steps: what the trial link and the game partner report, shared by the web
 // routes and the demo seed.
@@ -89,7 +89,8 @@ async function payMaster(q: Queryable, s: Settings, uid: number, coins: number, 
   const u = (await q.get<{ uname: string; master_uid: number | null }>('SELECT uname, master_uid FROM users WHERE uid = ?', [uid]))!
   if (!u.master_uid) return
   const who = `${u.uname}(${uid})`
-  const cut = Math.floor((coins * s.commissionPercent) / 100)
+  const { commissionPercent } = await liveSettings(q, s)
+  const cut = Math.floor((coins * commissionPercent) / 100)
   if (cut > 0) await credit(q, { uid: u.master_uid, kind: KIND.COMMISSION, coins: cut, change_remark: who, source_uid: uid }, now)
   const earned = (await q.value<number>(`SELECT COALESCE(SUM(coins), 0) AS n FROM ledger WHERE uid = ? AND kind = ${KIND.TASK}`, [uid]))!
   const rules = await q.all<{ id: number; prize_num: number; trigger: string }>('SELECT id, prize_num, trigger FROM invite_rules ORDER BY id')
@@ -97,6 +98,7 @@ async function payMaster(q: Queryable, s: Settings, uid: number, coins: number, 
     const m = /^earned:(\d+)$/.exec(r.trigger)
     const met = r.trigger === 'first_step' || (m !== null && earned >= Number(m[1]))
     // Paid once per rule and apprentice: the ref's unique key keeps the second out.
-    if (met) await credit(q, { uid: u.master_uid, kind: KIND.APPRENTICE, coins: r.prize_num, change_remark: who, source_uid: uid, ref: `rule:${r.id}:${uid}` }, now)
+    // A rule set to 0 coins pays nothing.
+    if (met && r.prize_num > 0) await credit(q, { uid: u.master_uid, kind: KIND.APPRENTICE, coins: r.prize_num, change_remark: who, source_uid: uid, ref: `rule:${r.id}:${uid}` }, now)
   }
 }

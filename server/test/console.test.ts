@@ -92,6 +92,10 @@ describe('who may call what', () => {
       'GET /withdrawals/:id': { path: `/withdrawals/${2 ** 40}` },
       'POST /withdrawals/:id/return': { path: `/withdrawals/${2 ** 40}/return`, body: { reason: 'table' } },
       'POST /withdrawals/:id/transfer': { path: `/withdrawals/${2 ** 40}/transfer`, body: { transfer_no: 'NO1234' } },
+      'POST /users/:id/adjust': { path: `/users/${user.uid}/adjust`, body: { coins: 1, reason: 'table' } },
+      'POST /partners/:pid/rotate': { path: '/partners/nobody/rotate' },
+      'POST /partners/:pid/disable': { path: '/partners/nobody/disable' },
+      'POST /settings/update': { body: { app_ver: '', fix_remark: '', type: 2 } },
     }
     const rows: string[] = []
     for (const r of adminRoutes) {
@@ -112,7 +116,11 @@ describe('who may call what', () => {
     expect(who('POST /users/:id/ban')).toEqual(['admin'])
     expect(who('POST /code-batches')).toEqual(['editor', 'admin'])
     expect(who('GET /operators')).toEqual(['admin'])
-    for (const k of ['POST /withdrawals/approve', 'POST /withdrawals/:id/return', 'POST /withdrawals/:id/transfer']) expect(who(k)).toEqual(['finance', 'admin'])
+    for (const k of ['POST /withdrawals/approve', 'POST /withdrawals/:id/return', 'POST /withdrawals/:id/transfer', 'POST /users/:id/adjust']) expect(who(k)).toEqual(['finance', 'admin'])
+    for (const k of ['POST /settings/app', 'POST /settings/update', 'POST /settings/invite-rules', 'GET /partners', 'POST /partners', 'POST /partners/:pid/rotate', 'POST /partners/:pid/disable']) {
+      expect(who(k), k).toEqual(['admin'])
+    }
+    for (const k of ['POST /settings/banners', 'POST /settings/activities']) expect(who(k), k).toEqual(['editor', 'admin'])
     expect(rows.length).toBeGreaterThan(0)
   })
 

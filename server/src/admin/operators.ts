@@ -44,19 +44,30 @@ export async function addOperator(q: Queryable, name: string, role: Role, now: n
   return { operator, password }
 }
 
-/** Demo mode: one demo operator, its password made anew at every start and printed. */
-export async function demoOperator(sql: Sql, now: number): Promise<string> {
+/** Processes that start within this of each other share the password the first one printed. */
+export const DEMO_PASSWORD_SHARED_MS = 60_000
+const DEMO_OPERATOR_LOCK = 'kavolt:demo-operator'
+
+/**
+ * Demo mode: one demo operator, its password made anew at a start and printed. Servers
+ * starting together over one database take turns on a lock: the first sets the password, the
+ * others leave it (undefined), so the password printed first is the one that works.
+ */
+export async function demoOperator(sql: Sql, now: number): Promise<string | undefined> {
   const password = newPassword()
   const hash = await hashPassword(password)
-  await sql.tx(async (t) => {
+  return sql.tx(async (t) => {
+    const set = await t.value<string>("SELECT value FROM meta WHERE key = 'demo-operator-set-at'")
+    if (set !== undefined && now - Number(set) < DEMO_PASSWORD_SHARED_MS && now >= Number(set)) return undefined
     const id = await t.value<number>('SELECT id FROM operators WHERE name = ?', ['demo'])
     if (id === undefined) await t.run("INSERT INTO operators (name, role, pw_hash, must_change, disabled, created_at) VALUES ('demo', 'admin', ?, 0, 0, ?)", [hash, now])
     else {
       await t.run('UPDATE operators SET pw_hash = ? WHERE id = ?', [hash, id])
       await t.run('DELETE FROM operator_sessions WHERE operator_id = ?', [id])
     }
-  })
-  return password
+    await t.run("INSERT INTO meta (key, value) VALUES ('demo-operator-set-at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [String(now)])
+    return password
+  }, { lock: [DEMO_OPERATOR_LOCK] })
 }
 
 // ---- sessions: the cookie holds a random token; the database only its SHA-256 ----

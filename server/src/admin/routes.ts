@@ -1,16 +1,24 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Queryable, Sql, Tx } from '../db/index.ts'
+import { getMeta, getSetting, setMeta, setSetting } from '../db/index.ts'
 import type { Clock } from '../clock.ts'
 import { addressKey, reached, record } from '../limits.ts'
 import { linkQuery } from '../controllers/config.ts'
 import type {
+  ActivityInput, AdjustmentAnswer, BannerInput, DashboardSummary, InviteRuleInput, PartnerInfo, PartnerSecretAnswer, ReconcileState, SettingsAnswer,
   AdminErrorCode, AdminTask, AuditRow, OrderDetail, OrderMoveAnswer, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
 } from '../../../contract/admin.ts'
 import { ROLES } from '../../../contract/admin.ts'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
-import { endBudget, openBudget, type Unit } from '../ledger.ts'
-import { approveOrders, recordManualTransfer, returnOrder, type ChangeOptions, type OrderEvent } from '../payouts.ts'
+import { ACCOUNT, endBudget, openBudget, Overdrawn, post, reconcile, type Unit } from '../ledger.ts'
+import { approveOrders, OUTAGE_KEY, recordManualTransfer, returnOrder, type ChangeOptions, type OrderEvent } from '../payouts.ts'
+import { KIND, userLock } from '../accounts.ts'
+import {
+  APP_SETTINGS, liveOf, liveProblem, liveSettings, UPDATE_OFFER, VERSION_RE, type LiveSettings, type Settings, type UpdateOffer,
+} from '../settings.ts'
+import { pageProblem, pictureProblem, readPrizeLink, webProblem, APP_ROUTES } from './links.ts'
+import { addPartner, disablePartner, PARTNER_ID, rotatePartner } from '../partners.ts'
 import {
   addOperator, csrfOf, endSession, IDLE_MS, infoOf, MAX_MS, NAME_RE, newSession, sessionOperator, type OperatorRow,
 } from './operators.ts'
@@ -34,6 +42,10 @@ interface AdminCtx {
   origin: string
   /** the payout rail's name: 'manual' takes transfer numbers */
   payout: string
+  /** the server's settings before operators' changes */
+  settings: Settings
+  /** seals partner secrets; undefined when the server has none */
+  partnerKey?: Buffer
   now: number
   op: OperatorRow
   token: string
@@ -185,6 +197,132 @@ async function writeSteps(t: Queryable, taskId: number, steps: TaskStepInput[]):
   }
 }
 
+
+// ---- settings: checked with the app's own link rules before they are published ----
+
+const LIVE_SCHEMA = {
+  withdrawMinFen: int(1, 10_000_000), withdrawMaxFen: int(1, 10_000_000), withdrawDailyCount: int(1, 100), withdrawDailyTotalFen: int(1, 100_000_000),
+  orderPrice: { type: 'array', minItems: 1, maxItems: 12, items: int(1, 100_000) }, firstPacket: str(20, 1),
+  redPacketFen: int(0, 100_000), redPacketCoins: int(0, 1_000_000), commissionPercent: int(0, 100),
+}
+const PICTURE = str(300, 1)
+const bannerSchema = {
+  type: 'object', additionalProperties: false, required: ['picture', 'kind', 'content', 'sort'],
+  properties: { id: int(1, 2 ** 52), picture: PICTURE, kind: { enum: [1, 2, 3, 4] }, content: str(1000, 1), sort: int(0, 10_000) },
+}
+const activitySchema = {
+  type: 'object', additionalProperties: false,
+  required: ['is_show', 'active_name', 'picture', 'show_type', 'active_type', 'btn_txt', 'content', 'rules_html', 'sort'],
+  properties: {
+    id: int(1, 2 ** 52), is_show: { enum: [0, 1, 2] }, active_name: str(20, 1), picture: PICTURE, show_type: { enum: [1, 2, 3, 4] },
+    active_type: int(0, 10), btn_txt: str(10), content: str(1000), rules_html: str(10_000), sort: int(0, 10_000),
+  },
+}
+const ruleSchema = {
+  type: 'object', additionalProperties: false, required: ['remark', 'prize_num', 'trigger'],
+  properties: { id: int(1, 2 ** 52), remark: str(60, 1), prize_num: int(0, 1_000_000), trigger: { type: 'string', pattern: '^(first_step|earned:[1-9]\\d{0,8})$' } },
+}
+
+/** Why the app would not follow a banner's link; undefined when it would. */
+async function bannerProblem(q: Queryable, b: BannerInput): Promise<string | undefined> {
+  const picture = pictureProblem(b.picture)
+  if (picture) return picture
+  if (b.kind === 1) return pageProblem(b.content, false)
+  if (b.kind === 2) return pageProblem(b.content, true)
+  if (b.kind === 3) return webProblem(b.content)
+  const link = readPrizeLink(b.content)
+  if (typeof link === 'string') return link
+  // A link to a prize that does not exist would only ever answer "not found".
+  if (link.endpoint === 'active/monthSaoCodePrize') {
+    const code = link.param.code
+    return typeof code === 'string' && (await q.value('SELECT 1 FROM reward_codes WHERE code = ?', [code.trim().toUpperCase()])) !== undefined
+      ? undefined : '领奖链接里的领奖码不存在'
+  }
+  const id = link.param.prize_id
+  const channel = link.endpoint === 'active/bannerPrize' ? 'banner' : 'scan'
+  return typeof id === 'string' && (await q.value('SELECT 1 FROM prizes WHERE id = ? AND channel = ?', [id, channel])) !== undefined
+    ? undefined : `领奖链接里的奖品 ${String(id)} 不存在`
+}
+
+function activityProblem(a: ActivityInput): string | undefined {
+  const picture = pictureProblem(a.picture)
+  if (picture) return picture
+  if (a.show_type === 1 && a.active_type !== 1 && a.active_type !== 3) return '按钮类活动须选“新手红包”或“去玩游戏”'
+  if ((a.show_type === 1 || a.show_type === 2) && (a.content || a.btn_txt)) return '此类活动没有按钮文字和链接'
+  if (a.show_type === 3 || a.show_type === 4) {
+    if (!a.btn_txt.trim()) return '请写按钮文字'
+    if (a.show_type === 4) return webProblem(a.content)
+    const path = a.content.replace(/^\/+/, '').split('?')[0]!
+    // Both pages and tabs open from an activity's button.
+    return (APP_ROUTES as readonly string[]).includes(path) ? pageProblem(a.content, pageProblem(a.content, true) === undefined) : `应用里没有页面 ${path}`
+  }
+  return undefined
+}
+
+/** Writes a list as given: rows with an id are changed, rows without one added, rows left out removed (unless `keep`). */
+async function writeList<T extends { id?: number }>(t: Tx, table: string, cols: readonly (keyof T & string)[], rows: T[], keep: boolean): Promise<void> {
+  const ids = new Set((await t.all<{ id: number }>(`SELECT id FROM ${table}`)).map((r) => r.id))
+  const given = new Set(rows.flatMap((r) => (r.id === undefined ? [] : [r.id])))
+  for (const id of given) if (!ids.has(id)) fail(404, 'not_found', `没有编号为 ${id} 的条目`)
+  const dropped = [...ids].filter((id) => !given.has(id))
+  if (keep && dropped.length) fail(409, 'conflict', '邀请规则不能删除：把奖励改为 0 即停用')
+  for (const id of dropped) await t.run(`DELETE FROM ${table} WHERE id = ?`, [id])
+  for (const r of rows) {
+    const values = cols.map((c) => r[c] as unknown as string | number)
+    if (r.id === undefined) await t.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values)
+    else await t.run(`UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, r.id])
+  }
+}
+
+const BANNER_COLS = ['picture', 'kind', 'content', 'sort'] as const
+const ACTIVITY_COLS = ['is_show', 'active_name', 'picture', 'show_type', 'active_type', 'btn_txt', 'content', 'rules_html', 'sort'] as const
+const RULE_COLS = ['remark', 'prize_num', 'trigger'] as const
+
+const readBanners = (q: Queryable) => q.all<BannerInput & { id: number }>('SELECT id, picture, kind, content, sort FROM banners ORDER BY sort, id')
+const readActivities = (q: Queryable) => q.all<ActivityInput & { id: number }>(`SELECT id, ${ACTIVITY_COLS.join(', ')} FROM activities ORDER BY sort, id`)
+const readRules = (q: Queryable) => q.all<InviteRuleInput & { id: number }>('SELECT id, remark, prize_num, trigger FROM invite_rules ORDER BY id')
+
+/** A list setting: the whole list is sent, checked, written and audited in one transaction. */
+function listRoute<T extends { id?: number }>(o: {
+  url: string; who: Who; field: string; item: object; max: number; action: string
+  read: (q: Queryable) => Promise<unknown[]>; problem: (q: Queryable, row: T) => Promise<string | undefined> | string | undefined
+  table: string; cols: readonly (keyof T & string)[]; keep?: boolean
+}): AdminRoute {
+  return {
+    method: 'POST', url: o.url, who: o.who,
+    schema: body({ [o.field]: { type: 'array', maxItems: o.max, items: o.item } }, [o.field]),
+    async run(c) {
+      const rows = c.body[o.field] as T[]
+      for (const [i, r] of rows.entries()) {
+        const problem = await o.problem(c.sql, r)
+        if (problem) fail(400, 'bad_request', `第 ${i + 1} 条：${problem}`)
+      }
+      return c.sql.tx(async (t) => {
+        const before = await o.read(t)
+        await writeList(t, o.table, o.cols, rows, o.keep ?? false)
+        const after = await o.read(t)
+        await audit(t, c, o.action, `settings:${o.field}`, before, after)
+        return after
+      })
+    },
+  }
+}
+
+const PARTNER_PARAM: FastifySchema = { params: { type: 'object', properties: { pid: { type: 'string', pattern: PARTNER_ID.source } }, required: ['pid'] } }
+const partnerInfo = (r: { id: string; name: string; created_at: number; disabled_at: number | null }): PartnerInfo =>
+  ({ id: r.id, name: r.name, created_at: r.created_at, disabled: r.disabled_at !== null })
+const keyOf = (c: AdminCtx): Buffer => c.partnerKey ?? fail(409, 'conflict', '服务器未设置 KAVOLT_PARTNER_KEY，不能保存合作方密钥')
+
+export const RECONCILE_KEY = 'reconcile:last'
+
+/** Runs the books' proof and keeps its result for the dashboard. */
+export async function reconcileAndKeep(sql: Sql, now: number): Promise<ReconcileState> {
+  const problems = await reconcile(sql)
+  const state: ReconcileState = { at: now, problems: problems.slice(0, 100) }
+  await setMeta(sql, RECONCILE_KEY, JSON.stringify(state))
+  return state
+}
+
 export const adminRoutes: AdminRoute[] = [
   {
     method: 'POST', url: '/login', who: 'any',
@@ -248,7 +386,8 @@ export const adminRoutes: AdminRoute[] = [
       const uid = idOf(c)
       const u = await c.sql.get(`SELECT ${USER_COLS} FROM users WHERE uid = ?`, [uid])
       if (!u) fail(404, 'not_found', '没有这个用户')
-      const sums = await c.sql.get<{ coins: number; fen: number }>('SELECT COALESCE(SUM(coins), 0) AS coins, COALESCE(SUM(fen), 0) AS fen FROM ledger WHERE uid = ?', [uid])
+      // The stored balance: reconcile proves it equals the ledger.
+      const sums = await c.sql.get<{ coins: number; fen: number }>('SELECT coins, fen FROM users WHERE uid = ?', [uid])
       const devices = await c.sql.all<{ device_id: string; first_seen: number }>('SELECT device_id, first_seen FROM user_devices WHERE uid = ? ORDER BY first_seen DESC LIMIT 50', [uid])
       const shared = await c.sql.all<{ device_id: string; uid: number }>(
         'SELECT d.device_id, d.uid FROM user_devices d WHERE d.uid <> ? AND d.device_id IN (SELECT device_id FROM user_devices WHERE uid = ?) LIMIT 200', [uid, uid])
@@ -580,6 +719,177 @@ export const adminRoutes: AdminRoute[] = [
     },
   },
 
+  // ---- settings ----
+  {
+    method: 'GET', url: '/settings', who: READ,
+    async run(c): Promise<SettingsAnswer> {
+      return {
+        app: liveOf(await liveSettings(c.sql, c.settings)),
+        update: (await getSetting<UpdateOffer>(c.sql, UPDATE_OFFER)) ?? null,
+        banners: await readBanners(c.sql),
+        activities: await readActivities(c.sql),
+        inviteRules: await readRules(c.sql),
+      }
+    },
+  },
+  {
+    method: 'POST', url: '/settings/app', who: ADMIN,
+    schema: body(LIVE_SCHEMA, Object.keys(LIVE_SCHEMA)),
+    async run(c) {
+      const next = c.body as unknown as LiveSettings
+      const problem = liveProblem(next)
+      if (problem) fail(400, 'bad_request', problem)
+      return c.sql.tx(async (t) => {
+        const before = liveOf(await liveSettings(t, c.settings))
+        await setSetting(t, APP_SETTINGS, next)
+        await audit(t, c, 'settings.app', 'settings:app', before, next)
+        return next
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/settings/update', who: ADMIN,
+    // app_ver "" takes the offer back.
+    schema: body({ app_ver: str(20), fix_remark: str(200), type: { enum: [1, 2] } }, ['app_ver', 'fix_remark', 'type']),
+    async run(c) {
+      const ver = String(c.body.app_ver).trim()
+      if (ver && !VERSION_RE.test(ver)) fail(400, 'bad_request', '版本号须像 1.2.0')
+      const offer: UpdateOffer | null = ver ? { app_ver: ver, fix_remark: String(c.body.fix_remark).trim(), type: c.body.type as number } : null
+      return c.sql.tx(async (t) => {
+        const before = (await getSetting<UpdateOffer>(t, UPDATE_OFFER)) ?? null
+        await setSetting(t, UPDATE_OFFER, offer)
+        await audit(t, c, 'settings.update', 'settings:update', before, offer)
+        return { update: offer }
+      })
+    },
+  },
+  listRoute<BannerInput>({
+    url: '/settings/banners', who: EDIT, field: 'banners', item: bannerSchema, max: 20, action: 'settings.banners',
+    read: readBanners, problem: bannerProblem, table: 'banners', cols: BANNER_COLS,
+  }),
+  listRoute<ActivityInput>({
+    url: '/settings/activities', who: EDIT, field: 'activities', item: activitySchema, max: 30, action: 'settings.activities',
+    read: readActivities, problem: (_q, a) => activityProblem(a), table: 'activities', cols: ACTIVITY_COLS,
+  }),
+  listRoute<InviteRuleInput>({
+    url: '/settings/invite-rules', who: ADMIN, field: 'rules', item: ruleSchema, max: 20, action: 'settings.invite-rules',
+    read: readRules, problem: () => undefined, table: 'invite_rules', cols: RULE_COLS, keep: true,
+  }),
+
+  // ---- money by hand ----
+  {
+    method: 'POST', url: '/users/:id/adjust', who: MONEY,
+    schema: { ...idParam, ...body({ coins: int(-100_000_000, 100_000_000), fen: int(-100_000_000, 100_000_000), reason: str(200, 1) }, ['reason']) },
+    async run(c): Promise<AdjustmentAnswer> {
+      const uid = idOf(c)
+      const coins = (c.body.coins as number | undefined) ?? 0
+      const fen = (c.body.fen as number | undefined) ?? 0
+      const reason = String(c.body.reason).trim()
+      if (!reason) fail(400, 'bad_request', '请写明调整原因')
+      if ((coins === 0) === (fen === 0)) fail(400, 'bad_request', '金币或活动金二选一，且不能为 0')
+      try {
+        return await c.sql.tx(async (t) => {
+          const before = await t.get<{ coins: number; fen: number }>('SELECT coins, fen FROM users WHERE uid = ?', [uid])
+          if (!before) fail(404, 'not_found', '没有这个用户')
+          // Against the adjustment account, in one balanced journal; never below zero.
+          await post(t, {
+            kind: 'adjustment',
+            user: { uid, kind: KIND.ACTIVITY, coins, fen, change_remark: '人工调整', remark: reason, floor: true },
+            legs: [{ account: ACCOUNT.ADJUSTMENT, unit: coins ? 'coins' : 'fen', amount: -(coins || fen) }],
+          }, c.now)
+          const after = (await t.get<{ coins: number; fen: number }>('SELECT coins, fen FROM users WHERE uid = ?', [uid]))!
+          await audit(t, c, 'user.adjust', `user:${uid}`, before, { ...after, change: coins ? { coins } : { fen }, reason })
+          return after
+        }, { lock: [userLock(uid)] })
+      } catch (e) {
+        if (e instanceof Overdrawn) fail(409, 'conflict', '余额不足，调整后不能低于 0')
+        throw e
+      }
+    },
+  },
+
+  // ---- game partners ----
+  {
+    method: 'GET', url: '/partners', who: ADMIN,
+    async run(c): Promise<PartnerInfo[]> {
+      return (await c.sql.all<{ id: string; name: string; created_at: number; disabled_at: number | null }>(
+        'SELECT id, name, created_at, disabled_at FROM partners ORDER BY created_at, id')).map(partnerInfo)
+    },
+  },
+  {
+    method: 'POST', url: '/partners', who: ADMIN,
+    schema: body({ id: { type: 'string', pattern: PARTNER_ID.source }, name: str(60, 1) }, ['id', 'name']),
+    async run(c): Promise<PartnerSecretAnswer> {
+      const key = keyOf(c)
+      const id = String(c.body.id)
+      const name = String(c.body.name).trim()
+      return c.sql.tx(async (t) => {
+        const secret = await addPartner(t, key, id, name, c.now)
+        if (!secret) fail(409, 'conflict', '这个合作方编号已有')
+        // The secret is answered once and is in no log or audit row.
+        await audit(t, c, 'partner.add', `partner:${id}`, undefined, { name })
+        return { partner: { id, name, created_at: c.now, disabled: false }, secret: secret! }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/partners/:pid/rotate', who: ADMIN, schema: PARTNER_PARAM,
+    async run(c): Promise<PartnerSecretAnswer> {
+      const key = keyOf(c)
+      return c.sql.tx(async (t) => {
+        const secret = await rotatePartner(t, key, c.params.pid!)
+        if (!secret) fail(404, 'not_found', '没有这个合作方')
+        await audit(t, c, 'partner.rotate', `partner:${c.params.pid}`, undefined, undefined)
+        const row = (await t.get<{ id: string; name: string; created_at: number; disabled_at: number | null }>('SELECT id, name, created_at, disabled_at FROM partners WHERE id = ?', [c.params.pid]))!
+        return { partner: partnerInfo(row), secret: secret! }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/partners/:pid/disable', who: ADMIN, schema: PARTNER_PARAM,
+    async run(c) {
+      return c.sql.tx(async (t) => {
+        if (!(await disablePartner(t, c.params.pid!, c.now))) {
+          fail(409, 'conflict', (await t.value('SELECT 1 FROM partners WHERE id = ?', [c.params.pid])) === undefined ? '没有这个合作方' : '已停用')
+        }
+        await audit(t, c, 'partner.disable', `partner:${c.params.pid}`, { disabled: false }, { disabled: true })
+        return { disabled: true }
+      })
+    },
+  },
+
+  // ---- the books ----
+  {
+    method: 'GET', url: '/dashboard/summary', who: READ,
+    async run(c): Promise<DashboardSummary> {
+      const DAY = 86_400_000
+      const BJ = 8 * 3_600_000
+      const today = Math.floor((c.now + BJ) / DAY) * DAY - BJ
+      const week = today - 6 * DAY
+      // An order reaches paid once; its event tells when.
+      const paid = async (from: number) => Number(await c.sql.value<number>(
+        "SELECT COALESCE(SUM(o.amount_fen), 0) FROM order_events e JOIN orders o ON o.id = e.order_id WHERE e.to_state = 'paid' AND e.at >= ?", [from]))
+      const review = (await c.sql.get<{ n: number; fen: number }>("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM orders WHERE state = 'review'"))!
+      const queued = await c.sql.value<number>("SELECT COUNT(*) FROM orders WHERE state IN ('approved', 'sending')")
+      const failed = await c.sql.value<number>("SELECT COUNT(*) FROM payout_attempts WHERE result IN ('failed', 'error') AND started_at >= ?", [week])
+      const outage = await getSetting<number>(c.sql, OUTAGE_KEY)
+      const last = await getMeta(c.sql, RECONCILE_KEY)
+      return {
+        paidTodayFen: await paid(today), paidWeekFen: await paid(week),
+        reviewCount: Number(review.n), reviewFen: Number(review.fen), queuedCount: Number(queued), failedAttempts: Number(failed),
+        outageUntil: outage !== undefined && outage > c.now ? outage : null,
+        reconcile: last ? JSON.parse(last) as ReconcileState : null,
+      }
+    },
+  },
+  {
+    // A read of the books, sent as a change because it keeps its result.
+    method: 'POST', url: '/reconcile', who: READ,
+    async run(c): Promise<ReconcileState> {
+      return reconcileAndKeep(c.sql, c.now)
+    },
+  },
+
   // ---- operators ----
   {
     method: 'GET', url: '/operators', who: ADMIN,
@@ -627,6 +937,8 @@ export interface AdminDeps {
   origin: () => string
   /** the payout rail's name */
   payout?: string
+  settings: Settings
+  partnerKey?: Buffer
 }
 
 function originOf(req: FastifyRequest): string {
@@ -676,7 +988,7 @@ export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Prom
           const { op, token, now, https, address } = seen.get(req)!
           if (r.url === '/login') return login(d.sql, req, reply, now, https, address)
           return r.run({
-            sql: d.sql, origin: d.origin(), payout: d.payout ?? 'manual', now, op: op!, token, address, https, req, reply,
+            sql: d.sql, origin: d.origin(), payout: d.payout ?? 'manual', settings: d.settings, partnerKey: d.partnerKey, now, op: op!, token, address, https, req, reply,
             body: (req.body ?? {}) as Record<string, unknown>,
             params: (req.params ?? {}) as Record<string, string>,
             query: (req.query ?? {}) as Record<string, string | undefined>,

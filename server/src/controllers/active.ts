@@ -6,6 +6,7 @@ import { ACCOUNT } from '../ledger.ts'
 import type { Param, Tx } from '../db/index.ts'
 import { reached, record } from '../limits.ts'
 import type { Prize, PrizeAnswer } from '../../../contract/active.ts'
+import { liveSettings } from '../settings.ts'
 
 const MONEY = 1
 
@@ -91,7 +92,8 @@ export const activeEndpoints = {
   'active/getNewRedPrize': {
     auth: true,
     async run(ctx) {
-      const { uid, settings: s } = ctx
+      const { uid } = ctx
+      const s = await liveSettings(ctx.sql, ctx.settings)
       const prize: Prize[] = []
       if (s.redPacketFen > 0) prize.push({ prize_type: MONEY, prize_num: s.redPacketFen / 100 })
       if (s.redPacketCoins > 0) prize.push({ prize_type: 0, prize_num: s.redPacketCoins })

@@ -3,7 +3,7 @@ import { textOf } from '../endpoint.ts'
 import { absolute } from '../accounts.ts'
 import { isNewer, packageFor } from '../updates.ts'
 import { getSetting } from '../db/index.ts'
-import { UPDATE_OFFER, type UpdateOffer } from '../settings.ts'
+import { liveSettings, UPDATE_OFFER, type UpdateOffer } from '../settings.ts'
 import { pictureText } from '../media.ts'
 import type { ActivityRecord, BannerRecord } from '../../../contract/config.ts'
 
@@ -20,7 +20,9 @@ const NO_UPDATE = { app_ver: '', fix_remark: '', type: 0, stage: { url: '', sha2
 export const configEndpoints = {
   'config/getConfig': {
     auth: false,
-    async run({ sql, origin, settings }) {
+    async run({ sql, origin, settings: base }) {
+      // Operators change these while the servers run.
+      const settings = await liveSettings(sql, base)
       const banners = await sql.all<{ picture: string; kind: number; content: string }>('SELECT picture, kind, content FROM banners ORDER BY sort, id')
       const app_banner: BannerRecord[] = banners.map((b) => ({
         banner_url: absolute(origin, b.picture),

@@ -7,6 +7,7 @@ import type { OrderSubmitData, WithdrawalRecord } from '../../../contract/order.
 import type { ErrorCode } from '../../../contract/errors.ts'
 import type { Tx } from '../db/index.ts'
 import { payoutOutage } from '../payouts.ts'
+import { liveSettings } from '../settings.ts'
 
 const YUAN_RE = /^(\d{1,7})(?:\.(\d{1,2}))?$/
 
@@ -28,7 +29,9 @@ function requestId(v: unknown): string | undefined {
 
 /** Checks the request and debits the balance; answers the new balance of the mode. */
 async function withdraw(ctx: Ctx, db: Tx): Promise<OrderSubmitData> {
-  const { settings: s, uid, params: p } = ctx
+  const { uid, params: p } = ctx
+  // The limits as operators last set them, whichever process took the request.
+  const s = await liveSettings(db, ctx.settings)
   if (wholeOf(p.type) !== 1) refuse(E.ORDER_FAILED)
   const mode = wholeOf(p.typeMoney ?? 0)
   if (mode !== 0 && mode !== 1) refuse(E.ORDER_FAILED)
