@@ -57,7 +57,7 @@ describe('colours in the theme file', () => {
     expect(colourLiterals(css)).toEqual(found)
   })
 
-  it('holds every colour literal of the app\'s styles', () => {
+  it('holds every colour literal of the app\'s styles and of the colour props in templates', () => {
     const files = readdirSync('src', { recursive: true, encoding: 'utf8' })
       .map((f) => `src/${f.replaceAll('\\', '/')}`)
       .filter((f) => /\.(vue|css)$/.test(f) && f !== THEME)
@@ -65,7 +65,9 @@ describe('colours in the theme file', () => {
       const text = readFileSync(f, 'utf8')
       return f.endsWith('.css') ? text : [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
     }
+    // A Vant colour prop (`color="#3F80CB"`) is a colour written down too.
+    const props = (f: string) => (f.endsWith('.vue') ? (readFileSync(f, 'utf8').match(/[\w-]*colou?r="[^"]*(?:#[0-9a-f]{3,8}\b|rgba?\()/gi) ?? []) : [])
     expect(files.length).toBeGreaterThan(0)
-    expect(files.flatMap((f) => colourLiterals(styles(f)).map((c) => `${f}: ${c}`))).toEqual([])
+    expect(files.flatMap((f) => [...colourLiterals(styles(f)), ...props(f)].map((c) => `${f}: ${c}`))).toEqual([])
   })
 })
