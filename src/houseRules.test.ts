@@ -49,11 +49,11 @@ function colourLiterals(css: string): string[] {
 
 describe('colours in the theme file', () => {
   it.each([
-    ['a hex colour', '.a { color: #3F80CB; }', ['#3F80CB']],
-    ['a shade in a shadow', '.a { box-shadow: 0 2px 8px rgba(0, 0, 0, 0.06) }', ['rgba(']],
-    ['a colour as a fallback', '.a { background: var(--kv-title-bg, #fff); }', ['#fff']],
-    ['a name, an id selector and a comment', '#app .a { color: var(--kv-grey); } /* #767676 */', []],
-  ])('finds %s', (_case, css, found) => {
+    ['a hex colour', ['#3F80CB'], '.a { color: #3F80CB; }'],
+    ['a shade in a shadow', ['rgba('], '.a { box-shadow: 0 2px 8px rgba(0, 0, 0, 0.06) }'],
+    ['a colour as a fallback', ['#fff'], '.a { background: var(--kv-title-bg, #fff); }'],
+    ['a name, an id selector and a comment', [], '#app .a { color: var(--kv-grey); } /* #767676 */'],
+  ])('in %s finds %j', (_case, found, css) => {
     expect(colourLiterals(css)).toEqual(found)
   })
 
