@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -40,5 +41,39 @@ describe('house rules in the lint config', () => {
     ['a test builds a DOM fixture', 'src/pages/shop/shop.test.ts', "document.body.innerHTML = '<p></p>'"],
   ])('lets it pass when %s', async (_case, file, code) => {
     expect(await problems(file, code)).toEqual([])
+  })
+})
+
+// Colours have one home, the theme file; a screen names them (`var(--kv-grey)`).
+const THEME = 'src/styles/theme.css'
+
+/** The colour values written out in a piece of CSS: hex, rgb(a), hsl(a); comments and selectors aside. */
+function colourLiterals(css: string): string[] {
+  const declarations = css.replace(/\/\*[\s\S]*?\*\//g, '').match(/[-\w]+\s*:[^;{}]*(?=[;}])/g) ?? []
+  return declarations.flatMap((d) => d.match(/#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi) ?? [])
+}
+
+describe('colours in the theme file', () => {
+  it.each([
+    ['a hex colour', ['#3F80CB'], '.a { color: #3F80CB; }'],
+    ['a shade in a shadow', ['rgba('], '.a { box-shadow: 0 2px 8px rgba(0, 0, 0, 0.06) }'],
+    ['a colour as a fallback', ['#fff'], '.a { background: var(--kv-title-bg, #fff); }'],
+    ['a name, an id selector and a comment', [], '#app .a { color: var(--kv-grey); } /* #767676 */'],
+  ])('in %s finds %j', (_case, found, css) => {
+    expect(colourLiterals(css)).toEqual(found)
+  })
+
+  it('holds every colour literal of the app\'s styles and of the colour props in templates', () => {
+    const files = readdirSync('src', { recursive: true, encoding: 'utf8' })
+      .map((f) => `src/${f.replaceAll('\\', '/')}`)
+      .filter((f) => /\.(vue|css)$/.test(f) && f !== THEME)
+    const styles = (f: string) => {
+      const text = readFileSync(f, 'utf8')
+      return f.endsWith('.css') ? text : [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+    }
+    // A Vant colour prop (`color="#3F80CB"`) is a colour written down too.
+    const props = (f: string) => (f.endsWith('.vue') ? (readFileSync(f, 'utf8').match(/[\w-]*colou?r="[^"]*(?:#[0-9a-f]{3,8}\b|rgba?\()/gi) ?? []) : [])
+    expect(files.length).toBeGreaterThan(0)
+    expect(files.flatMap((f) => [...colourLiterals(styles(f)), ...props(f)].map((c) => `${f}: ${c}`))).toEqual([])
   })
 })

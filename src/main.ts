@@ -1,3 +1,4 @@
+import '@/styles/theme.css'
 import { createAppContext, launch } from '@/App'
 import { loadStartScreen, pageViews, popupViews } from '@/pageViews'
 import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
