@@ -4,8 +4,6 @@ import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
 import { readSettings, type Env } from '@/settings'
 import { APP_CONTEXT } from '@/shell/page'
 import { createWebPlatform } from '@/platform/web'
-// The entry page is part of the first chunk: the first screen waits for no other.
-import LoadingView from '@/pages/home/loading.vue'
 import { isPassedFlag } from '@/pages/home/loading'
 import { version, versionCode } from '../package.json'
 
@@ -51,7 +49,7 @@ async function boot() {
     win,
     routes,
     popups,
-    pageViews: { ...pageViews, [ENTRY_ROUTE]: () => Promise.resolve({ default: LoadingView }) },
+    pageViews,
     popupViews,
     tabBar,
     windowStyle,

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { pageViews, popupViews, viewLoader } from '@/pageViews'
+import { popups, routes, tabBar } from '@/routes'
+
+const fileName = (path: string) => path.split('/').pop()
+
+describe('views derived from the route table', () => {
+  it('gives every route and every popup the view of its own file', async () => {
+    for (const { path } of routes) expect((await pageViews[path]()).default.__name, path).toBe(fileName(path))
+    for (const { view } of popups) expect((await popupViews[view]()).default.__name, view).toBe(fileName(view))
+  })
+
+  it('brings a tab page with the tab bar’s pictures', async () => {
+    await pageViews['pages/mission/missionMain']()
+    for (const item of tabBar.items) expect(item.icon, item.path).toMatch(/^data:image\/png/)
+  })
+
+  it('names the missing file of a row without a view', () => {
+    const found = { './pages/home/guide.vue': () => Promise.resolve({ default: {} }) }
+    expect(viewLoader(found, 'pages/home/guide')).toBe(found['./pages/home/guide.vue'])
+    expect(() => viewLoader(found, 'pages/home/guides')).toThrow('src/pages/home/guides.vue')
+  })
+})
