@@ -4,6 +4,7 @@ import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
 import { readSettings, type Env } from '@/settings'
 import { APP_CONTEXT } from '@/shell/page'
 import { createWebPlatform } from '@/platform/web'
+import { reportRejections, reportVueErrors } from '@/uncaught'
 import { isPassedFlag } from '@/pages/home/loading'
 import { version, versionCode } from '../package.json'
 
@@ -61,6 +62,7 @@ async function boot() {
     appIcon: '/static/public/app_icon.png',
   })
   const { platform } = web
+  reportRejections(win, platform.log)
   await web.prepare()
   // The next screen's script leaves before the configuration request, and comes while it does.
   let firstStart = true
@@ -78,7 +80,10 @@ async function boot() {
   ctx.sendAhead('config', 'getConfig', {})
 
   web.mount(win.document.getElementById('app')!, {
-    provide: (app) => app.provide(APP_CONTEXT, ctx),
+    provide: (app) => {
+      app.provide(APP_CONTEXT, ctx)
+      reportVueErrors(app, platform.log)
+    },
     onFirstPageDrawn: dropLaunchPicture,
   })
   platform.nav.push(`/${ENTRY_ROUTE}`)

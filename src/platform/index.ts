@@ -10,6 +10,7 @@ import type { OAuth } from './oauth'
 import type { OneTapLogin } from './oneTap'
 import type { Popups } from './popups'
 import type { Scanner } from './scanner'
+import type { Log } from './log'
 import type { KeyValueStore } from './storage'
 import type { System } from './system'
 import type { Ui } from './ui'
@@ -33,6 +34,7 @@ export interface Platform {
   canvas: Canvas
   album: Album
   clock: Clock
+  log: Log
 }
 
 export type { Album, SaveImageOptions } from './album'
@@ -48,6 +50,7 @@ export type { OneTapLogin, OneTapToken, OneTapResult, IosAuthResult, ThemeRecord
 export type { Popups } from './popups'
 export type { Scanner } from './scanner'
 export type { KeyValueStore } from './storage'
+export type { Log } from './log'
 export type { System, SystemInfo, AppProperties } from './system'
 export type { Ui, ToastOptions, LoadingOptions, ModalOptions, ModalResult } from './ui'
 export type { UrlOpener } from './urlOpener'

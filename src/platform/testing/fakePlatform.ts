@@ -117,6 +117,7 @@ export interface FakeControls {
     saves: SaveImageOptions[]
     save: (options: SaveImageOptions) => Promise<void>
   }
+  logged: Array<{ message: string; detail?: unknown }>
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): { platform: Platform; fake: FakeControls } {
@@ -206,6 +207,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
       toTempFilePath: async (canvasId) => `blob:${canvasId}-${fake.canvas.exports.length}`,
     },
     album: { saves: [], save: async () => {} },
+    logged: [],
   }
 
   const nav = createPageStackCore({
@@ -420,6 +422,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
       },
     },
     clock: createGlobalClock(),
+    log: { error: (message, detail) => void fake.logged.push({ message, detail }) },
   }
   return { platform, fake }
 }

@@ -1,0 +1,11 @@
+/**
+ * Where the app writes what went wrong and no one handled. Inside the shells the web view's
+ * console reaches the system log (Logcat, the Xcode console).
+ */
+export interface Log {
+  error(message: string, detail?: unknown): void
+}
+
+export function createConsoleLog(target: Pick<Console, 'error'>): Log {
+  return { error: (message, detail) => (detail === undefined ? target.error(message) : target.error(message, detail)) }
+}
