@@ -3,11 +3,13 @@ import { pageViews, popupViews, viewLoader } from '@/pageViews'
 import { popups, routes, tabBar } from '@/routes'
 
 const fileName = (path: string) => path.split('/').pop()
+// The compiled view's own name: its file's.
+const nameOf = async (load: () => Promise<{ default: unknown }>) => ((await load()).default as { __name?: string }).__name
 
 describe('views derived from the route table', () => {
   it('gives every route and every popup the view of its own file', async () => {
-    for (const { path } of routes) expect((await pageViews[path]()).default.__name, path).toBe(fileName(path))
-    for (const { view } of popups) expect((await popupViews[view]()).default.__name, view).toBe(fileName(view))
+    for (const { path } of routes) expect(await nameOf(pageViews[path]), path).toBe(fileName(path))
+    for (const { view } of popups) expect(await nameOf(popupViews[view]), view).toBe(fileName(view))
   })
 
   it('brings a tab page with the tab bar’s pictures', async () => {

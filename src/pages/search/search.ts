@@ -1,6 +1,6 @@
 import type { AppContext } from '@/common/appContext'
 import { navigateOnce, pageUrl } from '@/common/navigation'
-import type { SearchAnswer } from '@/components/search-box/searchBox'
+import type { SearchAnswer } from '@/components/search-box/search-rules'
 
 /** The search screen holds the search box; a search that found tasks opens the results with the whole answer. */
 export function createSearchModel(app: AppContext) {
