@@ -18,9 +18,8 @@ describe.each([
   ['iOS', () => getIosSYSDKConfig(settings, iPhone8)],
 ])('%s theme record', (_, theme) => {
   it('links the configured agreement page, titled 用户协议', () => {
-    const found = strings(theme())
-    expect(found).toContain(settings.agreementUrl)
-    expect(found).toContain('用户协议')
+    // The title and its address go together, in that order.
+    expect(strings(theme()).join('\n')).toContain(`用户协议\n${settings.agreementUrl}`)
   })
 
   it('names only pictures the app ships', () => {
