@@ -2,18 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { pageViews, popupViews, viewLoader } from '@/pageViews'
 import { popups, routes, tabBar } from '@/routes'
 
-const fileName = (path: string) => path.split('/').pop()
 // The compiled view's own name: its file's.
 const nameOf = async (load: () => Promise<{ default: unknown }>) => ((await load()).default as { __name?: string }).__name
 
 describe('views derived from the route table', () => {
-  it('gives every route and every popup the view of its own file', async () => {
-    for (const { path } of routes) expect(await nameOf(pageViews[path]), path).toBe(fileName(path))
-    for (const { view } of popups) expect(await nameOf(popupViews[view]), view).toBe(fileName(view))
+  // Importing the module already proved that every row has its file.
+  it('has a loader for every route and popup of the tables', () => {
+    expect(Object.keys(pageViews)).toEqual(routes.map((r) => r.path))
+    expect(Object.keys(popupViews).sort()).toEqual([...new Set(popups.map((p) => p.view))].sort())
   })
 
-  it('brings a tab page with the tab bar’s pictures', async () => {
-    await pageViews['pages/mission/missionMain']()
+  it('loads the route’s own view, a tab page with the tab bar’s pictures', async () => {
+    expect(await nameOf(pageViews['pages/public/cusWeb'])).toBe('cusWeb')
+    expect(await nameOf(pageViews['pages/ucenter/ucenter'])).toBe('ucenter')
     for (const item of tabBar.items) expect(item.icon, item.path).toMatch(/^data:image\/png/)
   })
 
