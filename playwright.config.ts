@@ -12,7 +12,7 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 4,
   retries: 0,
   reporter: [['list']],
-  globalSetup: './e2e/globalSetup.ts',
+  globalSetup: './e2e/global-setup.ts',
   outputDir: process.env.E2E_OUTPUT ?? 'test-results',
   use: {
     browserName: 'chromium',

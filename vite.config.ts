@@ -45,7 +45,7 @@ export default defineConfig({
               // next to its start-up requests, not a dozen that queue in front of them.
               name: 'homeScreen',
               includeDependenciesRecursively: false,
-              test: /src[\\/](homeScreen\.ts|common[\\/]updateSignature|pages[\\/]home[\\/]index|pages[\\/]public[\\/](hotfix_dlg|redPacket)|components[\\/](base[\\/]|paged-list[\\/](?!PagedTabs)|media-item[\\/])|static[\\/]tabbar[\\/])|static[\\/](red_|public[\\/]public_title_icon)|@noble[\\/]|vant[\\/]es[\\/](list|pull-refresh|progress)[\\/]/,
+              test: /src[\\/](common[\\/]updateSignature|pages[\\/]home[\\/]index|pages[\\/]public[\\/](hotfix_dlg|redPacket)|components[\\/](base[\\/]|paged-list[\\/](?!pagedTabs)|media-item[\\/])|static[\\/]tabbar[\\/])|static[\\/](red_|public[\\/]public_title_icon)|@noble[\\/]|vant[\\/]es[\\/](list|pull-refresh|progress)[\\/]/,
             },
             // The pager of the guide and of the home banners: either start takes it, neither waits for the other's file.
             { name: 'swipe', includeDependenciesRecursively: false, test: /vant[\\/]es[\\/](swipe|swipe-item|composables[\\/]use-tab-status)[\\/.]/ },

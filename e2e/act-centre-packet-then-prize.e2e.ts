@@ -1,4 +1,4 @@
-import { demoCodes, qrPng } from './fakeCamera'
+import { demoCodes, qrPng } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 

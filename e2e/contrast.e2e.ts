@@ -1,6 +1,6 @@
 import config from '../playwright.config'
 import { legibility, ratio } from './contrast'
-import { cameraFile, fakeCameraArgs } from './fakeCamera'
+import { cameraFile, fakeCameraArgs } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 

@@ -1,4 +1,4 @@
-import { qrPng } from './fakeCamera'
+import { qrPng } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 

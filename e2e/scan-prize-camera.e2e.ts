@@ -1,5 +1,5 @@
 import config from '../playwright.config'
-import { cameraFile, demoCodes, fakeCameraArgs, writeQrCameraFile } from './fakeCamera'
+import { cameraFile, demoCodes, fakeCameraArgs, writeQrCameraFile } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 

@@ -32,7 +32,7 @@ const steps = [
   ['type check (node)', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
   ['unit and API tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
-  ['phone projects', [node, 'scripts/native-check.mjs']],
+  ['phone projects', [node, 'scripts/nativeCheck.mjs']],
   ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
 ]
 

@@ -5,8 +5,7 @@ import { ENTRY_ROUTE, popups, routes, tabBar, windowStyle } from '@/routes'
 import { readSettings, type Env } from '@/settings'
 import { APP_CONTEXT } from '@/shell/page'
 import { createWebPlatform } from '@/platform/webPlatform'
-// The entry page is part of the first chunk: the first screen waits for no other.
-import LoadingView from '@/pages/home/loading.vue'
+import { reportRejections, reportVueErrors } from '@/uncaught'
 import { isPassedFlag } from '@/pages/home/loading'
 import { version, versionCode } from '../package.json'
 
@@ -52,7 +51,7 @@ async function boot() {
     win,
     routes,
     popups,
-    pageViews: { ...pageViews, [ENTRY_ROUTE]: () => Promise.resolve({ default: LoadingView }) },
+    pageViews,
     popupViews,
     tabBar,
     windowStyle,
@@ -64,6 +63,7 @@ async function boot() {
     appIcon: '/static/public/app_icon.png',
   })
   const { platform } = web
+  reportRejections(win, platform.log)
   await web.prepare()
   // The next screen's script leaves before the configuration request, and comes while it does.
   let firstStart = true
@@ -81,7 +81,10 @@ async function boot() {
   ctx.sendAhead('config', 'getConfig', {})
 
   web.mount(win.document.getElementById('app')!, {
-    provide: (app) => app.provide(APP_CONTEXT, ctx),
+    provide: (app) => {
+      app.provide(APP_CONTEXT, ctx)
+      reportVueErrors(app, platform.log)
+    },
     onFirstPageDrawn: dropLaunchPicture,
   })
   platform.nav.push(`/${ENTRY_ROUTE}`)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { RouteOptions } from '@/platform'
 
-/** Every page of the app, in page-list order; the first is the entry page. */
+/** Every page of the app, in page-list order; the first is the entry page. A route's view is `src/<path>.vue`. */
 export const routes = [
   { path: 'pages/home/loading', title: '启动页', noTitleBar: true },
   { path: 'pages/home/guide', title: '引导页', noTitleBar: true, bounce: false },

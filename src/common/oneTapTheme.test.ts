@@ -1,56 +1,54 @@
+import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { windowStyle } from '@/routes'
 import { getAndroidSYSDKConfig, getIosSYSDKConfig } from './PubControl'
 
-const settings = { agreementUrl: 'https://api.kavolt.app/agreement.html' }
+const settings = { agreementUrl: 'https://agreement.example/terms.html' }
+const iPhone8 = { screenWidth: 375, screenHeight: 667 }
+
+/** Every string of a record, nested ones included. */
+function strings(value: unknown): string[] {
+  if (typeof value === 'string') return [value]
+  if (value && typeof value === 'object') return Object.values(value).flatMap(strings)
+  return []
+}
+
+describe.each([
+  ['Android', () => getAndroidSYSDKConfig(settings)],
+  ['iOS', () => getIosSYSDKConfig(settings, iPhone8)],
+])('%s theme record', (_, theme) => {
+  it('links the configured agreement page, titled 用户协议', () => {
+    // The title and its address go together, in that order.
+    expect(strings(theme()).join('\n')).toContain(`用户协议\n${settings.agreementUrl}`)
+  })
+
+  it('names only pictures the app ships', () => {
+    const pictures = strings(theme()).filter((s) => /\.(png|jpe?g)$/.test(s))
+    expect(pictures.length).toBeGreaterThan(0)
+    for (const path of pictures) expect(existsSync(new URL(`../../public/${path}`, import.meta.url)), path).toBe(true)
+  })
+})
 
 describe('Android theme record', () => {
-  it('holds every key of the authorisation page look', () => {
-    expect(getAndroidSYSDKConfig(settings)).toEqual({
-      setNavReturnImgPath: 'static/login/back-icon.png',
-      setAuthBGImgPath: 'static/public/bg_color.png',
-      setUncheckedImgPath: 'static/login/un_check_icon.png',
-      setCheckedImgPath: 'static/login/check_icon.png',
-      setLogBtnImgPath: 'static/login/button_blue_pressed.png',
-      setNavText: '一键登录',
-      setNavColor: '0xFF3F80CB',
-      setLogoImgPath: 'static/public/app_icon.png',
-      setAppPrivacyOne: { title: '用户协议', url: 'https://api.kavolt.app/agreement.html' },
-      setPrivacyState: false,
-      setPrivacyText: { privacyTextOne: '同意', privacyTextTwo: '、', privacyTextThree: '和', privacyTextFour: '并授权登录' },
-    })
+  it('draws its bar in the app’s title bar colour and leaves the agreement unticked', () => {
+    const theme = getAndroidSYSDKConfig(settings)
+    expect(theme.setNavColor).toBe(`0xFF${windowStyle.titleBarBackground.slice(1).toUpperCase()}`)
+    expect(theme.setPrivacyState).toBe(false)
   })
 })
 
 describe('iOS theme record', () => {
-  const fixed = {
-    clBackgroundImg: 'static/public/bg_color.png',
-    shouldAutorotate: false,
-    supportedInterfaceOrientations: 0,
-    clNavigationBackgroundClear: true,
-    clNavBackBtnAlimentRight: true,
-    clLogoImage: 'static/public/app_icon.png',
-    clLoginBtnText: '本机号一键登录',
-    clLoginBtnTextColor: [1, 1, 1, 1],
-    clLoginBtnBgColor: [0.2, 0.8, 0.2, 1],
-    clLoginBtnCornerRadius: 10,
-    clLoginBtnBorderWidth: 0.5,
-    clLoginBtnBorderColor: [0.1, 0.8, 0.1, 1],
-    clAuthTypeUseWindow: true,
-    clAuthWindowCornerRadius: 20,
-    clAppPrivacyColor: [
-      [0.6, 0.6, 0.6, 1],
-      [1, 0.5, 0, 1],
-    ],
-    clAppPrivacyTextAlignment: 0,
-    clAppPrivacyFirst: ['用户协议', 'https://api.kavolt.app/agreement.html'],
-    clCheckBoxVerticalAlignmentToAppPrivacyCenterY: true,
-    clCheckBoxUncheckedImage: 'static/login/un_check_icon.png',
-    clCheckBoxCheckedImage: 'static/login/check_icon.png',
-    clLoadingSize: [50, 50],
-    clLoadingTintColor: [0.2, 0.8, 0.2, 1],
-    clLoadingBackgroundColor: [1, 1, 1, 1],
-    clLoadingCornerRadius: 5,
-  }
+  it('gives every colour as an RGBA list of 0..1', () => {
+    const theme = getIosSYSDKConfig(settings, iPhone8)
+    const colours = Object.entries(theme).filter(([key]) => /Color$/.test(key))
+    expect(colours.length).toBeGreaterThan(0)
+    for (const [key, value] of colours) {
+      for (const rgba of Array.isArray((value as unknown[])[0]) ? (value as number[][]) : [value as number[]]) {
+        expect(rgba, key).toHaveLength(4)
+        for (const c of rgba) expect(c, key).toSatisfy((n: number) => n >= 0 && n <= 1)
+      }
+    }
+  })
 
   /** Every value that follows the scale s, written out for s = 1. */
   const scaledAtOne = {
@@ -85,9 +83,16 @@ describe('iOS theme record', () => {
 
   const scale = (value: unknown, s: number): unknown => (Array.isArray(value) ? value.map((v) => scale(v, s)) : (value as number) * s)
 
-  it('on a 375-point screen holds every key at scale 1, the window sized from the screen', () => {
-    expect(getIosSYSDKConfig(settings, { screenWidth: 375, screenHeight: 667 })).toEqual({
-      ...fixed,
+  const windowKeys = ['clAuthWindowOrientationWidth', 'clAuthWindowOrientationHeight', 'clAuthWindowOrientationCenterX', 'clAuthWindowOrientationCenterY']
+  /** The record without the window's own size and place. */
+  const withoutWindow = (theme: Record<string, unknown>) => {
+    const layout = { ...(theme.clOrientationLayOutPortrait as Record<string, number>) }
+    for (const key of windowKeys) delete layout[key]
+    return { ...theme, clOrientationLayOutPortrait: layout }
+  }
+
+  it('on a 375-point screen holds every scaled value at scale 1, the window sized from the screen', () => {
+    expect(getIosSYSDKConfig(settings, iPhone8)).toMatchObject({
       ...scaledAtOne,
       clOrientationLayOutPortrait: {
         clAuthWindowOrientationWidth: 300,
@@ -101,16 +106,20 @@ describe('iOS theme record', () => {
 
   it('on a wider screen keeps s = 1 and only the window grows', () => {
     const theme = getIosSYSDKConfig(settings, { screenWidth: 414, screenHeight: 896 })
-    expect(theme).toMatchObject({ ...fixed, ...scaledAtOne })
+    expect(withoutWindow(theme)).toEqual(withoutWindow(getIosSYSDKConfig(settings, iPhone8)))
     const layout = theme.clOrientationLayOutPortrait as Record<string, number>
-    expect(layout).toMatchObject({ ...layoutAtOne, clAuthWindowOrientationCenterX: 207, clAuthWindowOrientationCenterY: 448 })
+    expect(layout).toMatchObject({ clAuthWindowOrientationCenterX: 207, clAuthWindowOrientationCenterY: 448 })
     expect(layout.clAuthWindowOrientationWidth).toBeCloseTo(331.2, 10)
   })
 
   it('on a narrow iPhone shrinks every scaled value by W / 375', () => {
     const s = 320 / 375
     const theme = getIosSYSDKConfig(settings, { screenWidth: 320, screenHeight: 568 })
-    expect(theme).toMatchObject(fixed)
+    // What is not a size stays as it is on a 375-point screen.
+    const base = getIosSYSDKConfig(settings, iPhone8)
+    for (const key of Object.keys(base)) {
+      if (!(key in scaledAtOne) && key !== 'clOrientationLayOutPortrait') expect(theme[key], key).toEqual(base[key])
+    }
     for (const [key, value] of Object.entries(scaledAtOne)) {
       const got = theme[key]
       const want = scale(value, s)

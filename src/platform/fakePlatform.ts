@@ -11,6 +11,7 @@ import { createFakeDeviceIds, fakeDeviceIdsControls, type DeviceIdsControls, typ
 import { createEventBus } from './eventBus'
 import { createFakeHttp, fakeHttpControls, type HttpControls } from './http/fake'
 import type { Platform } from './index'
+import { createFakeLog, type LogControls } from './log/fake'
 import { createFakeInstaller, fakeInstallerControls, type InstallerControls } from './installer/fake'
 import { createFakeNav, fakeNavControls, type FakeNavOptions, type NavControls } from './navigator/fake'
 import { createFakeOAuth, fakeOAuthControls, type OAuthControls } from './oauth/fake'
@@ -39,6 +40,7 @@ export interface FakeControls extends NavControls, PopupControls, StoreControls,
   oneTap: OneTapControls
   canvas: CanvasControls
   album: AlbumControls
+  logged: LogControls
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): { platform: Platform; fake: FakeControls } {
@@ -57,6 +59,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     ...fakeScannerControls(),
     canvas: fakeCanvasControls(),
     album: fakeAlbumControls(),
+    logged: [],
   }
   // The facilities read `fake` at each call, so a test changes an answer by setting its field.
   const platform: Platform = {
@@ -76,6 +79,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
     canvas: createFakeCanvas(fake.canvas),
     album: createFakeAlbum(fake.album),
     clock: createGlobalClock(),
+    log: createFakeLog(fake.logged),
   }
   return { platform, fake }
 }

@@ -10,6 +10,7 @@ import type { OAuth } from './oauth/definitions'
 import type { OneTapLogin } from './oneTap/definitions'
 import type { Popups } from './popups/definitions'
 import type { Scanner } from './scanner/definitions'
+import type { Log } from './log/definitions'
 import type { KeyValueStore } from './storage/definitions'
 import type { System } from './system/definitions'
 import type { Ui } from './ui/definitions'
@@ -33,6 +34,7 @@ export interface Platform {
   canvas: Canvas
   album: Album
   clock: Clock
+  log: Log
 }
 
 export type { Album, SaveImageOptions } from './album/definitions'
@@ -47,6 +49,7 @@ export type { OAuth, OAuthService } from './oauth/definitions'
 export type { OneTapLogin, OneTapToken, OneTapResult, IosAuthResult, ThemeRecord } from './oneTap/definitions'
 export type { Popups } from './popups/definitions'
 export type { Scanner } from './scanner/definitions'
+export type { Log } from './log/definitions'
 export type { KeyValueStore } from './storage/definitions'
 export type { System, SystemInfo, AppProperties } from './system/definitions'
 export type { Ui, ToastOptions, LoadingOptions, ModalOptions, ModalResult } from './ui/definitions'

@@ -1,6 +1,7 @@
 import { createApp, h, type App } from 'vue'
 import { createGlobalClock } from './clock/global'
 import { createEventBus } from './eventBus'
+import { createConsoleLog } from './log/web'
 import type { Platform } from './index'
 import type { RouteOptions } from './navigator/definitions'
 import type { AppProperties } from './system/definitions'
@@ -201,6 +202,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     album: pick(native ? undefined : createWebAlbum({ win }), (h) => h.album),
     clock,
+    log: createConsoleLog(console),
   }
 
   async function prepare() {

@@ -70,7 +70,7 @@ export class SqliteSql implements Sql {
     db.pragma('journal_mode = WAL')
     // WAL with NORMAL (the driver's default) may lose the last commits on a power cut: an
     // answered withdrawal or claim could vanish while the payout goes ahead. FULL syncs the
-    // log at every commit, so what was answered is on disk (bench/server-durability.mjs).
+    // log at every commit, so what was answered is on disk (bench/serverDurability.mjs).
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     // The driver is synchronous: SQLite's own wait for a lock would stop the one event loop,

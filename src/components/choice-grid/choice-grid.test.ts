@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ChoiceGrid from './choice-grid.vue'
-import type { ChoiceItem } from './choiceItem'
+import type { ChoiceItem } from './choice-item'
 
 const amounts = (...ids: (number | string)[]): ChoiceItem[] => ids.map((id) => ({ id, text: `${id}元`, enable: true }))
 

@@ -53,7 +53,6 @@
  * - `select(item)`: what a tap on a row does (`paged.select(item)` calls it).
  * - `loader(tab, mode)`: replaces the common loading routine (a screen with its
  *   own request rules still gets tab selection and the tab cache).
- * - `onAnswer(res, tab, mode)`: runs after a successful answer has been applied.
  * - `onSettled(res, tab, mode)`: runs once for every request of the list when it
  *   ends: with the answer (whatever it says), or with undefined when none came.
  *
@@ -118,7 +117,6 @@ export interface PagedListOptions<T> {
   hideLoadingOnSuccess?: boolean
   select?: (item: T) => void
   loader?: (tab: number, mode: LoadMode) => void
-  onAnswer?: (res: Envelope<T[]>, tab: number, mode: LoadMode) => void
   onSettled?: (res: Envelope<T[]> | undefined, tab: number, mode: LoadMode) => void
 }
 
@@ -228,7 +226,7 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
       params,
       (answer) => {
         const res = answer as Envelope<T[]>
-        if (isSuccess(res)) applyAnswer(l, res, tab, mode)
+        if (isSuccess(res)) applyAnswer(l, res, mode)
         else refreshFailed()
         settled(res)
       },
@@ -245,7 +243,7 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     )
   }
 
-  function applyAnswer(l: ListState<T>, res: Envelope<T[]>, tab: number, mode: LoadMode) {
+  function applyAnswer(l: ListState<T>, res: Envelope<T[]>, mode: LoadMode) {
     l.loadingMore = false
     if (options.hideLoadingOnSuccess !== false) app.platform.ui.hideLoading()
     const items = Array.isArray(res.data) ? res.data : []
@@ -256,7 +254,6 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     l.requestParams.pageIndex = outcome.pageIndex
     l.canLoadMore = outcome.canLoadMore
     l.loadingText = outcome.loadingText
-    options.onAnswer?.(res, tab, mode)
   }
 
   function getList(tab: number, mode: LoadMode = 1) {

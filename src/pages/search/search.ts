@@ -1,7 +1,7 @@
 import type { AppContext } from '@/common/appContext'
 import { pageUrl } from '@/common/navigation'
 import { useScreen } from '@/shell/scope'
-import type { SearchAnswer } from '@/components/search-box/searchBox'
+import type { SearchAnswer } from '@/components/search-box/search-rules'
 
 /** The search screen holds the search box; a search that found tasks opens the results with the whole answer. */
 export function createSearchModel(app: AppContext) {

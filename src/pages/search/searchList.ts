@@ -6,7 +6,7 @@ import { useScreen } from '@/shell/scope'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import { afterPage } from '@/components/paged-list/listRules'
 import type { TaskItem } from '@/components/media-item/taskItem'
-import type { SearchAnswer } from '@/components/search-box/searchBox'
+import type { SearchAnswer } from '@/components/search-box/search-rules'
 import type { Query } from '@/platform'
 
 export function createSearchListModel(app: AppContext) {

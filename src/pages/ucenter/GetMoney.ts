@@ -6,7 +6,7 @@ import { queryRecord } from '@/common/navigation'
 import { useScreen, type Outcome } from '@/shell/scope'
 import { keyboardHiding } from '@/common/keyboard'
 import { pendingRequestIds } from '@/common/requestId'
-import type { ChoiceItem } from '@/components/choice-grid/choiceItem'
+import type { ChoiceItem } from '@/components/choice-grid/choice-item'
 
 /** What a refused withdrawal tells the user, by the server's error code. */
 const ORDER_ERRORS: Record<number, string> = {

@@ -3,7 +3,7 @@
 // SQLite file with `synchronous = FULL` (what the server runs) against NORMAL (the
 // driver's default), measured in the same run on the same database.
 //
-//   node --import tsx bench/server-durability.mjs [--requests 400] [--parallel 8]
+//   node --import tsx bench/serverDurability.mjs [--requests 400] [--parallel 8]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, ok, refused } from '@/testing/testApp'
-import { createSearchBox, nextHistory, type SearchAnswer } from './searchBox'
+import { createSearchBox, nextHistory, type SearchAnswer } from './search-rules'
 
 const ten = Array.from({ length: 10 }, (_, i) => `k${i}`)
 

@@ -3,8 +3,8 @@
 // permissions and query schemes exactly, app id, name and version against package.json,
 // every Capacitor plugin of package.json in both projects, our own plugins registered.
 //
-//   node scripts/native-check.mjs            sync, then check
-//   node scripts/native-check.mjs --no-sync  check what is there
+//   node scripts/nativeCheck.mjs            sync, then check
+//   node scripts/nativeCheck.mjs --no-sync  check what is there
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'

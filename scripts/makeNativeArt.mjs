@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The phone shells' icon and launch picture, from our own drawings under art/.
 //
-//   node scripts/make-native-art.mjs
+//   node scripts/makeNativeArt.mjs
 //
 // 1. Renders the sources @capacitor/assets wants into resources/ with the Chromium on PATH
 //    (or CHROMIUM_PATH): icon-only.png (1024, square: the systems round it themselves),

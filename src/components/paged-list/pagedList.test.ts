@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createTestApp, demoUser, flush, ok, refused, type Answer } from '@/testing/testApp'
-import PagedList from './PagedList.vue'
+import PagedList from './pagedList.vue'
 import { usePagedList, type PagedListOptions } from './usePagedList'
 
 type Row = { id: number }

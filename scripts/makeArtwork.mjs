@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Renders our SVG drawings under art/ to the PNG/JPEG files the screens load.
 //
-//   node scripts/make-artwork.mjs          render what is missing or older than its SVG
-//   node scripts/make-artwork.mjs --all    render everything again
+//   node scripts/makeArtwork.mjs          render what is missing or older than its SVG
+//   node scripts/makeArtwork.mjs --all    render everything again
 //
 // Where a file lands:
 //   art/<path>/<name>.png.svg   -> public/static/<path>/<name>.png

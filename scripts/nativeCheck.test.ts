@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { checkProjects } from './native-check.mjs'
+import { checkProjects } from './nativeCheck.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dirs: string[] = []
