@@ -60,6 +60,12 @@ export interface Endpoints {
 export type EndpointName = keyof Endpoints
 export type ParamsOf<K extends EndpointName> = Endpoints[K]['params']
 export type DataOf<K extends EndpointName> = Endpoints[K]['data']
+/**
+ * The endpoint's parameters as a caller passes them; a member may be undefined (a value read
+ * from a route or the server that is missing): it is then left out of the request.
+ */
+export type RequestParams<K extends EndpointName> = Loose<ParamsOf<K>>
+type Loose<X> = X extends unknown ? { [P in keyof X]: X[P] | undefined } : never
 /** `data` of a refusal. */
 export type RefusalData = EmptyData
 

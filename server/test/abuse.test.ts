@@ -1,6 +1,6 @@
 import { request, Agent } from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, NO_RATE, outboxCode, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { freshMobile, NO_RATE, outboxCode, session, smsLogin, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { expireOld, Limiter } from '../src/limits.ts'
 import type { UserRecord } from '../../contract/user.ts'
 
@@ -13,12 +13,8 @@ const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.f
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 async function withServer(settings: Record<string, unknown>, fn: (s: TestServer) => Promise<void>): Promise<void> {
-  const s = await startTestServer({ settings })
-  try {
-    await fn(s)
-  } finally {
-    await s.close()
-  }
+  const s = await testServer({ settings })
+  await fn(s)
 }
 
 describe('SMS login cannot be denied to the owner', () => {
@@ -145,11 +141,7 @@ describe('limits per session, user and address', () => {
 })
 
 describe('guessing reward codes and uids', () => {
-  let t: TestServer
-  beforeAll(async () => {
-    t = await startTestServer({ settings: { codeTriesPerUserHour: 5, codeTriesPerAddressHour: 8 } })
-  })
-  afterAll(() => t.close())
+  const t = useTestServer({ settings: { codeTriesPerUserHour: 5, codeTriesPerAddressHour: 8 } })
   const redeem = (as: { uid: number | string; olkey: string }, code: string) => t.api.call('active', 'monthSaoCodePrize', { code }, { as })
 
   it('answers an unknown code as a spent one', async () => {
@@ -216,11 +208,7 @@ describe('what is kept only for a while', () => {
 })
 
 describe('a lost fast-login answer', () => {
-  let t: TestServer
-  beforeAll(async () => {
-    t = await startTestServer({ settings: { fastLoginGraceMs: 120_000 } })
-  })
-  afterAll(() => t.close())
+  const t = useTestServer({ settings: { fastLoginGraceMs: 120_000 } })
   const fast = (uid: number | string, key: string, deviceId: string) => t.api.call<UserRecord>('user', 'fastLogin', { uid, next_key: key }, { deviceId })
 
   it('gives the same keys to a retry from the same device, and both work', async () => {

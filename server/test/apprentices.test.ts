@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { session, smsLogin, useTestServer } from './helpers.ts'
 import type { UserRecord } from '../../contract/user.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const bind = (me: UserRecord, master: unknown, deviceId?: string) =>
   t.api.call('invite', 'setFriend', { uid: me.uid, friend_uid: master }, { as: session(me), deviceId: deviceId ?? `dev-${me.uid}` })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { session, smsLogin, startTestServer, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { adminRoutes } from '../src/admin/routes.ts'
 import { addOperator, newSession } from '../src/admin/operators.ts'
 import type { Role, SessionAnswer } from '../../contract/admin.ts'
@@ -7,11 +7,7 @@ import { ROLES } from '../../contract/admin.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { runPayouts, demoPayout, manualPayout } from '../src/payouts.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+let t = useTestServer()
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any
@@ -435,13 +431,14 @@ describe('withdrawal review', () => {
   })
 
   describe('without a payout rail', () => {
+    // The file's helpers read `t`: they talk to this server meanwhile.
+    const own = useTestServer({ adapters: { payout: manualPayout() } })
     let shared: TestServer
-    beforeAll(async () => {
+    beforeAll(() => {
       shared = t
-      t = await startTestServer({ adapters: { payout: manualPayout() } })
+      t = own
     })
-    afterAll(async () => {
-      await t.close()
+    afterAll(() => {
       t = shared
     })
 
@@ -483,16 +480,12 @@ it('lets a session made directly in the database work like a login (test fixture
 
 describe('a listener of its own', () => {
   it('serves the console only on KAVOLT_ADMIN_LISTEN, and the app only on the public address', async () => {
-    const own = await startTestServer({ settings: { adminListen: '127.0.0.1:0' } })
-    try {
-      expect(own.server.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-      expect(own.server.consoleUrl).not.toBe(own.server.url)
-      expect((await fetch(`${own.server.url}/admin/api/me`)).status).toBe(404)
-      expect((await fetch(`${own.server.consoleUrl}/admin/api/me`)).status).toBe(401)
-      expect((await fetch(`${own.server.consoleUrl}/api/user/userInfo`, { method: 'POST' })).status).toBe(404)
-    } finally {
-      await own.close()
-    }
+    const own = await testServer({ settings: { adminListen: '127.0.0.1:0' } })
+    expect(own.server.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(own.server.consoleUrl).not.toBe(own.server.url)
+    expect((await fetch(`${own.server.url}/admin/api/me`)).status).toBe(404)
+    expect((await fetch(`${own.server.consoleUrl}/admin/api/me`)).status).toBe(401)
+    expect((await fetch(`${own.server.consoleUrl}/api/user/userInfo`, { method: 'POST' })).status).toBe(404)
   })
 
   it.each(['8788', 'host:99999', 'a b:1'])('refuses the address "%s"', async (v) => {

@@ -1,16 +1,12 @@
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, onPostgres, outboxCode, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { freshMobile, onPostgres, outboxCode, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
 import type { UserRecord } from '../../contract/user.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const guest = async (s: TestServer, puid = `g-${Math.random()}`) =>
   session((await s.api.call<UserRecord>('user', 'login', { login_type: 2, token: 'g', puid }, { deviceId: puid })).data)
@@ -99,13 +95,9 @@ describe('new-user red packet per device', () => {
   })
 
   it('opens once per user only when the setting is off', async () => {
-    const s = await startTestServer({ settings: { redPacketOncePerDevice: false } })
-    try {
-      expect((await claim(session(await smsLogin(s)), 'shared', s)).ret_status).toBe(1)
-      expect((await claim(session(await smsLogin(s)), 'shared', s)).ret_status).toBe(1)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { redPacketOncePerDevice: false } })
+    expect((await claim(session(await smsLogin(s)), 'shared', s)).ret_status).toBe(1)
+    expect((await claim(session(await smsLogin(s)), 'shared', s)).ret_status).toBe(1)
   })
 })
 
@@ -114,24 +106,20 @@ describe('new accounts per device and per address', () => {
     ['per device', { accountsPerDevicePerDay: 2 }, (i: number) => `phone-${i < 3 ? 'x' : i}`],
     ['per address', { accountsPerAddressPerDay: 2 }, (i: number) => `phone-${i}`],
   ])('stops the third new account in a day %s, keeps existing users logging in, and allows again the next day', async (_n, settings, device) => {
-    const s = await startTestServer({ settings })
-    try {
-      const login = async (mobile: string, deviceId: string) => {
-        await s.api.call('user', 'sendsms', { type: 1, mobile }, { deviceId })
-        return s.api.call('user', 'mobileLogin', { type: 1, mobile, code: await outboxCode(s, mobile) }, { deviceId })
-      }
-      const mobiles = [freshMobile(), freshMobile(), freshMobile()]
-      expect((await login(mobiles[0]!, device(0))).ret_status).toBe(1)
-      expect((await login(mobiles[1]!, device(1))).ret_status).toBe(1)
-      expect((await login(mobiles[2]!, device(2))).error).toBe(6)
-      const g = await s.api.call('user', 'login', { login_type: 2, token: 'g', puid: 'p-new' }, { deviceId: device(2) })
-      expect(g.error).toBe(6)
-      s.clock.advance(61_000)
-      expect((await login(mobiles[0]!, device(2))).ret_status).toBe(1)
-      s.clock.advance(24 * 3600_000)
-      expect((await login(mobiles[2]!, device(2))).ret_status).toBe(1)
-    } finally {
-      await s.close()
+    const s = await testServer({ settings })
+    const login = async (mobile: string, deviceId: string) => {
+      await s.api.call('user', 'sendsms', { type: 1, mobile }, { deviceId })
+      return s.api.call('user', 'mobileLogin', { type: 1, mobile, code: await outboxCode(s, mobile) }, { deviceId })
     }
+    const mobiles = [freshMobile(), freshMobile(), freshMobile()]
+    expect((await login(mobiles[0]!, device(0))).ret_status).toBe(1)
+    expect((await login(mobiles[1]!, device(1))).ret_status).toBe(1)
+    expect((await login(mobiles[2]!, device(2))).error).toBe(6)
+    const g = await s.api.call('user', 'login', { login_type: 2, token: 'g', puid: 'p-new' }, { deviceId: device(2) })
+    expect(g.error).toBe(6)
+    s.clock.advance(61_000)
+    expect((await login(mobiles[0]!, device(2))).ret_status).toBe(1)
+    s.clock.advance(24 * 3600_000)
+    expect((await login(mobiles[2]!, device(2))).ret_status).toBe(1)
   })
 })

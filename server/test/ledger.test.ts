@@ -1,21 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { onPostgres, session, smsLogin, useTestServer, type Session } from './helpers.ts'
 import { ACCOUNT, endBudget, openBudget, reconcile } from '../src/ledger.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { startServer } from '../src/index.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t?.close())
+const t = useTestServer()
 
 const coins = async (uid: number | string) => (await t.server.sql.value<number>('SELECT coins FROM users WHERE uid = ?', [Number(uid)]))!
 const code = async (c: string, amount: number, budget: string) =>

@@ -1,16 +1,12 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, outboxCode, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { freshMobile, outboxCode, session, smsLogin, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { startServer, type Adapters } from '../src/index.ts'
 import type { UserRecord } from '../../contract/user.ts'
 import { settingsFromEnv } from '../src/settings.ts'
 import { addressKey } from '../src/limits.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const MIN = 60_000
 
@@ -86,15 +82,11 @@ describe('SMS code login', () => {
 
   it('forgets a code whose SMS could not be sent, so the user may ask again at once', async () => {
     let fail = true
-    const s = await startTestServer({ adapters: { sms: { async send() { if (fail) throw new Error('gateway down') } } } })
-    try {
-      const mobile = freshMobile()
-      expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(20)
-      fail = false
-      expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ adapters: { sms: { async send() { if (fail) throw new Error('gateway down') } } } })
+    const mobile = freshMobile()
+    expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(20)
+    fail = false
+    expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
   })
 })
 
@@ -111,49 +103,37 @@ describe('SMS limits per address and per day', () => {
     ['sends per number in a day', { smsSendsPerMobilePerDay: 3 }, ((m) => () => m)(freshMobile()), 24 * HOUR, 5],
     ['the day\'s budget of messages', { smsSendsPerDay: 3 }, () => freshMobile(), 24 * HOUR, 20],
   ])('stops %s, until the window has passed', async (_n, settings, mobile, window, error) => {
-    const s = await startTestServer({ settings })
-    try {
-      for (let i = 0; i < 3; i++) {
-        expect((await send(s, mobile())).ret_status).toBe(1)
-        s.clock.advance(61_000)
-      }
-      expect((await send(s, mobile())).error).toBe(error)
-      s.clock.advance(window - 3 * 61_000 + 1)
+    const s = await testServer({ settings })
+    for (let i = 0; i < 3; i++) {
       expect((await send(s, mobile())).ret_status).toBe(1)
-    } finally {
-      await s.close()
+      s.clock.advance(61_000)
     }
+    expect((await send(s, mobile())).error).toBe(error)
+    s.clock.advance(window - 3 * 61_000 + 1)
+    expect((await send(s, mobile())).ret_status).toBe(1)
   })
 
   it('stops guessing from one address without burning the owner\'s code, and the owner\'s next code works', async () => {
-    const s = await startTestServer({ settings: { smsWrongPerAddressPerHour: 6, trustProxy: '127.0.0.1' } })
-    try {
-      const victim = freshMobile()
-      await send(s, victim, '10.0.0.1')
-      const old = await outboxCode(s, victim)
-      const wrong = String((Number(old) + 1) % 1_000_000).padStart(6, '0')
-      // the attacker kills the old code with five guesses and is stopped at the sixth
-      for (let i = 0; i < 6; i++) await guess(s, victim, wrong, '203.0.113.9')
-      expect((await guess(s, victim, wrong, '203.0.113.9')).error).toBe(5)
-      s.clock.advance(61_000)
-      await send(s, victim, '10.0.0.1')
-      const fresh = await outboxCode(s, victim)
-      expect((await guess(s, victim, fresh, '203.0.113.9')).error).toBe(5)
-      expect((await guess(s, victim, fresh, '10.0.0.1')).ret_status).toBe(1)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { smsWrongPerAddressPerHour: 6, trustProxy: '127.0.0.1' } })
+    const victim = freshMobile()
+    await send(s, victim, '10.0.0.1')
+    const old = await outboxCode(s, victim)
+    const wrong = String((Number(old) + 1) % 1_000_000).padStart(6, '0')
+    // the attacker kills the old code with five guesses and is stopped at the sixth
+    for (let i = 0; i < 6; i++) await guess(s, victim, wrong, '203.0.113.9')
+    expect((await guess(s, victim, wrong, '203.0.113.9')).error).toBe(5)
+    s.clock.advance(61_000)
+    await send(s, victim, '10.0.0.1')
+    const fresh = await outboxCode(s, victim)
+    expect((await guess(s, victim, fresh, '203.0.113.9')).error).toBe(5)
+    expect((await guess(s, victim, fresh, '10.0.0.1')).ret_status).toBe(1)
   })
 
   it('takes the client address from X-Forwarded-For only from a trusted proxy', async () => {
     for (const [trustProxy, secondRefused] of [['', true], ['127.0.0.1', false], ['1', false]] as const) {
-      const s = await startTestServer({ settings: { smsSendsPerAddressPerHour: 1, trustProxy } })
-      try {
-        expect((await send(s, freshMobile(), '198.51.100.1')).ret_status).toBe(1)
-        expect((await send(s, freshMobile(), '198.51.100.2')).error === 5).toBe(secondRefused)
-      } finally {
-        await s.close()
-      }
+      const s = await testServer({ settings: { smsSendsPerAddressPerHour: 1, trustProxy } })
+      expect((await send(s, freshMobile(), '198.51.100.1')).ret_status).toBe(1)
+      expect((await send(s, freshMobile(), '198.51.100.2')).error === 5).toBe(secondRefused)
     }
     expect(() => settingsFromEnv({ KAVOLT_TRUST_PROXY: 'true' })).toThrow(/KAVOLT_TRUST_PROXY/)
   })
@@ -191,67 +171,51 @@ describe('session lifetimes', () => {
   const fast = (s: TestServer, me: UserRecord) => s.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: me.next_key })
 
   it('ends a session unused for 30 days, and keeps one used every week', async () => {
-    const s = await startTestServer()
-    try {
-      const idle = await smsLogin(s)
-      const busy = await smsLogin(s)
-      for (let week = 0; week < 6; week++) {
-        s.clock.advance(7 * DAY)
-        expect((await info(s, busy)).ret_status).toBe(1)
-      }
-      expect((await info(s, idle)).error).toBe(1)
-    } finally {
-      await s.close()
+    const s = await testServer()
+    const idle = await smsLogin(s)
+    const busy = await smsLogin(s)
+    for (let week = 0; week < 6; week++) {
+      s.clock.advance(7 * DAY)
+      expect((await info(s, busy)).ret_status).toBe(1)
     }
+    expect((await info(s, idle)).error).toBe(1)
   })
 
   it('ends a session 180 days after the login however much it is used, and an aged one from 400 days ago', async () => {
-    const s = await startTestServer()
-    try {
-      const me = await smsLogin(s)
-      for (const days of [20, 20, 20, 20, 20, 20, 20, 20, 19]) {
-        s.clock.advance(days * DAY)
-        expect((await info(s, me)).ret_status).toBe(1)
-      }
-      s.clock.advance(DAY)
-      expect((await info(s, me)).error).toBe(1)
-      const old = await smsLogin(s)
-      await s.server.sql.run('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?', [s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid])
-      expect((await info(s, old)).error).toBe(1)
-    } finally {
-      await s.close()
+    const s = await testServer()
+    const me = await smsLogin(s)
+    for (const days of [20, 20, 20, 20, 20, 20, 20, 20, 19]) {
+      s.clock.advance(days * DAY)
+      expect((await info(s, me)).ret_status).toBe(1)
     }
+    s.clock.advance(DAY)
+    expect((await info(s, me)).error).toBe(1)
+    const old = await smsLogin(s)
+    await s.server.sql.run('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?', [s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid])
+    expect((await info(s, old)).error).toBe(1)
   })
 
   it('refuses a fast-login key unused for 30 days', async () => {
-    const s = await startTestServer()
-    try {
-      const me = await smsLogin(s)
-      s.clock.advance(30 * DAY)
-      expect((await fast(s, me)).error).toBe(6)
-      // a code login starts afresh
-      expect((await fast(s, await smsLogin(s))).ret_status).toBe(1)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer()
+    const me = await smsLogin(s)
+    s.clock.advance(30 * DAY)
+    expect((await fast(s, me)).error).toBe(6)
+    // a code login starts afresh
+    expect((await fast(s, await smsLogin(s))).ret_status).toBe(1)
   })
 
   it('ends a chain of fast logins 180 days after the code login that began it', async () => {
-    const s = await startTestServer()
-    try {
-      let me = await smsLogin(s)
-      for (let day = 0; day < 170; day += 10) {
-        s.clock.advance(10 * DAY)
-        const r = await fast(s, me)
-        expect(r.ret_status).toBe(1)
-        me = r.data
-      }
+    const s = await testServer()
+    let me = await smsLogin(s)
+    for (let day = 0; day < 170; day += 10) {
       s.clock.advance(10 * DAY)
-      expect((await info(s, me)).error).toBe(1)
-      expect((await fast(s, me)).error).toBe(6)
-    } finally {
-      await s.close()
+      const r = await fast(s, me)
+      expect(r.ret_status).toBe(1)
+      me = r.data
     }
+    s.clock.advance(10 * DAY)
+    expect((await info(s, me)).error).toBe(1)
+    expect((await fast(s, me)).error).toBe(6)
   })
 })
 
@@ -377,21 +341,13 @@ describe('production mode', () => {
   })
 
   it('has no dev routes, no demo data and no guest login unless test mode is on', async () => {
-    const s = await startTestServer({ mode: 'production', adapters: fake, settings: { publicUrl: 'https://kavolt.example' } })
-    try {
-      expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
-      expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM users')).toBe(0)
-      expect((await s.api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
-      expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(6)
-    } finally {
-      await s.close()
-    }
-    const testing = await startTestServer({ mode: 'production', adapters: fake, testMode: true, settings: { publicUrl: 'https://kavolt.example' } })
-    try {
-      expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
-    } finally {
-      await testing.close()
-    }
+    const s = await testServer({ mode: 'production', adapters: fake, settings: { publicUrl: 'https://kavolt.example' } })
+    expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
+    expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM users')).toBe(0)
+    expect((await s.api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
+    expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(6)
+    const testing = await testServer({ mode: 'production', adapters: fake, testMode: true, settings: { publicUrl: 'https://kavolt.example' } })
+    expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
   })
 })
 

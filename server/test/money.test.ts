@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { beijingTime, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { beijingTime, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 import type { EarningRecord } from '../../contract/uchip.ts'
 import type { WithdrawalRecord } from '../../contract/order.ts'
 
-let t: TestServer
 let demo: Session
+const t = useTestServer()
 beforeAll(async () => {
-  t = await startTestServer()
   demo = session(await smsLogin(t, '13800138000'))
 })
-afterAll(() => t.close())
 
 /** A user with a bound WeChat, 500 coins and 0.88 yuan of activity money. */
 async function richUser(s: TestServer = t): Promise<Session> {
@@ -133,15 +131,11 @@ describe('order/submit', () => {
   })
 
   it('stops at the daily total', async () => {
-    const s = await startTestServer({ settings: { withdrawDailyTotalFen: 150 } })
-    try {
-      const me = await richUser(s)
-      expect((await submit(me, 100, 0, 1, s)).ret_status).toBe(1)
-      expect((await submit(me, '0.6', 1, 1, s)).error).toBe(13)
-      expect((await submit(me, '0.5', 1, 1, s)).ret_status).toBe(1)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { withdrawDailyTotalFen: 150 } })
+    const me = await richUser(s)
+    expect((await submit(me, 100, 0, 1, s)).ret_status).toBe(1)
+    expect((await submit(me, '0.6', 1, 1, s)).error).toBe(13)
+    expect((await submit(me, '0.5', 1, 1, s)).ret_status).toBe(1)
   })
 
   it('lets exactly one of twenty parallel withdrawals of the whole balance through', async () => {

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import Database from 'better-sqlite3'
-import { onPostgres, startTestServer, type TestServer } from './helpers.ts'
+import { onPostgres, testServer, useTestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
 import type { TaskItem } from '../../contract/task.ts'
 
-let t: TestServer
+const t = useTestServer()
 beforeAll(async () => {
-  t = await startTestServer()
   // More tasks, with ties in `sort` and an odd count, so that pages split ties and end short.
   const db = t.server.sql
   for (let i = 0; i < 23; i++) {
@@ -20,7 +19,6 @@ beforeAll(async () => {
     }
   }
 })
-afterAll(() => t.close())
 
 /** What the lists answered when every task was read and summed: ordered, then cut in tens. */
 function reference(category: string | undefined): Promise<{ task_id: number; total: number }[]> {
@@ -128,17 +126,13 @@ describe('the catalogue changing under the lists and the search', () => {
   })
 
   it('limits searches per client address', async () => {
-    const s = await startTestServer({ settings: { searchesPerAddressPerMinute: 3 } })
-    try {
-      const errors = []
-      for (let i = 0; i < 4; i++) errors.push((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error)
-      expect(errors).toEqual([0, 0, 0, 31])
-      // Another minute, another three.
-      s.clock.advance(60_000)
-      expect((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { searchesPerAddressPerMinute: 3 } })
+    const errors = []
+    for (let i = 0; i < 4; i++) errors.push((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error)
+    expect(errors).toEqual([0, 0, 0, 31])
+    // Another minute, another three.
+    s.clock.advance(60_000)
+    expect((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)
   })
 })
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { startServer } from '../src/index.ts'
 import { reconcile } from '../src/ledger.ts'
@@ -9,11 +9,7 @@ import {
   type PayoutProvider, type PayoutResult, type TransferRequest,
 } from '../src/payouts.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t?.close())
+const t = useTestServer()
 
 async function payee(fen = 1000): Promise<Session> {
   const me = session(await smsLogin(t))
@@ -242,19 +238,15 @@ describe('withdrawals refused for the payout side', () => {
 
   it('refuses when the queue is full (17)', async () => {
     // The demo data has one withdrawal in review already.
-    const s = await startTestServer({ settings: { payoutQueueMax: 2 } })
-    try {
-      const one = { ...t, server: s.server, api: s.api }
-      const a = session(await smsLogin(one))
-      const b = session(await smsLogin(one))
-      for (const u of [a, b]) {
-        await s.api.call('user', 'bindWx', { code: `wxdemo_q${u.uid}` }, { as: u })
-        await s.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
-      }
-      expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
-      expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(17)
-    } finally {
-      await s.close()
+    const s = await testServer({ settings: { payoutQueueMax: 2 } })
+    const one = { ...t, server: s.server, api: s.api }
+    const a = session(await smsLogin(one))
+    const b = session(await smsLogin(one))
+    for (const u of [a, b]) {
+      await s.api.call('user', 'bindWx', { code: `wxdemo_q${u.uid}` }, { as: u })
+      await s.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
     }
+    expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
+    expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(17)
   })
 })

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { freshMobile, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 
 // Many requests at once on every path that pays or counts. On SQLite one writer at a time
 // holds them anyway; on PostgreSQL each passes only through its lock or conditional write.
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer({ settings: { withdrawDailyCount: 3, withdrawDailyTotalFen: 100_000, withdrawMaxFen: 100_000 } })
-})
-afterAll(() => t.close())
+const t = useTestServer({ settings: { withdrawDailyCount: 3, withdrawDailyTotalFen: 100_000, withdrawMaxFen: 100_000 } })
 
 const N = 16
 const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)))
@@ -101,24 +97,16 @@ describe('steps, trials and masters under parallel reports', () => {
 
 describe('limits under parallel requests', () => {
   it('sends no more SMS than the day\'s budget', async () => {
-    const s = await startTestServer({ settings: { smsSendsPerDay: 4 } })
-    try {
-      const answers = await many(30, () => s.api.call('user', 'sendsms', { type: 1, mobile: freshMobile() }))
-      expect(passed(answers)).toBe(4)
-      expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(4)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { smsSendsPerDay: 4 } })
+    const answers = await many(30, () => s.api.call('user', 'sendsms', { type: 1, mobile: freshMobile() }))
+    expect(passed(answers)).toBe(4)
+    expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(4)
   })
 
   it('makes no more new accounts than the cap per address', async () => {
-    const s = await startTestServer({ settings: { accountsPerAddressPerDay: 3 } })
-    try {
-      const answers = await many(N, (i) => s.api.call('user', 'login', { login_type: 2, puid: `race-guest-${i}`, token: 'g' }, { deviceId: `race-guest-${i}` }))
-      expect(passed(answers)).toBe(3)
-      expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM guest_accounts')).toBe(3)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { accountsPerAddressPerDay: 3 } })
+    const answers = await many(N, (i) => s.api.call('user', 'login', { login_type: 2, puid: `race-guest-${i}`, token: 'g' }, { deviceId: `race-guest-${i}` }))
+    expect(passed(answers)).toBe(3)
+    expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM guest_accounts')).toBe(3)
   })
 })

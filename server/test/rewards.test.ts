@@ -1,13 +1,9 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { session, smsLogin, testServer, useTestServer } from './helpers.ts'
 import type { ActivityRecord, GameConfig, UpdateRecord } from '../../contract/config.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 /** How the app reads a link's query (escapes, then "+", then UTF-8). */
 function getQueryString(text: string): Record<string, string> {
@@ -190,13 +186,9 @@ describe('config/getVerConfig', () => {
   })
 
   it('reads the offer from the settings', async () => {
-    const s = await startTestServer({ env: { KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '1' } })
-    try {
-      const r = (await s.api.call<UpdateRecord>('config', 'getVerConfig', { app_ver: '1.0.0' })).data
-      expect(r).toMatchObject({ app_ver: '2.0.0', type: 1 })
-      expect(r.stage.url).toBe(`${s.server.url}/updates/kavolt-2.0.0.apk`)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ env: { KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '1' } })
+    const r = (await s.api.call<UpdateRecord>('config', 'getVerConfig', { app_ver: '1.0.0' })).data
+    expect(r).toMatchObject({ app_ver: '2.0.0', type: 1 })
+    expect(r.stage.url).toBe(`${s.server.url}/updates/kavolt-2.0.0.apk`)
   })
 })

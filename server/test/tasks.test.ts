@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { beijingTime, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { beijingTime, session, smsLogin, useTestServer } from './helpers.ts'
 import { iconHue, iconSvg } from '../src/media.ts'
 import type { TaskItem, TaskProgress, TrialRecord } from '../../contract/task.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const names = (items: TaskItem[]) => items.map((i) => i.app_name)
 

@@ -1,10 +1,10 @@
 import { networkTimeout } from '@/routes'
 import type { AppContext } from '@/common/appContext'
-import type { DataOf, EndpointName, Envelope, ParamsOf } from '@contract/index'
+import type { DataOf, EndpointName, Envelope, RequestParams } from '@contract/index'
 import { decodeEnvelope, encodeRequest } from '@contract/codec'
 import type { HttpResponse } from '@/platform'
 
-export type { Envelope } from '@contract/index'
+export type { Envelope, RequestParams } from '@contract/index'
 export type Params = Record<string, unknown>
 export type OnOk<T = unknown> = (res: Envelope<T>) => void
 /** `res`: the envelope the server sent without `status`; absent when the body was none. */
@@ -15,12 +15,6 @@ export type Controller = EndpointName extends infer K ? (K extends `${infer C}/$
 /** The actions of one controller: "list" | "info" | … of "task". */
 export type ActionOf<C extends Controller> = EndpointName extends infer K ? (K extends `${C}/${infer A}` ? A : never) : never
 type Endpoint<C extends Controller, A extends ActionOf<C>> = `${C}/${A}` & EndpointName
-/**
- * The endpoint's parameters; a member may be undefined (a value read from a
- * route or the server that is missing): it is then left out of the request.
- */
-export type RequestParams<E extends EndpointName> = Loose<ParamsOf<E>>
-type Loose<X> = X extends unknown ? { [P in keyof X]: X[P] | undefined } : never
 
 export interface PostReqOptions {
   /**
