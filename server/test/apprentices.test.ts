@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, useTestServer } from './helpers.ts'
+import { E, session, smsLogin, useTestServer } from './helpers.ts'
 import type { UserRecord } from '../../contract/user.ts'
 
 const t = useTestServer()
@@ -21,9 +21,9 @@ describe('invite/setFriend', () => {
   })
 
   it.each([
-    ['my own id', 'self', 26],
-    ['an unknown id', 987654321, 3],
-    ['no number', null, 2],
+    ['my own id', 'self', E.SELF_BIND],
+    ['an unknown id', 987654321, E.NOT_FOUND],
+    ['no number', null, E.BAD_PARAM],
   ])('refuses %s', async (_n, target, error) => {
     const me = await smsLogin(t)
     expect((await bind(me, target === 'self' ? me.uid : target)).error).toBe(error)
@@ -32,15 +32,15 @@ describe('invite/setFriend', () => {
   it('refuses a second master (24)', async () => {
     const [m1, m2, me] = [await smsLogin(t), await smsLogin(t), await smsLogin(t)]
     await bind(me, m1.uid)
-    expect((await bind(me, m2.uid)).error).toBe(24)
+    expect((await bind(me, m2.uid)).error).toBe(E.HAS_MASTER)
   })
 
   it('refuses binding to my apprentice or anyone below them (25)', async () => {
     const [top, mid, low] = [await smsLogin(t), await smsLogin(t), await smsLogin(t)]
     await bind(mid, top.uid)
     await bind(low, mid.uid)
-    expect((await bind(top, mid.uid)).error).toBe(25)
-    expect((await bind(top, low.uid)).error).toBe(25)
+    expect((await bind(top, mid.uid)).error).toBe(E.IS_APPRENTICE)
+    expect((await bind(top, low.uid)).error).toBe(E.IS_APPRENTICE)
     const count = await t.api.call('invite', 'userFriendCount', { uid: top.uid }, { as: session(top) })
     expect(count.data).toMatchObject({ myNum: 1, friendNum: 1 })
   })
@@ -50,7 +50,7 @@ describe('invite/setFriend', () => {
     const me = await smsLogin(t, undefined, 'my-phone')
     // a request from the master's phone is enough for the device to count as mine
     await t.api.call('user', 'userInfo', {}, { as: session(me), deviceId: 'shared-phone' })
-    expect((await bind(me, master.uid, 'my-phone')).error).toBe(27)
+    expect((await bind(me, master.uid, 'my-phone')).error).toBe(E.SAME_DEVICE)
   })
 })
 

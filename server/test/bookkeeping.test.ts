@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { freshMobile, onPostgres, session, smsLogin, testServer, useTestServer } from './helpers.ts'
+import { E, freshMobile, onPostgres, session, smsLogin, testServer, useTestServer } from './helpers.ts'
 import { flushBookkeeping } from '../src/bookkeeping.ts'
 import { hashKey } from '../src/auth.ts'
 
@@ -36,7 +36,7 @@ it('counts a use not yet written when deciding that a session went idle', async 
   t.clock.advance(2 * DAY)
   expect((await t.api.call('user', 'userInfo', {}, { as: session(u) })).ret_status).toBe(1)
   t.clock.advance(31 * DAY)
-  expect((await t.api.call('user', 'userInfo', {}, { as: session(u) })).error).toBe(1)
+  expect((await t.api.call('user', 'userInfo', {}, { as: session(u) })).error).toBe(E.NOT_LOGGED_IN)
 })
 
 it.skipIf(onPostgres)('writes what is pending when the server closes', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, testServer, useTestServer, type TestServer } from './helpers.ts'
+import { E, session, smsLogin, startTestServer, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { adminRoutes } from '../src/admin/routes.ts'
 import { addOperator, newSession } from '../src/admin/operators.ts'
 import type { Role, SessionAnswer } from '../../contract/admin.ts'
@@ -250,7 +250,7 @@ describe('bans', () => {
     const mobile = String(13700000000 + Math.floor(Math.random() * 1e6))
     const user = session(await smsLogin(t, mobile))
     expect((await c.req('POST', `/users/${user.uid}/ban`, { reason: '作弊' })).status).toBe(200)
-    expect((await t.api.call('user', 'userInfo', {}, { as: user })).error).toBe(1)
+    expect((await t.api.call('user', 'userInfo', {}, { as: user })).error).toBe(E.NOT_LOGGED_IN)
     t.clock.advance(61_000)
     await expect(smsLogin(t, mobile)).rejects.toThrow(/refused: 6/)
     const detail = (await c.req('GET', `/users/${user.uid}`)).body
@@ -285,16 +285,16 @@ describe('reward code batches', () => {
     const user = session(await smsLogin(t))
     const redeem = (code: string, as = user) => t.api.call('active', 'monthSaoCodePrize', { code }, { as })
     expect((await redeem(codes[0]!.code)).data).toEqual({ prize_type: 0, prize_num: 50 })
-    expect((await redeem(codes[0]!.code)).error).toBe(23)
+    expect((await redeem(codes[0]!.code)).error).toBe(E.ALREADY_CLAIMED)
     const csv = (await c.req('GET', `/code-batches/${batch.id}/codes?format=csv`))
     expect(csv.headers.get('content-type')).toMatch(/text\/csv/)
     expect(csv.body).toContain(`${codes[0]!.code},0,50,1`)
     expect((await c.req('POST', `/code-batches/${batch.id}/end`)).status).toBe(200)
     expect((await c.req('POST', `/code-batches/${batch.id}/end`)).status).toBe(409)
-    expect((await redeem(codes[1]!.code)).error).toBe(33)
+    expect((await redeem(codes[1]!.code)).error).toBe(E.BUDGET_CLOSED)
     const later = (await c.req('POST', '/code-batches', batchBody({ starts_at: t.clock.now() + DAY, ends_at: t.clock.now() + 2 * DAY }))).body
     const early = (await c.req('GET', `/code-batches/${later.id}/codes`)).body[0].code
-    expect((await redeem(early)).error).toBe(33)
+    expect((await redeem(early)).error).toBe(E.BUDGET_CLOSED)
     t.clock.advance(DAY + 1)
     expect((await redeem(early)).ret_status).toBe(1)
   })

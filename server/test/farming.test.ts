@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { freshMobile, onPostgres, outboxCode, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
+import { E, freshMobile, onPostgres, outboxCode, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
@@ -27,21 +27,21 @@ describe('one WeChat account, one user', () => {
     const first = await farm(session(await smsLogin(t)), 'farm-1')
     const second = await farm(session(await smsLogin(t)), 'farm-2')
     expect(first).toEqual({ bind: 0, paid: 'paid' })
-    expect(second).toEqual({ bind: 18, paid: 14 })
+    expect(second).toEqual({ bind: E.WX_BIND_FAILED, paid: E.WX_NOT_BOUND })
   })
 
   it('never lets guests bind or withdraw, even with a binding from before', async () => {
     const g = await guest(t)
-    expect(await farm(g, 'farm-guest')).toEqual({ bind: 21, paid: 21 })
+    expect(await farm(g, 'farm-guest')).toEqual({ bind: E.GUEST_ACCOUNT, paid: E.GUEST_ACCOUNT })
     await t.server.sql.run("UPDATE users SET wx_openid = 'oOld', wx_nikename = '微信用户' WHERE uid = ?", [g.uid])
-    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: g })).error).toBe(21)
+    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: g })).error).toBe(E.GUEST_ACCOUNT)
   })
 
   it('binds one of many users who try the same account at once', async () => {
     const users = await Promise.all(Array.from({ length: 8 }, async () => session(await smsLogin(t))))
     const answers = await Promise.all(users.map((as) => t.api.call('user', 'bindWx', { code: 'wxdemo_race' }, { as })))
     expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.error === 18)).toHaveLength(7)
+    expect(answers.filter((a) => a.error === E.WX_BIND_FAILED)).toHaveLength(7)
   })
 
   it('frees the account when its user binds another, and the same user may bind again', async () => {
@@ -49,7 +49,7 @@ describe('one WeChat account, one user', () => {
     const b = session(await smsLogin(t))
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: a })).ret_status).toBe(1)
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: a })).ret_status).toBe(1)
-    expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: b })).error).toBe(18)
+    expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: b })).error).toBe(E.WX_BIND_FAILED)
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_elsewhere' }, { as: a })).ret_status).toBe(1)
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_moving' }, { as: b })).ret_status).toBe(1)
   })
@@ -58,7 +58,7 @@ describe('one WeChat account, one user', () => {
     const first = session(await smsLogin(t))
     expect(await farm(first, 'farm-rebind-1', 'wxdemo_paid')).toEqual({ bind: 0, paid: 'paid' })
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_throwaway' }, { as: first })).ret_status).toBe(1)
-    expect(await farm(session(await smsLogin(t)), 'farm-rebind-2', 'wxdemo_paid')).toEqual({ bind: 18, paid: 14 })
+    expect(await farm(session(await smsLogin(t)), 'farm-rebind-2', 'wxdemo_paid')).toEqual({ bind: E.WX_BIND_FAILED, paid: E.WX_NOT_BOUND })
     expect((await t.api.call('user', 'bindWx', { code: 'wxdemo_paid' }, { as: first })).ret_status).toBe(1)
   })
 
@@ -86,7 +86,7 @@ describe('new-user red packet per device', () => {
     const a = session(await smsLogin(t))
     const b = session(await smsLogin(t))
     expect((await claim(a, 'shared-phone')).ret_status).toBe(1)
-    expect((await claim(b, 'shared-phone')).error).toBe(23)
+    expect((await claim(b, 'shared-phone')).error).toBe(E.ALREADY_CLAIMED)
     const pro = await t.api.call('active', 'getNewRedPackPro', {}, { as: b, deviceId: 'shared-phone' })
     expect(pro.data).toMatchObject({ isGetPrize: 1 })
     expect((await t.api.call('user', 'userInfo', {}, { as: b })).data).toMatchObject({ uchip: 0, money: 0 })
@@ -114,9 +114,9 @@ describe('new accounts per device and per address', () => {
     const mobiles = [freshMobile(), freshMobile(), freshMobile()]
     expect((await login(mobiles[0]!, device(0))).ret_status).toBe(1)
     expect((await login(mobiles[1]!, device(1))).ret_status).toBe(1)
-    expect((await login(mobiles[2]!, device(2))).error).toBe(6)
+    expect((await login(mobiles[2]!, device(2))).error).toBe(E.LOGIN_REFUSED)
     const g = await s.api.call('user', 'login', { login_type: 2, token: 'g', puid: 'p-new' }, { deviceId: device(2) })
-    expect(g.error).toBe(6)
+    expect(g.error).toBe(E.LOGIN_REFUSED)
     s.clock.advance(61_000)
     expect((await login(mobiles[0]!, device(2))).ret_status).toBe(1)
     s.clock.advance(24 * 3600_000)

@@ -10,7 +10,8 @@ import type { Envelope } from '../../contract/envelope.ts'
 import type { DataOf, EndpointName, RequestParams } from '../../contract/endpoints.ts'
 import type { UserRecord } from '../../contract/user.ts'
 
-export { ErrorCode } from '../../contract/errors.ts'
+/** The shared error numbering, by the server's short name: assert `E.INSUFFICIENT_BALANCE`, never 9. */
+export { ErrorCode as E } from '../../contract/errors.ts'
 
 export interface TestClock {
   now(): number

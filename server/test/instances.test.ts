@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { AppClient, freshMobile, onPostgres, session, type Session } from './helpers.ts'
+import { AppClient, E, freshMobile, onPostgres, session, type Session } from './helpers.ts'
 import { startInstance, stopInstance, type Instance } from './instances.ts'
 import type { Sql } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
@@ -154,7 +154,7 @@ describe('three processes over one database', () => {
     const me = await guest('multi-logout')
     for (const api of apis) expect((await api.call('user', 'userInfo', {}, { as: me })).ret_status).toBe(1)
     expect((await apis[0]!.call('user', 'logout', {}, { as: me })).ret_status).toBe(1)
-    for (const api of apis) expect((await api.call('user', 'userInfo', {}, { as: me })).error).toBe(1)
+    for (const api of apis) expect((await api.call('user', 'userInfo', {}, { as: me })).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('shows a catalogue change and the update offer on every process', async () => {

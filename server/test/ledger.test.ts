@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { onPostgres, session, smsLogin, useTestServer, type Session } from './helpers.ts'
+import { E, onPostgres, session, smsLogin, useTestServer, type Session } from './helpers.ts'
 import { ACCOUNT, endBudget, openBudget, reconcile } from '../src/ledger.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { migrate } from '../src/db/index.ts'
@@ -26,7 +26,7 @@ describe('budgets', () => {
     const users = await Promise.all(Array.from({ length: 12 }, async () => session(await smsLogin(t))))
     const answers = await Promise.all(users.map((u, i) => redeem(u, `RACE${i}`)))
     expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(3)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 33)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.BUDGET_CLOSED)).toBe(true)
     expect((await Promise.all(users.map((u) => coins(u.uid)))).reduce((a, b) => a + b, 0)).toBe(90)
     expect(await t.server.sql.value('SELECT balance FROM accounts WHERE id = ?', ['code:race'])).toBe(10)
     // A refused claim leaves no claim behind: the code stays open to the user.
@@ -47,7 +47,7 @@ describe('budgets', () => {
     await code(c, 50, account)
     const me = session(await smsLogin(t))
     const a = await redeem(me, c)
-    expect([a.ret_status, a.error]).toEqual([0, 33])
+    expect([a.ret_status, a.error]).toEqual([0, E.BUDGET_CLOSED])
     expect(await coins(me.uid)).toBe(0)
   })
 
@@ -58,7 +58,7 @@ describe('budgets', () => {
     const second = session(await smsLogin(t))
     expect((await t.api.call('active', 'getNewRedPrize', {}, { as: first, deviceId: 'packet-1' })).ret_status).toBe(1)
     const refused = await t.api.call('active', 'getNewRedPrize', {}, { as: second, deviceId: 'packet-2' })
-    expect([refused.ret_status, refused.error]).toEqual([0, 33])
+    expect([refused.ret_status, refused.error]).toEqual([0, E.BUDGET_CLOSED])
     // Not marked as opened: it may be opened when the budget is topped up.
     expect((await t.api.call('active', 'getNewRedPackPro', {}, { as: second, deviceId: 'packet-2' })).data.isGetPrize).toBe(0)
   })

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { freshMobile, outboxCode, session, smsLogin, testServer, useTestServer, type TestServer } from './helpers.ts'
+import { E, freshMobile, outboxCode, session, smsLogin, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { startServer, type Adapters } from '../src/index.ts'
 import type { UserRecord } from '../../contract/user.ts'
 import { settingsFromEnv } from '../src/settings.ts'
@@ -27,14 +27,14 @@ describe('SMS code login', () => {
     ['10 digits', '1380013800'],
     ['letters', '1380013800a'],
   ])('refuses a number of %s', async (_n, mobile) => {
-    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(2)
+    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(E.BAD_PARAM)
   })
 
   it('sends one code per number per 60 s', async () => {
     const mobile = freshMobile()
     expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
     t.clock.advance(59_000)
-    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(5)
+    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(E.SMS_TOO_OFTEN)
     t.clock.advance(1_000)
     expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
   })
@@ -51,9 +51,9 @@ describe('SMS code login', () => {
       code = await outboxCode(t, mobile)
     }
     expect(code).not.toBe(old)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(4)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(E.SMS_CODE_WRONG)
     expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(4)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(E.SMS_CODE_WRONG)
   })
 
   it('lets a code die after 10 minutes', async () => {
@@ -61,7 +61,7 @@ describe('SMS code login', () => {
     await t.api.call('user', 'sendsms', { type: 1, mobile })
     const code = await outboxCode(t, mobile)
     t.clock.advance(10 * MIN)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(4)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(E.SMS_CODE_WRONG)
   })
 
   it('kills a code after 5 wrong tries, even for the right one', async () => {
@@ -69,7 +69,7 @@ describe('SMS code login', () => {
     await t.api.call('user', 'sendsms', { type: 1, mobile })
     const code = await outboxCode(t, mobile)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 4; i++) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: wrong })).error).toBe(4)
+    for (let i = 0; i < 4; i++) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: wrong })).error).toBe(E.SMS_CODE_WRONG)
     expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
 
     t.clock.advance(MIN)
@@ -77,14 +77,14 @@ describe('SMS code login', () => {
     const next = await outboxCode(t, mobile)
     const bad = String((Number(next) + 1) % 1_000_000).padStart(6, '0')
     for (let i = 0; i < 5; i++) await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: bad })
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: next })).error).toBe(4)
+    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: next })).error).toBe(E.SMS_CODE_WRONG)
   })
 
   it('forgets a code whose SMS could not be sent, so the user may ask again at once', async () => {
     let fail = true
     const s = await testServer({ adapters: { sms: { async send() { if (fail) throw new Error('gateway down') } } } })
     const mobile = freshMobile()
-    expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(20)
+    expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(E.SMS_SEND_FAILED)
     fail = false
     expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
   })
@@ -98,10 +98,10 @@ describe('SMS limits per address and per day', () => {
     s.api.call('user', 'mobileLogin', { type: 1, mobile, code }, from ? { headers: { 'x-forwarded-for': from } } : {})
 
   it.each([
-    ['sends per address in an hour', { smsSendsPerAddressPerHour: 3 }, () => freshMobile(), HOUR, 5],
-    ['sends per address in a day', { smsSendsPerAddressPerDay: 3 }, () => freshMobile(), 24 * HOUR, 5],
-    ['sends per number in a day', { smsSendsPerMobilePerDay: 3 }, ((m) => () => m)(freshMobile()), 24 * HOUR, 5],
-    ['the day\'s budget of messages', { smsSendsPerDay: 3 }, () => freshMobile(), 24 * HOUR, 20],
+    ['sends per address in an hour', { smsSendsPerAddressPerHour: 3 }, () => freshMobile(), HOUR, E.SMS_TOO_OFTEN],
+    ['sends per address in a day', { smsSendsPerAddressPerDay: 3 }, () => freshMobile(), 24 * HOUR, E.SMS_TOO_OFTEN],
+    ['sends per number in a day', { smsSendsPerMobilePerDay: 3 }, ((m) => () => m)(freshMobile()), 24 * HOUR, E.SMS_TOO_OFTEN],
+    ['the day\'s budget of messages', { smsSendsPerDay: 3 }, () => freshMobile(), 24 * HOUR, E.SMS_SEND_FAILED],
   ])('stops %s, until the window has passed', async (_n, settings, mobile, window, error) => {
     const s = await testServer({ settings })
     for (let i = 0; i < 3; i++) {
@@ -121,11 +121,11 @@ describe('SMS limits per address and per day', () => {
     const wrong = String((Number(old) + 1) % 1_000_000).padStart(6, '0')
     // the attacker kills the old code with five guesses and is stopped at the sixth
     for (let i = 0; i < 6; i++) await guess(s, victim, wrong, '203.0.113.9')
-    expect((await guess(s, victim, wrong, '203.0.113.9')).error).toBe(5)
+    expect((await guess(s, victim, wrong, '203.0.113.9')).error).toBe(E.SMS_TOO_OFTEN)
     s.clock.advance(61_000)
     await send(s, victim, '10.0.0.1')
     const fresh = await outboxCode(s, victim)
-    expect((await guess(s, victim, fresh, '203.0.113.9')).error).toBe(5)
+    expect((await guess(s, victim, fresh, '203.0.113.9')).error).toBe(E.SMS_TOO_OFTEN)
     expect((await guess(s, victim, fresh, '10.0.0.1')).ret_status).toBe(1)
   })
 
@@ -133,7 +133,7 @@ describe('SMS limits per address and per day', () => {
     for (const [trustProxy, secondRefused] of [['', true], ['127.0.0.1', false], ['1', false]] as const) {
       const s = await testServer({ settings: { smsSendsPerAddressPerHour: 1, trustProxy } })
       expect((await send(s, freshMobile(), '198.51.100.1')).ret_status).toBe(1)
-      expect((await send(s, freshMobile(), '198.51.100.2')).error === 5).toBe(secondRefused)
+      expect((await send(s, freshMobile(), '198.51.100.2')).error === E.SMS_TOO_OFTEN).toBe(secondRefused)
     }
     expect(() => settingsFromEnv({ KAVOLT_TRUST_PROXY: 'true' })).toThrow(/KAVOLT_TRUST_PROXY/)
   })
@@ -153,9 +153,9 @@ describe('sessions', () => {
     const me = await smsLogin(t)
     const other = await smsLogin(t)
     expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).data.uid).toBe(me.uid)
-    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: other.online.olkey } })).error).toBe(1)
-    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: '' } })).error).toBe(1)
-    expect((await t.api.call('user', 'userInfo', { uid: other.uid }, { as: session(me) })).error).toBe(19)
+    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: other.online.olkey } })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: '' } })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user', 'userInfo', { uid: other.uid }, { as: session(me) })).error).toBe(E.OTHER_USER)
   })
 
   it('answers the display members from userInfo, without keys', async () => {
@@ -178,7 +178,7 @@ describe('session lifetimes', () => {
       s.clock.advance(7 * DAY)
       expect((await info(s, busy)).ret_status).toBe(1)
     }
-    expect((await info(s, idle)).error).toBe(1)
+    expect((await info(s, idle)).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('ends a session 180 days after the login however much it is used, and an aged one from 400 days ago', async () => {
@@ -189,17 +189,17 @@ describe('session lifetimes', () => {
       expect((await info(s, me)).ret_status).toBe(1)
     }
     s.clock.advance(DAY)
-    expect((await info(s, me)).error).toBe(1)
+    expect((await info(s, me)).error).toBe(E.NOT_LOGGED_IN)
     const old = await smsLogin(s)
     await s.server.sql.run('UPDATE sessions SET created_at = ?, auth_at = ? WHERE uid = ?', [s.clock.now() - 400 * DAY, s.clock.now() - 400 * DAY, old.uid])
-    expect((await info(s, old)).error).toBe(1)
+    expect((await info(s, old)).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('refuses a fast-login key unused for 30 days', async () => {
     const s = await testServer()
     const me = await smsLogin(s)
     s.clock.advance(30 * DAY)
-    expect((await fast(s, me)).error).toBe(6)
+    expect((await fast(s, me)).error).toBe(E.LOGIN_REFUSED)
     // a code login starts afresh
     expect((await fast(s, await smsLogin(s))).ret_status).toBe(1)
   })
@@ -214,8 +214,8 @@ describe('session lifetimes', () => {
       me = r.data
     }
     s.clock.advance(10 * DAY)
-    expect((await info(s, me)).error).toBe(1)
-    expect((await fast(s, me)).error).toBe(6)
+    expect((await info(s, me)).error).toBe(E.NOT_LOGGED_IN)
+    expect((await fast(s, me)).error).toBe(E.LOGIN_REFUSED)
   })
 })
 
@@ -233,8 +233,8 @@ describe('fast login', () => {
   it('refuses an unknown key and a key of another user', async () => {
     const me = await smsLogin(t)
     const other = await smsLogin(t)
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'f'.repeat(64) })).error).toBe(6)
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: other.next_key })).error).toBe(6)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'f'.repeat(64) })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: other.next_key })).error).toBe(E.LOGIN_REFUSED)
   })
 
   it('ends every key and session of the user when a used key comes back', async () => {
@@ -242,10 +242,10 @@ describe('fast login', () => {
     const stolen = me.next_key
     const thief = (await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: stolen }, { deviceId: 'thief-phone' })).data
     // the owner comes back with the same key
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: stolen })).error).toBe(6)
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: thief.next_key })).error).toBe(6)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(thief) })).error).toBe(1)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).error).toBe(1)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: stolen })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: thief.next_key })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user', 'userInfo', {}, { as: session(thief) })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('keeps only hashes of the keys', async () => {
@@ -271,9 +271,9 @@ describe('guest login', () => {
   })
 
   it.each([
-    ['wrong token', { login_type: 2, puid: 'd', token: 'x' }, 6],
-    ['no device', { login_type: 2, puid: '', token: 'g' }, 2],
-    ['other login type', { login_type: 1, puid: 'd', token: 'g' }, 2],
+    ['wrong token', { login_type: 2, puid: 'd', token: 'x' }, E.LOGIN_REFUSED],
+    ['no device', { login_type: 2, puid: '', token: 'g' }, E.BAD_PARAM],
+    ['other login type', { login_type: 1, puid: 'd', token: 'g' }, E.BAD_PARAM],
   ])('refuses a %s', async (_n, params, error) => {
     expect((await t.api.call('user', 'login', params)).error).toBe(error)
   })
@@ -315,13 +315,13 @@ describe('one-tap login (demo carrier)', () => {
       return { ...tok, accessToken: 'demo.x.00' }
     }],
   ])('refuses %s', async (_n, make) => {
-    expect((await t.api.call('user', 'mobileLogin', make())).error).toBe(6)
+    expect((await t.api.call('user', 'mobileLogin', make())).error).toBe(E.LOGIN_REFUSED)
   })
 
   it('refuses randoms seen before', async () => {
     const randoms = randomBytes(8).toString('hex')
     expect((await t.api.call('user', 'mobileLogin', oneTapToken({ randoms }))).ret_status).toBe(1)
-    expect((await t.api.call('user', 'mobileLogin', oneTapToken({ randoms }))).error).toBe(6)
+    expect((await t.api.call('user', 'mobileLogin', oneTapToken({ randoms }))).error).toBe(E.LOGIN_REFUSED)
   })
 })
 
@@ -345,7 +345,7 @@ describe('production mode', () => {
     expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
     expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM users')).toBe(0)
     expect((await s.api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
-    expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(6)
+    expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(E.LOGIN_REFUSED)
     const testing = await testServer({ mode: 'production', adapters: fake, testMode: true, settings: { publicUrl: 'https://kavolt.example' } })
     expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
   })
@@ -367,7 +367,7 @@ describe('user/logout', () => {
     expect(await works(session(restarted))).toBe(0)
     // the session before the restart belonged to the same login
     expect(await works(session(first))).toBe(0)
-    expect((await fast(restarted.uid, restarted.next_key)).error).toBe(6)
+    expect((await fast(restarted.uid, restarted.next_key)).error).toBe(E.LOGIN_REFUSED)
     // a refused old key is no theft: the user's other phone stays logged in
     expect(await works(session(otherPhone))).toBe(1)
     expect((await fast(otherPhone.uid, otherPhone.next_key)).ret_status).toBe(1)
@@ -375,7 +375,7 @@ describe('user/logout', () => {
 
   it('needs the session it ends', async () => {
     const me = await smsLogin(t)
-    expect((await t.api.call('user', 'logout', {}, { as: { uid: me.uid, olkey: 'f'.repeat(64) } })).error).toBe(1)
+    expect((await t.api.call('user', 'logout', {}, { as: { uid: me.uid, olkey: 'f'.repeat(64) } })).error).toBe(E.NOT_LOGGED_IN)
     expect(await works(session(me))).toBe(1)
   })
 })

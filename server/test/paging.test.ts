@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import Database from 'better-sqlite3'
-import { onPostgres, testServer, useTestServer } from './helpers.ts'
+import { E, onPostgres, testServer, useTestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
@@ -129,7 +129,7 @@ describe('the catalogue changing under the lists and the search', () => {
     const s = await testServer({ settings: { searchesPerAddressPerMinute: 3 } })
     const errors = []
     for (let i = 0; i < 4; i++) errors.push((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error)
-    expect(errors).toEqual([0, 0, 0, 31])
+    expect(errors).toEqual([0, 0, 0, E.TOO_MANY_REQUESTS])
     // Another minute, another three.
     s.clock.advance(60_000)
     expect((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, testServer, useTestServer, type Session } from './helpers.ts'
+import { E, freshPgDatabase, onPostgres, session, smsLogin, startTestServer, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { startServer } from '../src/index.ts'
 import { reconcile } from '../src/ledger.ts'
@@ -222,7 +222,7 @@ describe('withdrawals refused for the payout side', () => {
   it('refuses a banned user (16), holds new ones while the rail fails (15)', async () => {
     const banned = await payee()
     await t.server.sql.run('UPDATE users SET banned_at = ? WHERE uid = ?', [now(), Number(banned.uid)])
-    expect((await withdraw(banned)).error).toBe(16)
+    expect((await withdraw(banned)).error).toBe(E.WITHDRAW_SUPPORT)
     expect(await fen(banned)).toBe(1000)
 
     const me = await payee()
@@ -231,7 +231,7 @@ describe('withdrawals refused for the payout side', () => {
     const down = recording(async () => ({ status: 'failed', final: false, reason: 'gateway 502' }))
     await runPayouts(t.server.sql, down, { now, outageMs: 600_000 })
     const later = await payee()
-    expect((await withdraw(later)).error).toBe(15)
+    expect((await withdraw(later)).error).toBe(E.WITHDRAW_RETRY)
     t.clock.advance(600_001)
     expect((await withdraw(later)).ret_status).toBe(1)
   })
@@ -247,6 +247,6 @@ describe('withdrawals refused for the payout side', () => {
       await s.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
     }
     expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
-    expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(17)
+    expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(E.WITHDRAW_BUSY)
   })
 })

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { onPostgres, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
+import { E, onPostgres, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 
 const list = (s: TestServer) => s.api.call('task', 'list', { list_type: 0, page: 1 })
 const info = (s: TestServer, as: Session) => s.api.call('user', 'userInfo', {}, { as })
@@ -34,7 +34,7 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
       expect((await list(t)).ret_status).toBe(1)
       // The reads came back while the write was still waiting for the lock: nothing stopped the loop.
       expect(wrote).toBe(false)
-      expect(await write).toMatchObject({ status: 1, ret_status: 0, error: 32 })
+      expect(await write).toMatchObject({ status: 1, ret_status: 0, error: E.DB_BUSY })
     } finally {
       release()
     }
@@ -57,7 +57,7 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
       expect(res!.status).toBe(503)
       expect(res!.headers.get('retry-after')).toBe('2')
       expect(res!.headers.get('x-content-type-options')).toBe('nosniff')
-      expect((await Promise.all(held)).map((r) => r.error)).toEqual([32, 32, 32, 32])
+      expect((await Promise.all(held)).map((r) => r.error)).toEqual(Array(4).fill(E.DB_BUSY))
     } finally {
       release()
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { freshMobile, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
+import { E, freshMobile, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 
 // Many requests at once on every path that pays or counts. On SQLite one writer at a time
@@ -28,7 +28,7 @@ describe('money paid once under parallel requests', () => {
     const me = await payee(100)
     const answers = await many(20, () => withdraw(me, '1'))
     expect(passed(answers)).toBe(1)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 9)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.INSUFFICIENT_BALANCE)).toBe(true)
     expect((await ledger(me.uid)).fen).toBe(0)
   })
 
@@ -43,7 +43,7 @@ describe('money paid once under parallel requests', () => {
     const me = await payee(10_000)
     const answers = await many(N, () => withdraw(me, '1'))
     expect(passed(answers)).toBe(3)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 12)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.DAILY_COUNT_REACHED)).toBe(true)
     expect((await ledger(me.uid)).fen).toBe(10_000 - 300)
   })
 
@@ -55,7 +55,7 @@ describe('money paid once under parallel requests', () => {
     const me = session(await smsLogin(t))
     const answers = await many(N, () => t.api.call('active', action, params, { as: me }))
     expect(passed(answers)).toBe(1)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 23)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.ALREADY_CLAIMED)).toBe(true)
     expect((await ledger(me.uid)).fen).toBe(fen)
   })
 })
@@ -90,7 +90,7 @@ describe('steps, trials and masters under parallel reports', () => {
       await t.server.sql.run('UPDATE users SET master_uid = NULL WHERE uid IN (?, ?, ?)', users.map((u) => Number(u.uid)))
       const answers = await many(3, bind)
       expect(passed(answers)).toBe(2)
-      expect(answers.find((a) => a.ret_status === 0)?.error).toBe(25)
+      expect(answers.find((a) => a.ret_status === 0)?.error).toBe(E.IS_APPRENTICE)
     }
   })
 })

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { session, smsLogin, testServer, useTestServer } from './helpers.ts'
+import { E, session, smsLogin, testServer, useTestServer } from './helpers.ts'
 import type { ActivityRecord, GameConfig, UpdateRecord } from '../../contract/config.ts'
 
 const t = useTestServer()
@@ -30,14 +30,14 @@ describe('new-user red packet', () => {
     const open = await t.api.call('active', 'getNewRedPrize', {}, { as: me })
     expect(open.data.prize).toEqual([{ prize_type: 1, prize_num: 0.68 }, { prize_type: 0, prize_num: 100 }])
     expect(await balance(me)).toMatchObject({ money: 0.68, uchip: 100 })
-    expect((await t.api.call('active', 'getNewRedPrize', {}, { as: me })).error).toBe(23)
+    expect((await t.api.call('active', 'getNewRedPrize', {}, { as: me })).error).toBe(E.ALREADY_CLAIMED)
     expect(await balance(me)).toMatchObject({ money: 0.68, uchip: 100 })
     const pro = await t.api.call('active', 'getNewRedPackPro', {}, { as: me })
     expect(pro.data).toEqual({ isGetPrize: 1, prize: open.data.prize })
   })
 
   it('needs a login', async () => {
-    expect((await t.api.call('active', 'getNewRedPrize', {})).error).toBe(1)
+    expect((await t.api.call('active', 'getNewRedPrize', {})).error).toBe(E.NOT_LOGGED_IN)
   })
 })
 
@@ -50,7 +50,7 @@ describe('reward codes', () => {
     const me = await newUser()
     const r = await t.api.call('active', 'monthSaoCodePrize', { code }, { as: me })
     expect(r.data).toEqual({ prize_type: prizeType, prize_num: num })
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code }, { as: me })).error).toBe(23)
+    expect((await t.api.call('active', 'monthSaoCodePrize', { code }, { as: me })).error).toBe(E.ALREADY_CLAIMED)
     expect(await balance(me)).toMatchObject(after)
     // another user may still use it
     expect((await t.api.call('active', 'monthSaoCodePrize', { code }, { as: await newUser() })).ret_status).toBe(1)
@@ -58,8 +58,8 @@ describe('reward codes', () => {
 
   it('refuses an unknown code and lists redeemed ones as activity earnings', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code: 'NOPE' }, { as: me })).error).toBe(23)
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code: '   ' }, { as: me })).error).toBe(2)
+    expect((await t.api.call('active', 'monthSaoCodePrize', { code: 'NOPE' }, { as: me })).error).toBe(E.ALREADY_CLAIMED)
+    expect((await t.api.call('active', 'monthSaoCodePrize', { code: '   ' }, { as: me })).error).toBe(E.BAD_PARAM)
     await t.api.call('active', 'monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
     const log = await t.api.call('uchip', 'userlog', { type: 5 }, { as: me })
     expect(log.data).toEqual([expect.objectContaining({ change_remark: '领奖码HONGBAO88', changecoin: '0.88元' })])
@@ -74,7 +74,7 @@ describe('scanned and banner prizes', () => {
   ])('%s %s grants once, then answers 23', async (action, prize_id, data) => {
     const me = await newUser()
     expect((await t.api.call('active', action, { prize_id }, { as: me })).data).toEqual(data)
-    expect((await t.api.call('active', action, { prize_id }, { as: me })).error).toBe(23)
+    expect((await t.api.call('active', action, { prize_id }, { as: me })).error).toBe(E.ALREADY_CLAIMED)
   })
 
   it('answers a message prize every time and grants nothing', async () => {
@@ -87,8 +87,8 @@ describe('scanned and banner prizes', () => {
 
   it('keeps scan and banner prizes apart', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'scanPrize', { prize_id: 'b1' }, { as: me })).error).toBe(3)
-    expect((await t.api.call('active', 'bannerPrize', { prize_id: 's1' }, { as: me })).error).toBe(3)
+    expect((await t.api.call('active', 'scanPrize', { prize_id: 'b1' }, { as: me })).error).toBe(E.NOT_FOUND)
+    expect((await t.api.call('active', 'bannerPrize', { prize_id: 's1' }, { as: me })).error).toBe(E.NOT_FOUND)
   })
 })
 

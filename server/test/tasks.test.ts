@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { beijingTime, session, smsLogin, useTestServer } from './helpers.ts'
+import { beijingTime, E, session, smsLogin, useTestServer } from './helpers.ts'
 import { iconHue, iconSvg } from '../src/media.ts'
 import type { TaskItem, TaskProgress, TrialRecord } from '../../contract/task.ts'
 
@@ -36,7 +36,7 @@ describe('task/list', () => {
   })
 
   it.each([0, -1, 1.5, 'x'])('refuses page %s', async (page) => {
-    expect((await t.api.call('task', 'list', { list_type: 0, page })).error).toBe(2)
+    expect((await t.api.call('task', 'list', { list_type: 0, page })).error).toBe(E.BAD_PARAM)
   })
 
   it('serves each task picture as a PNG of the drawn size, and the drawn SVG for old links', async () => {
@@ -93,9 +93,9 @@ describe('task/search', () => {
   })
 
   it('refuses a keyword whose escapes are broken, and an empty one', async () => {
-    expect((await t.api.call('task', 'search', { search_contens: '%E4%B8' })).error).toBe(2)
-    expect((await t.api.call('task', 'search', { search_contens: '%' })).error).toBe(2)
-    expect((await search('   ')).error).toBe(2)
+    expect((await t.api.call('task', 'search', { search_contens: '%E4%B8' })).error).toBe(E.BAD_PARAM)
+    expect((await t.api.call('task', 'search', { search_contens: '%' })).error).toBe(E.BAD_PARAM)
+    expect((await search('   ')).error).toBe(E.BAD_PARAM)
   })
 })
 
@@ -104,8 +104,8 @@ describe('task detail and trials', () => {
     const r = await t.api.call('task', 'info', { task_id: 1002 })
     expect(r.data.task_remark.length).toBeGreaterThan(1)
     expect(r.data.get_prize_num_all).toBe(2940)
-    expect((await t.api.call('task', 'info', { task_id: 9999 })).error).toBe(3)
-    expect((await t.api.call('task', 'info', {})).error).toBe(2)
+    expect((await t.api.call('task', 'info', { task_id: 9999 })).error).toBe(E.NOT_FOUND)
+    expect((await t.api.call('task', 'info', {})).error).toBe(E.BAD_PARAM)
   })
 
   it('records a trial from the link, then shows the game account and the trial record', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { onPostgres, session, smsLogin, testServer, useTestServer } from './helpers.ts'
+import { E, onPostgres, session, smsLogin, testServer, useTestServer } from './helpers.ts'
 import { request } from 'node:http'
 import { settingsFromEnv } from '../src/settings.ts'
 
@@ -26,22 +26,22 @@ describe('request format', () => {
     const ok = await t.api.call('config', 'getConfig')
     expect(Object.keys(ok).sort()).toEqual(['data', 'error', 'page', 'ret_status', 'status'])
     const refused = await t.api.call('user', 'userInfo', {}, { as: { uid: 100001, olkey: 'nope' } })
-    expect(refused).toEqual({ status: 1, ret_status: 0, data: {}, error: 1, page: 0 })
+    expect(refused).toEqual({ status: 1, ret_status: 0, data: {}, error: E.NOT_LOGGED_IN, page: 0 })
   })
 
   const big = 'A'.repeat(70 * 1024)
   it.each([
-    ['bad Base64', '/api/task/list', { param: '***not base64***' }, 28],
-    ['Base64 with padding in the middle', '/api/task/list', { param: 'e30=e30=' }, 28],
-    ['not UTF-8', '/api/task/list', { param: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') }, 28],
-    ['bad JSON', '/api/task/list', { param: b64('{list_type:0') }, 28],
-    ['a JSON array', '/api/task/list', { param: b64('[1,2]') }, 28],
-    ['JSON null', '/api/task/list', { param: b64('null') }, 28],
-    ['no param', '/api/task/list', { uid: '' }, 28],
-    ['unknown controller', '/api/nothing/list', { param: b64('{}') }, 29],
-    ['unknown action', '/api/task/drop', { param: b64('{}') }, 29],
-    ['an inherited name', '/api/task/constructor', { param: b64('{}') }, 29],
-    ['body over 64 KB', '/api/task/list', { param: big }, 28],
+    ['bad Base64', '/api/task/list', { param: '***not base64***' }, E.UNREADABLE],
+    ['Base64 with padding in the middle', '/api/task/list', { param: 'e30=e30=' }, E.UNREADABLE],
+    ['not UTF-8', '/api/task/list', { param: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') }, E.UNREADABLE],
+    ['bad JSON', '/api/task/list', { param: b64('{list_type:0') }, E.UNREADABLE],
+    ['a JSON array', '/api/task/list', { param: b64('[1,2]') }, E.UNREADABLE],
+    ['JSON null', '/api/task/list', { param: b64('null') }, E.UNREADABLE],
+    ['no param', '/api/task/list', { uid: '' }, E.UNREADABLE],
+    ['unknown controller', '/api/nothing/list', { param: b64('{}') }, E.UNKNOWN_ENDPOINT],
+    ['unknown action', '/api/task/drop', { param: b64('{}') }, E.UNKNOWN_ENDPOINT],
+    ['an inherited name', '/api/task/constructor', { param: b64('{}') }, E.UNKNOWN_ENDPOINT],
+    ['body over 64 KB', '/api/task/list', { param: big }, E.UNREADABLE],
   ])('%s → HTTP 200, status 0', async (_name, path, form, error) => {
     const r = await post(path, form as Record<string, string>)
     expect(r.http).toBe(200)
@@ -227,7 +227,7 @@ describe('log lines', () => {
     expect(entries.filter((e) => e.msg !== 'request').flatMap(Object.keys).every((k) => ['level', 'time', 'msg'].includes(k))).toBe(true)
     for (const e of requests) expect(Object.keys(e).filter((k) => !ALLOWED.has(k))).toEqual([])
     expect(requests.find((e) => e.endpoint === 'user/userInfo')).toMatchObject({ method: 'POST', path: '/api/user/userInfo', status: 200, uid: me.uid, ret: 1, error: 0 })
-    expect(requests.find((e) => e.endpoint === 'user/fastLogin')).toMatchObject({ ret: 0, error: 6 })
+    expect(requests.find((e) => e.endpoint === 'user/fastLogin')).toMatchObject({ ret: 0, error: E.LOGIN_REFUSED })
     expect(requests.map((e) => e.path)).toContain('/nothing/here')
     const all = lines.join('\n')
     expect(all).not.toMatch(/S3CR\d+T/)
@@ -241,7 +241,7 @@ describe('log lines', () => {
     const r = await fetch(`${s.server.url}/api/config/getConfig?${query}`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `param=${encodeURIComponent(b64('{"olkey":"S3CR14T"}'))}`,
     })
-    expect((await r.json()).error).toBe(30)
+    expect((await r.json()).error).toBe(E.SERVER_ERROR)
     const failure = lines.map((l) => JSON.parse(l)).find((e) => e.level >= 50)
     expect(failure).toMatchObject({ msg: 'request failed', path: '/api/config/getConfig', err: { message: expect.stringContaining('banners') } })
     expect(lines.join('\n')).not.toMatch(/S3CR\d+T/)
