@@ -108,5 +108,5 @@ export function isEndpointName(name: string): name is EndpointName {
 
 /** The endpoints whose answer is a page of rows. */
 export type ListEndpoint = { [K in EndpointName]: Endpoints[K]['list'] extends true ? K : never }[EndpointName]
-/** One row of a list endpoint's page. */
-export type RowOf<K extends ListEndpoint> = DataOf<K> extends Array<infer R> ? R : never
+/** One row of a list endpoint's page (as a plain record type, so that looser row types take it). */
+export type RowOf<K extends ListEndpoint> = DataOf<K> extends Array<infer R> ? { [P in keyof R]: R[P] } : never

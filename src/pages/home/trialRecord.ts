@@ -3,14 +3,12 @@ import type { AppContext } from '@/common/appContext'
 import { mobileType } from '@/common/httpRequest'
 import { navigateOnce, pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/paged-list/usePagedList'
-import type { TaskItem } from '@/components/media-item/taskItem'
 
 export function createTrialRecordModel(app: AppContext) {
   const g = app.globalData
   const go = navigateOnce(app.platform)
-  const paged = usePagedList<TaskItem>(app, {
-    controller: 'task',
-    action: 'userTaskLog',
+  const paged = usePagedList(app, {
+    endpoint: 'task/userTaskLog',
     params: () => ({ uid: g.userInfo?.uid ?? '', pfid: g.pfid, mobile_type: mobileType(g.platform) }),
     fewerThanTen: true,
     refresh: 'reload',

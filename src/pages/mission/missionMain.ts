@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { navigateOnce, pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/paged-list/usePagedList'
-import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** One category tab of the task hall. */
 export interface TabBar {
@@ -33,9 +32,8 @@ export function createMissionMainModel(app: AppContext) {
   // Tabs are fixed at creation: a configuration fetched later does not change them.
   const tabBars = buildTabBars(app.globalData.gameConfig?.app_type)
   const go = navigateOnce(app.platform)
-  const paged = usePagedList<TaskItem>(app, {
-    controller: 'task',
-    action: 'list',
+  const paged = usePagedList(app, {
+    endpoint: 'task/list',
     tabs: tabBars.map((t) => ({ reqID: t.list_type })),
     tabIds: tabBars.map((t) => t.id),
     titles: tabBars.map((t) => t.name),

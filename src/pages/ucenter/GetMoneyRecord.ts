@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { usePagedList } from '@/components/paged-list/usePagedList'
-import type { WithdrawalRecord } from '@contract/index'
 
 /**
  * The withdrawal records: the shared list in its simplest form, the whole list in
@@ -14,9 +13,8 @@ export function createGetMoneyRecordModel(app: AppContext) {
   /** Our blocking indicator is up. */
   let waiting = false
 
-  const paged = usePagedList<WithdrawalRecord>(app, {
-    controller: 'order',
-    action: 'info',
+  const paged = usePagedList(app, {
+    endpoint: 'order/info',
     refresh: false,
     loadsMore: false,
     footer: false,
