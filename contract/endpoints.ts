@@ -100,8 +100,6 @@ export const ENDPOINTS = {
   'active/bannerPrize': { auth: true, list: false },
 } as const satisfies { [K in EndpointName]: Pick<Endpoints[K], 'auth' | 'list'> }
 
-export const endpointNames = Object.keys(ENDPOINTS) as EndpointName[]
-
 export function isEndpointName(name: string): name is EndpointName {
   return Object.hasOwn(ENDPOINTS, name)
 }

@@ -2,7 +2,6 @@ import { request, Agent } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { E, freshMobile, NO_RATE, outboxCode, session, smsLogin, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { expireOld, Limiter } from '../src/limits.ts'
-import type { UserRecord } from '../../contract/user.ts'
 
 // Each attack on logins, limits and answers, replayed: refused or harmless.
 
@@ -19,9 +18,9 @@ async function withServer(settings: Record<string, unknown>, fn: (s: TestServer)
 
 describe('SMS login cannot be denied to the owner', () => {
   const send = (s: TestServer, mobile: string, address: string, device: string) =>
-    s.api.call('user', 'sendsms', { type: 1, mobile }, from(address, device))
+    s.api.call('user/sendsms', { type: 1, mobile }, from(address, device))
   const login = (s: TestServer, mobile: string, code: string, address: string, device: string) =>
-    s.api.call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, from(address, device))
+    s.api.call('user/mobileLogin', { type: 1, mobile, code }, from(address, device))
 
   it('keeps the owner\'s code alive whatever other devices guess, and counts their guesses against their address', () =>
     withServer({ ...proxied, smsWrongPerAddressPerHour: 6 }, async (s) => {
@@ -84,13 +83,13 @@ describe('limits per session, user and address', () => {
     withServer({ rateSession: { perSecond: 5, burst: 20 }, rateUser: { perSecond: 10, burst: 40 } }, async (s) => {
       const hog = session(await smsLogin(s))
       const other = session(await smsLogin(s))
-      const answers = await many(60, () => s.api.call('user', 'userInfo', {}, { as: hog }))
+      const answers = await many(60, () => s.api.call('user/userInfo', {}, { as: hog }))
       expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(20)
       const limited = answers.find((a) => a.error === E.TOO_MANY_REQUESTS)!
       expect(limited).toMatchObject({ status: 0, ret_status: 0 })
-      expect((await s.api.call('user', 'userInfo', {}, { as: other })).ret_status).toBe(1)
+      expect((await s.api.call('user/userInfo', {}, { as: other })).ret_status).toBe(1)
       s.clock.advance(1_000)
-      expect((await s.api.call('user', 'userInfo', {}, { as: hog })).ret_status).toBe(1)
+      expect((await s.api.call('user/userInfo', {}, { as: hog })).ret_status).toBe(1)
     }))
 
   it('counts every session of a user together and writes more strictly than reads, saying when to come back', () =>
@@ -99,7 +98,7 @@ describe('limits per session, user and address', () => {
       const a = session(await smsLogin(s, mobile, 'phone-a'))
       s.clock.advance(61_000)
       const b = session(await smsLogin(s, mobile, 'phone-b'))
-      const reads = await many(40, (i) => s.api.call('user', 'userInfo', {}, { as: i % 2 ? a : b }))
+      const reads = await many(40, (i) => s.api.call('user/userInfo', {}, { as: i % 2 ? a : b }))
       expect(reads.filter((r) => r.ret_status === 1)).toHaveLength(30)
       s.clock.advance(3_000)
       const writes = await many(6, () => s.api.call('invite', 'setFriend', { friend_uid: 99_999_999 }, { as: a }))
@@ -142,7 +141,7 @@ describe('limits per session, user and address', () => {
 
 describe('guessing reward codes and uids', () => {
   const t = useTestServer({ settings: { codeTriesPerUserHour: 5, codeTriesPerAddressHour: 8 } })
-  const redeem = (as: { uid: number | string; olkey: string }, code: string) => t.api.call('active', 'monthSaoCodePrize', { code }, { as })
+  const redeem = (as: { uid: number | string; olkey: string }, code: string) => t.api.call('active/monthSaoCodePrize', { code }, { as })
 
   it('answers an unknown code as a spent one', async () => {
     const me = session(await smsLogin(t))
@@ -170,7 +169,7 @@ describe('guessing reward codes and uids', () => {
     withServer({ codeTriesPerUserHour: 5, codeTriesPerAddressHour: 0 }, async (s) => {
       for (let round = 0; round < 3; round++) {
         const me = session(await smsLogin(s))
-        const answers = await many(30, (i) => s.api.call('active', 'monthSaoCodePrize', { code: `RACE${i}` }, { as: me }))
+        const answers = await many(30, (i) => s.api.call('active/monthSaoCodePrize', { code: `RACE${i}` }, { as: me }))
         expect(answers.filter((a) => a.error === E.ALREADY_CLAIMED)).toHaveLength(5)
         expect(answers.filter((a) => a.error === E.TOO_MANY_REQUESTS)).toHaveLength(25)
       }
@@ -209,7 +208,7 @@ describe('what is kept only for a while', () => {
 
 describe('a lost fast-login answer', () => {
   const t = useTestServer({ settings: { fastLoginGraceMs: 120_000 } })
-  const fast = (uid: number | string, key: string, deviceId: string) => t.api.call<UserRecord>('user', 'fastLogin', { uid, next_key: key }, { deviceId })
+  const fast = (uid: number | string, key: string, deviceId: string) => t.api.call('user/fastLogin', { uid, next_key: key }, { deviceId })
 
   it('gives the same keys to a retry from the same device, and both work', async () => {
     const me = await smsLogin(t, freshMobile(), 'my-phone')
@@ -218,7 +217,7 @@ describe('a lost fast-login answer', () => {
     const retry = (await fast(me.uid, me.next_key, 'my-phone')).data
     expect(retry.next_key).toBe(first.next_key)
     expect(retry.online.olkey).toBe(first.online.olkey)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(retry) })).ret_status).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: session(retry) })).ret_status).toBe(1)
     expect((await fast(me.uid, retry.next_key, 'my-phone')).ret_status).toBe(1)
   })
 
@@ -228,7 +227,7 @@ describe('a lost fast-login answer', () => {
       const answers = await many(20, () => fast(me.uid, me.next_key, 'my-phone'))
       expect(answers.every((a) => a.ret_status === 1)).toBe(true)
       expect(new Set(answers.map((a) => a.data.next_key)).size).toBe(1)
-      expect((await t.api.call('user', 'userInfo', {}, { as: session(answers[0]!.data) })).ret_status).toBe(1)
+      expect((await t.api.call('user/userInfo', {}, { as: session(answers[0]!.data) })).ret_status).toBe(1)
     }
   })
 
@@ -240,7 +239,7 @@ describe('a lost fast-login answer', () => {
     const first = (await fast(me.uid, me.next_key, 'my-phone')).data
     t.clock.advance(later)
     expect((await fast(me.uid, me.next_key, device)).error).toBe(E.LOGIN_REFUSED)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(first) })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/userInfo', {}, { as: session(first) })).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('gives nothing for the same key once the new one has been used', async () => {

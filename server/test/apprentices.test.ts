@@ -12,12 +12,12 @@ describe('invite/setFriend', () => {
     const master = await smsLogin(t)
     const me = await smsLogin(t)
     expect(await bind(me, master.uid)).toMatchObject({ ret_status: 1, error: 0 })
-    const count = await t.api.call('invite', 'userFriendCount', { uid: master.uid }, { as: session(master) })
+    const count = await t.api.call('invite/userFriendCount', { uid: master.uid }, { as: session(master) })
     expect(count.data).toEqual({ myNum: 1, friendNum: 0, friendIncomeNum: 0 })
-    const list = await t.api.call('invite', 'myFriend', { uid: master.uid }, { as: session(master) })
+    const list = await t.api.call('invite/myFriend', { uid: master.uid }, { as: session(master) })
     expect(list.page).toBe(1)
     expect(list.data).toEqual([expect.objectContaining({ id: me.uid, uid: me.uid, uname: me.uname, created_at: '2026-12-23 10:00:00', income: 0 })])
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(master) })).data.friends_num).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: session(master) })).data.friends_num).toBe(1)
   })
 
   it.each([
@@ -41,7 +41,7 @@ describe('invite/setFriend', () => {
     await bind(low, mid.uid)
     expect((await bind(top, mid.uid)).error).toBe(E.IS_APPRENTICE)
     expect((await bind(top, low.uid)).error).toBe(E.IS_APPRENTICE)
-    const count = await t.api.call('invite', 'userFriendCount', { uid: top.uid }, { as: session(top) })
+    const count = await t.api.call('invite/userFriendCount', { uid: top.uid }, { as: session(top) })
     expect(count.data).toMatchObject({ myNum: 1, friendNum: 1 })
   })
 
@@ -49,7 +49,7 @@ describe('invite/setFriend', () => {
     const master = await smsLogin(t, undefined, 'shared-phone')
     const me = await smsLogin(t, undefined, 'my-phone')
     // a request from the master's phone is enough for the device to count as mine
-    await t.api.call('user', 'userInfo', {}, { as: session(me), deviceId: 'shared-phone' })
+    await t.api.call('user/userInfo', {}, { as: session(me), deviceId: 'shared-phone' })
     expect((await bind(me, master.uid, 'my-phone')).error).toBe(E.SAME_DEVICE)
   })
 })
@@ -69,7 +69,7 @@ describe('apprentice earnings', () => {
     const log = (type: number) => t.api.call('uchip', 'userlog', { type }, { as: session(master) })
     expect((await log(4)).data.map((r: { changecoin: number }) => r.changecoin)).toEqual([15, 9])
     expect((await log(2)).data).toEqual([expect.objectContaining({ changecoin: 100, change_remark: `${me.uname}(${me.uid})` })])
-    const count = await t.api.call('invite', 'userFriendCount', { uid: master.uid }, { as: session(master) })
+    const count = await t.api.call('invite/userFriendCount', { uid: master.uid }, { as: session(master) })
     expect(count.data.friendIncomeNum).toBe(124)
     const list = await t.api.call('invite', 'myFriend', {}, { as: session(master) })
     expect(list.data[0].income).toBe(124)
@@ -78,7 +78,7 @@ describe('apprentice earnings', () => {
 
 describe('invite/taskInfo', () => {
   it('answers the reward rules without a login', async () => {
-    const r = await t.api.call('invite', 'taskInfo', {})
+    const r = await t.api.call('invite/taskInfo', {})
     expect(r.ret_status).toBe(1)
     expect(r.data[0]).toEqual({ id: 1, remark: '徒弟完成首个任务步骤', prizeNum: 100 })
   })
@@ -91,7 +91,7 @@ describe('demo apprentices', () => {
   })
 
   it('lists more apprentices than one screen holds, newest first, with what each brought', async () => {
-    const list = await t.api.call('invite', 'myFriend', { uid: demo.uid }, { as: session(demo) })
+    const list = await t.api.call('invite/myFriend', { uid: demo.uid }, { as: session(demo) })
     expect(list.data.length).toBeGreaterThan(10)
     const joined = list.data.map((r: { created_at: string }) => r.created_at)
     expect(joined).toEqual([...joined].sort().reverse())

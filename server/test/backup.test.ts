@@ -59,8 +59,8 @@ describe('opening a database', () => {
 /** A user with a bound WeChat and coins for several withdrawals. */
 async function payee(s: TestServer): Promise<Session> {
   const me = session(await smsLogin(s))
-  await s.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}bk` }, { as: me })
-  await s.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+  await s.api.call('user/bindWx', { code: `wxdemo_${me.uid}bk` }, { as: me })
+  await s.api.call('active/monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
   return me
 }
 
@@ -77,7 +77,7 @@ describe('restore drill', () => {
       let stop = false
       const load = users.map(async (u) => {
         while (!stop) {
-          const r = await t.api.call('order', 'submit', { type: 1, money: 100, typeMoney: 0 }, { as: u })
+          const r = await t.api.call('order/submit', { type: 1, money: 100, typeMoney: 0 }, { as: u })
           if (!r.ret_status) break
           acked.set(Number(u.uid), (acked.get(Number(u.uid)) ?? 0) + 1)
         }

@@ -17,7 +17,7 @@ it('collects last use and devices in memory, writes them together, and keeps at 
   const loggedIn = (await seenAt(u.online.olkey))!
   t.clock.advance(2 * 60_000)
   for (const deviceId of ['dev-a', 'dev-b', 'dev-c']) {
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(u), deviceId })).ret_status).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: session(u), deviceId })).ret_status).toBe(1)
   }
   // Nothing written per request.
   expect(await seenAt(u.online.olkey)).toBe(loggedIn)
@@ -31,12 +31,12 @@ it('collects last use and devices in memory, writes them together, and keeps at 
 it('counts a use not yet written when deciding that a session went idle', async () => {
   const u = await smsLogin(t)
   t.clock.advance(29 * DAY)
-  expect((await t.api.call('user', 'userInfo', {}, { as: session(u) })).ret_status).toBe(1)
+  expect((await t.api.call('user/userInfo', {}, { as: session(u) })).ret_status).toBe(1)
   // 31 days after the written use, 2 after the real one.
   t.clock.advance(2 * DAY)
-  expect((await t.api.call('user', 'userInfo', {}, { as: session(u) })).ret_status).toBe(1)
+  expect((await t.api.call('user/userInfo', {}, { as: session(u) })).ret_status).toBe(1)
   t.clock.advance(31 * DAY)
-  expect((await t.api.call('user', 'userInfo', {}, { as: session(u) })).error).toBe(E.NOT_LOGGED_IN)
+  expect((await t.api.call('user/userInfo', {}, { as: session(u) })).error).toBe(E.NOT_LOGGED_IN)
 })
 
 it.skipIf(onPostgres)('writes what is pending when the server closes', async () => {
@@ -44,7 +44,7 @@ it.skipIf(onPostgres)('writes what is pending when the server closes', async () 
   const file = s.server.db.name
   const u = await smsLogin(s)
   s.clock.advance(5 * 60_000)
-  await s.api.call('user', 'userInfo', {}, { as: session(u) })
+  await s.api.call('user/userInfo', {}, { as: session(u) })
   const at = s.clock.now()
   await s.server.close()
   const db = new Database(file, { readonly: true })

@@ -45,7 +45,7 @@ describe('slow clients', () => {
     try {
       const open = () => sockets.filter((x) => x && !x.destroyed).length
       await expect.poll(open, { timeout: 5_000 }).toBe(20)
-      expect((await s.api.call('config', 'getConfig')).ret_status).toBe(1)
+      expect((await s.api.call('config/getConfig', {})).ret_status).toBe(1)
     } finally {
       for (const x of sockets) x?.destroy()
     }

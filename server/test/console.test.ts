@@ -135,7 +135,7 @@ describe('changes from elsewhere', () => {
     const res = await other.req('POST', `/users/${user.uid}/ban`, { reason: 'x' })
     expect(res.status).toBe(403)
     expect(res.body.error).toBe(origin === undefined ? 'csrf' : 'origin')
-    expect((await t.api.call('user', 'userInfo', {}, { as: user })).ret_status).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: user })).ret_status).toBe(1)
   })
 
   it('refuses the token of another session', async () => {
@@ -250,7 +250,7 @@ describe('bans', () => {
     const mobile = String(13700000000 + Math.floor(Math.random() * 1e6))
     const user = session(await smsLogin(t, mobile))
     expect((await c.req('POST', `/users/${user.uid}/ban`, { reason: '作弊' })).status).toBe(200)
-    expect((await t.api.call('user', 'userInfo', {}, { as: user })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/userInfo', {}, { as: user })).error).toBe(E.NOT_LOGGED_IN)
     t.clock.advance(61_000)
     await expect(smsLogin(t, mobile)).rejects.toThrow(/refused: 6/)
     const detail = (await c.req('GET', `/users/${user.uid}`)).body
@@ -283,7 +283,7 @@ describe('reward code batches', () => {
     expect(codes).toHaveLength(4)
     for (const k of codes) expect(k.code).toMatch(/^SPRING[A-Z2-9]{10}$/)
     const user = session(await smsLogin(t))
-    const redeem = (code: string, as = user) => t.api.call('active', 'monthSaoCodePrize', { code }, { as })
+    const redeem = (code: string, as = user) => t.api.call('active/monthSaoCodePrize', { code }, { as })
     expect((await redeem(codes[0]!.code)).data).toEqual({ prize_type: 0, prize_num: 50 })
     expect((await redeem(codes[0]!.code)).error).toBe(E.ALREADY_CLAIMED)
     const csv = (await c.req('GET', `/code-batches/${batch.id}/codes?format=csv`))
@@ -302,7 +302,7 @@ describe('reward code batches', () => {
 
 describe('tasks and steps', () => {
   const listed = async (params: Record<string, unknown> = {}) => {
-    const r = await t.api.call<{ task_id: number; get_prize_num_all: number }[]>('task', 'list', { list_type: 0, ...params })
+    const r = await t.api.call('task/list', { list_type: 0, ...params })
     return { ids: r.data.map((x) => x.task_id), page: r.page, items: r.data }
   }
   const allListed = async () => {
@@ -325,7 +325,7 @@ describe('tasks and steps', () => {
     const id = made.body.task_id as number
     const all = await allListed()
     expect(all.ids).toContain(id)
-    const found = await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际矿') })
+    const found = await t.api.call('task/search', { search_contens: encodeURIComponent('星际矿') })
     expect(found.data.map((x: { task_id: number }) => x.task_id)).toEqual([id])
     expect(found.data[0].get_prize_num_all).toBe(400)
 
@@ -337,15 +337,15 @@ describe('tasks and steps', () => {
 
     const steps = (await c.req('GET', '/tasks')).body.find((x: { task_id: number }) => x.task_id === id).steps
     expect((await c.req('POST', `/tasks/${id}`, task({ category, steps: [{ ...steps[0], prize_num: 150 }, steps[1]] }))).status).toBe(200)
-    expect((await t.api.call('task', 'info', { task_id: id })).data.get_prize_num_all).toBe(450)
+    expect((await t.api.call('task/info', { task_id: id })).data.get_prize_num_all).toBe(450)
 
     expect((await c.req('POST', `/tasks/${id}/retire`)).status).toBe(200)
     const after = await allListed()
     expect(after.ids).not.toContain(id)
     expect(after.ids).toHaveLength(all.ids.length - 1)
-    expect((await t.api.call('task', 'list', { list_type: category })).data.map((x: { task_id: number }) => x.task_id)).not.toContain(id)
-    expect((await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际矿') })).data).toEqual([])
-    expect((await t.api.call('task', 'info', { task_id: id })).data.task_remark[0]).toBe('该任务已下架')
+    expect((await t.api.call('task/list', { list_type: category })).data.map((x: { task_id: number }) => x.task_id)).not.toContain(id)
+    expect((await t.api.call('task/search', { search_contens: encodeURIComponent('星际矿') })).data).toEqual([])
+    expect((await t.api.call('task/info', { task_id: id })).data.task_remark[0]).toBe('该任务已下架')
     expect((await c.req('POST', `/tasks/${id}/retire`)).status).toBe(409)
     const actions = (await c.req('GET', `/audit?target=task:${id}`)).body.map((r: { action: string }) => r.action)
     expect(actions).toEqual(['task.retire', 'task.edit', 'task.create'])
@@ -385,9 +385,9 @@ describe('withdrawal review', () => {
   /** A user with 10 元 who asked to withdraw 1 元: the order's id. */
   async function asked(): Promise<{ uid: number; id: number }> {
     const me = session(await smsLogin(t))
-    await t.api.call('user', 'bindWx', { code: `wxdemo_console${me.uid}` }, { as: me })
+    await t.api.call('user/bindWx', { code: `wxdemo_console${me.uid}` }, { as: me })
     await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, t.clock.now()))
-    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).error).toBe(0)
+    expect((await t.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).error).toBe(0)
     return { uid: Number(me.uid), id: (await t.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))! }
   }
   const fen = async (uid: number) => (await t.server.sql.value<number>('SELECT fen FROM users WHERE uid = ?', [uid]))!

@@ -15,7 +15,7 @@ let taskId: number
 beforeAll(async () => {
   taskId = (await t.server.sql.value<number>('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1'))!
   // The package exists once an update check has offered it.
-  const offer = await t.api.call<{ stage: { url: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
+  const offer = await t.api.call('config/getVerConfig', { app_ver: '1.0.0' })
   expect(offer.data.stage.url).toMatch(/\/updates\/kavolt-1\.2\.0\.wgt$/)
 })
 

@@ -223,10 +223,10 @@ export async function outboxCode(t: TestServer, mobile: string): Promise<string>
 
 /** Logs a user in by SMS code (demo outbox) and answers the login record. */
 export async function smsLogin(t: TestServer, mobile = freshMobile(), deviceId = `dev-${mobile}`): Promise<UserRecord> {
-  const sent = await t.api.call('user', 'sendsms', { type: 1, mobile }, { deviceId })
+  const sent = await t.api.call('user/sendsms', { type: 1, mobile }, { deviceId })
   if (!sent.ret_status) throw new Error(`sendsms refused: ${sent.error}`)
   const code = await outboxCode(t, mobile)
-  const r = await t.api.call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, { deviceId })
+  const r = await t.api.call('user/mobileLogin', { type: 1, mobile, code }, { deviceId })
   if (!r.ret_status) throw new Error(`mobileLogin refused: ${r.error}`)
   return r.data
 }

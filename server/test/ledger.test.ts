@@ -16,7 +16,7 @@ const t = useTestServer()
 const coins = async (uid: number | string) => (await t.server.sql.value<number>('SELECT coins FROM users WHERE uid = ?', [Number(uid)]))!
 const code = async (c: string, amount: number, budget: string) =>
   t.server.sql.run('INSERT INTO reward_codes (code, prize_type, amount, budget) VALUES (?, 0, ?, ?)', [c, amount, budget])
-const redeem = (as: Session, c: string) => t.api.call('active', 'monthSaoCodePrize', { code: c }, { as })
+const redeem = (as: Session, c: string) => t.api.call('active/monthSaoCodePrize', { code: c }, { as })
 
 describe('budgets', () => {
   it('pays parallel claims on one batch only as far as its budget goes', async () => {
@@ -56,20 +56,20 @@ describe('budgets', () => {
     await t.server.sql.tx((q) => openBudget(q, { account: ACCOUNT.RED_PACKET, unit: 'coins' }, t.clock.now()))
     const first = session(await smsLogin(t))
     const second = session(await smsLogin(t))
-    expect((await t.api.call('active', 'getNewRedPrize', {}, { as: first, deviceId: 'packet-1' })).ret_status).toBe(1)
-    const refused = await t.api.call('active', 'getNewRedPrize', {}, { as: second, deviceId: 'packet-2' })
+    expect((await t.api.call('active/getNewRedPrize', {}, { as: first, deviceId: 'packet-1' })).ret_status).toBe(1)
+    const refused = await t.api.call('active/getNewRedPrize', {}, { as: second, deviceId: 'packet-2' })
     expect([refused.ret_status, refused.error]).toEqual([0, E.BUDGET_CLOSED])
     // Not marked as opened: it may be opened when the budget is topped up.
-    expect((await t.api.call('active', 'getNewRedPackPro', {}, { as: second, deviceId: 'packet-2' })).data.isGetPrize).toBe(0)
+    expect((await t.api.call('active/getNewRedPackPro', {}, { as: second, deviceId: 'packet-2' })).data.isGetPrize).toBe(0)
   })
 })
 
 describe('reconciliation', () => {
   it('finds the books balanced after claims, withdrawals and refunds, and reports a row changed behind the server', async () => {
     const me = session(await smsLogin(t))
-    await t.api.call('user', 'bindWx', { code: `wxdemo_rec${me.uid}` }, { as: me })
-    await t.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
-    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 0, money: 100 }, { as: me })).ret_status).toBe(1)
+    await t.api.call('user/bindWx', { code: `wxdemo_rec${me.uid}` }, { as: me })
+    await t.api.call('active/monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+    expect((await t.api.call('order/submit', { type: 1, typeMoney: 0, money: 100 }, { as: me })).ret_status).toBe(1)
     expect(await reconcile(t.server.sql)).toEqual([])
 
     await t.server.sql.run('UPDATE users SET coins = coins + 1 WHERE uid = ?', [Number(me.uid)])

@@ -5,6 +5,7 @@ import { startServer, type Adapters } from '../src/index.ts'
 import type { UserRecord } from '../../contract/user.ts'
 import { settingsFromEnv } from '../src/settings.ts'
 import { addressKey } from '../src/limits.ts'
+import { PAGE_SIZE } from '../../contract/envelope.ts'
 
 const t = useTestServer()
 
@@ -27,75 +28,75 @@ describe('SMS code login', () => {
     ['10 digits', '1380013800'],
     ['letters', '1380013800a'],
   ])('refuses a number of %s', async (_n, mobile) => {
-    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(E.BAD_PARAM)
+    expect((await t.api.call('user/sendsms', { type: 1, mobile })).error).toBe(E.BAD_PARAM)
   })
 
   it('sends one code per number per 60 s', async () => {
     const mobile = freshMobile()
-    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
+    expect((await t.api.call('user/sendsms', { type: 1, mobile })).ret_status).toBe(1)
     t.clock.advance(59_000)
-    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(E.SMS_TOO_OFTEN)
+    expect((await t.api.call('user/sendsms', { type: 1, mobile })).error).toBe(E.SMS_TOO_OFTEN)
     t.clock.advance(1_000)
-    expect((await t.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
+    expect((await t.api.call('user/sendsms', { type: 1, mobile })).ret_status).toBe(1)
   })
 
   it('takes a code once, and only the newest', async () => {
     const mobile = freshMobile()
-    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    await t.api.call('user/sendsms', { type: 1, mobile })
     const old = await outboxCode(t, mobile)
     // Codes are random: ask again until the newest one differs (one in a million does not).
     let code = old
     for (let i = 0; i < 5 && code === old; i++) {
       t.clock.advance(MIN)
-      await t.api.call('user', 'sendsms', { type: 1, mobile })
+      await t.api.call('user/sendsms', { type: 1, mobile })
       code = await outboxCode(t, mobile)
     }
     expect(code).not.toBe(old)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: old })).error).toBe(E.SMS_CODE_WRONG)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(E.SMS_CODE_WRONG)
+    expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code: old })).error).toBe(E.SMS_CODE_WRONG)
+    expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
+    expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code })).error).toBe(E.SMS_CODE_WRONG)
   })
 
   it('lets a code die after 10 minutes', async () => {
     const mobile = freshMobile()
-    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    await t.api.call('user/sendsms', { type: 1, mobile })
     const code = await outboxCode(t, mobile)
     t.clock.advance(10 * MIN)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).error).toBe(E.SMS_CODE_WRONG)
+    expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code })).error).toBe(E.SMS_CODE_WRONG)
   })
 
   it('kills a code after 5 wrong tries, even for the right one', async () => {
     const mobile = freshMobile()
-    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    await t.api.call('user/sendsms', { type: 1, mobile })
     const code = await outboxCode(t, mobile)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 4; i++) expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: wrong })).error).toBe(E.SMS_CODE_WRONG)
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
+    for (let i = 0; i < 4; i++) expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code: wrong })).error).toBe(E.SMS_CODE_WRONG)
+    expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code })).ret_status).toBe(1)
 
     t.clock.advance(MIN)
-    await t.api.call('user', 'sendsms', { type: 1, mobile })
+    await t.api.call('user/sendsms', { type: 1, mobile })
     const next = await outboxCode(t, mobile)
     const bad = String((Number(next) + 1) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 5; i++) await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: bad })
-    expect((await t.api.call('user', 'mobileLogin', { type: 1, mobile, code: next })).error).toBe(E.SMS_CODE_WRONG)
+    for (let i = 0; i < 5; i++) await t.api.call('user/mobileLogin', { type: 1, mobile, code: bad })
+    expect((await t.api.call('user/mobileLogin', { type: 1, mobile, code: next })).error).toBe(E.SMS_CODE_WRONG)
   })
 
   it('forgets a code whose SMS could not be sent, so the user may ask again at once', async () => {
     let fail = true
     const s = await testServer({ adapters: { sms: { async send() { if (fail) throw new Error('gateway down') } } } })
     const mobile = freshMobile()
-    expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).error).toBe(E.SMS_SEND_FAILED)
+    expect((await s.api.call('user/sendsms', { type: 1, mobile })).error).toBe(E.SMS_SEND_FAILED)
     fail = false
-    expect((await s.api.call('user', 'sendsms', { type: 1, mobile })).ret_status).toBe(1)
+    expect((await s.api.call('user/sendsms', { type: 1, mobile })).ret_status).toBe(1)
   })
 })
 
 describe('SMS limits per address and per day', () => {
   const HOUR = 3_600_000
   const send = (s: TestServer, mobile: string, from?: string) =>
-    s.api.call('user', 'sendsms', { type: 1, mobile }, from ? { headers: { 'x-forwarded-for': from } } : {})
+    s.api.call('user/sendsms', { type: 1, mobile }, from ? { headers: { 'x-forwarded-for': from } } : {})
   const guess = (s: TestServer, mobile: string, code: string, from?: string) =>
-    s.api.call('user', 'mobileLogin', { type: 1, mobile, code }, from ? { headers: { 'x-forwarded-for': from } } : {})
+    s.api.call('user/mobileLogin', { type: 1, mobile, code }, from ? { headers: { 'x-forwarded-for': from } } : {})
 
   it.each([
     ['sends per address in an hour', { smsSendsPerAddressPerHour: 3 }, () => freshMobile(), HOUR, E.SMS_TOO_OFTEN],
@@ -152,23 +153,23 @@ describe('sessions', () => {
   it('refuses a wrong olkey, a missing one, and acting for another user', async () => {
     const me = await smsLogin(t)
     const other = await smsLogin(t)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).data.uid).toBe(me.uid)
-    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: other.online.olkey } })).error).toBe(E.NOT_LOGGED_IN)
-    expect((await t.api.call('user', 'userInfo', {}, { as: { uid: me.uid, olkey: '' } })).error).toBe(E.NOT_LOGGED_IN)
-    expect((await t.api.call('user', 'userInfo', { uid: other.uid }, { as: session(me) })).error).toBe(E.OTHER_USER)
+    expect((await t.api.call('user/userInfo', {}, { as: session(me) })).data.uid).toBe(me.uid)
+    expect((await t.api.call('user/userInfo', {}, { as: { uid: me.uid, olkey: other.online.olkey } })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/userInfo', {}, { as: { uid: me.uid, olkey: '' } })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/userInfo', { uid: other.uid }, { as: session(me) })).error).toBe(E.OTHER_USER)
   })
 
   it('answers the display members from userInfo, without keys', async () => {
     const me = await smsLogin(t)
-    const r = await t.api.call('user', 'userInfo', { uid: me.uid }, { as: session(me) })
+    const r = await t.api.call('user/userInfo', { uid: me.uid }, { as: session(me) })
     expect(Object.keys(r.data).sort()).toEqual(['friends_num', 'money', 'money_all', 'uchip', 'uchip_all', 'uface', 'uid', 'uname', 'wx_nikename', 'wx_openid'])
   })
 })
 
 describe('session lifetimes', () => {
   const DAY = 86_400_000
-  const info = (s: TestServer, me: UserRecord) => s.api.call('user', 'userInfo', {}, { as: session(me) })
-  const fast = (s: TestServer, me: UserRecord) => s.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: me.next_key })
+  const info = (s: TestServer, me: UserRecord) => s.api.call('user/userInfo', {}, { as: session(me) })
+  const fast = (s: TestServer, me: UserRecord) => s.api.call('user/fastLogin', { uid: me.uid, next_key: me.next_key })
 
   it('ends a session unused for 30 days, and keeps one used every week', async () => {
     const s = await testServer()
@@ -222,30 +223,30 @@ describe('session lifetimes', () => {
 describe('fast login', () => {
   it('takes a key once and answers a new key and session', async () => {
     const me = await smsLogin(t)
-    const r = await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: me.next_key })
+    const r = await t.api.call('user/fastLogin', { uid: me.uid, next_key: me.next_key })
     expect(r.ret_status).toBe(1)
     expect(r.data.uid).toBe(me.uid)
     expect(r.data.next_key).not.toBe(me.next_key)
-    const again = await t.api.call<UserRecord>('user', 'fastLogin', { uid: r.data.uid, next_key: r.data.next_key })
+    const again = await t.api.call('user/fastLogin', { uid: r.data.uid, next_key: r.data.next_key })
     expect(again.ret_status).toBe(1)
   })
 
   it('refuses an unknown key and a key of another user', async () => {
     const me = await smsLogin(t)
     const other = await smsLogin(t)
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'f'.repeat(64) })).error).toBe(E.LOGIN_REFUSED)
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: other.next_key })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user/fastLogin', { uid: me.uid, next_key: 'f'.repeat(64) })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user/fastLogin', { uid: me.uid, next_key: other.next_key })).error).toBe(E.LOGIN_REFUSED)
   })
 
   it('ends every key and session of the user when a used key comes back', async () => {
     const me = await smsLogin(t)
     const stolen = me.next_key
-    const thief = (await t.api.call<UserRecord>('user', 'fastLogin', { uid: me.uid, next_key: stolen }, { deviceId: 'thief-phone' })).data
+    const thief = (await t.api.call('user/fastLogin', { uid: me.uid, next_key: stolen }, { deviceId: 'thief-phone' })).data
     // the owner comes back with the same key
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: stolen })).error).toBe(E.LOGIN_REFUSED)
-    expect((await t.api.call('user', 'fastLogin', { uid: me.uid, next_key: thief.next_key })).error).toBe(E.LOGIN_REFUSED)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(thief) })).error).toBe(E.NOT_LOGGED_IN)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/fastLogin', { uid: me.uid, next_key: stolen })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user/fastLogin', { uid: me.uid, next_key: thief.next_key })).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user/userInfo', {}, { as: session(thief) })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/userInfo', {}, { as: session(me) })).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('keeps only hashes of the keys', async () => {
@@ -262,9 +263,9 @@ describe('fast login', () => {
 
 describe('guest login', () => {
   it('gives one account per device identifier in demo mode', async () => {
-    const a = await t.api.call<UserRecord>('user', 'login', { login_type: 2, puid: 'guest-device-1', token: 'g' })
-    const b = await t.api.call<UserRecord>('user', 'login', { login_type: 2, puid: 'guest-device-1', token: 'g' })
-    const c = await t.api.call<UserRecord>('user', 'login', { login_type: 2, puid: 'guest-device-2', token: 'g' })
+    const a = await t.api.call('user/login', { login_type: 2, puid: 'guest-device-1', token: 'g' })
+    const b = await t.api.call('user/login', { login_type: 2, puid: 'guest-device-1', token: 'g' })
+    const c = await t.api.call('user/login', { login_type: 2, puid: 'guest-device-2', token: 'g' })
     expect(a.ret_status).toBe(1)
     expect(b.data.uid).toBe(a.data.uid)
     expect(c.data.uid).not.toBe(a.data.uid)
@@ -344,16 +345,16 @@ describe('production mode', () => {
     const s = await testServer({ mode: 'production', adapters: fake, settings: { publicUrl: 'https://kavolt.example' } })
     expect((await fetch(`${s.server.url}/dev/outbox?mobile=13800138000`)).status).toBe(404)
     expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM users')).toBe(0)
-    expect((await s.api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
-    expect((await s.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(E.LOGIN_REFUSED)
+    expect((await s.api.call('task/list', { list_type: 0, page: 1 })).data).toHaveLength(PAGE_SIZE)
+    expect((await s.api.call('user/login', { login_type: 2, puid: 'd', token: 'g' })).error).toBe(E.LOGIN_REFUSED)
     const testing = await testServer({ mode: 'production', adapters: fake, testMode: true, settings: { publicUrl: 'https://kavolt.example' } })
-    expect((await testing.api.call('user', 'login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
+    expect((await testing.api.call('user/login', { login_type: 2, puid: 'd', token: 'g' })).ret_status).toBe(1)
   })
 })
 
 describe('user/logout', () => {
-  const works = async (s: { uid: number | string; olkey: string }) => (await t.api.call('user', 'userInfo', {}, { as: s })).ret_status
-  const fast = async (uid: number | string, next_key: string) => t.api.call<UserRecord>('user', 'fastLogin', { uid, next_key })
+  const works = async (s: { uid: number | string; olkey: string }) => (await t.api.call('user/userInfo', {}, { as: s })).ret_status
+  const fast = async (uid: number | string, next_key: string) => t.api.call('user/fastLogin', { uid, next_key })
 
   it('ends the session and every session and key of that login, and no other login', async () => {
     const mobile = freshMobile()
@@ -362,7 +363,7 @@ describe('user/logout', () => {
     t.clock.advance(61_000)
     const otherPhone = await smsLogin(t, mobile, 'another-phone')
 
-    expect((await t.api.call('user', 'logout', {}, { as: session(restarted) })).ret_status).toBe(1)
+    expect((await t.api.call('user/logout', {}, { as: session(restarted) })).ret_status).toBe(1)
 
     expect(await works(session(restarted))).toBe(0)
     // the session before the restart belonged to the same login
@@ -375,7 +376,7 @@ describe('user/logout', () => {
 
   it('needs the session it ends', async () => {
     const me = await smsLogin(t)
-    expect((await t.api.call('user', 'logout', {}, { as: { uid: me.uid, olkey: 'f'.repeat(64) } })).error).toBe(E.NOT_LOGGED_IN)
+    expect((await t.api.call('user/logout', {}, { as: { uid: me.uid, olkey: 'f'.repeat(64) } })).error).toBe(E.NOT_LOGGED_IN)
     expect(await works(session(me))).toBe(1)
   })
 })

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { beijingTime, E, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 import type { EarningType } from '../../contract/uchip.ts'
-import type { WithdrawalRecord } from '../../contract/order.ts'
 
 let demo: Session
 const t = useTestServer()
@@ -12,9 +11,9 @@ beforeAll(async () => {
 /** A user with a bound WeChat, 500 coins and 0.88 yuan of activity money. */
 async function richUser(s: TestServer = t): Promise<Session> {
   const me = session(await smsLogin(s))
-  await s.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}abc` }, { as: me })
-  await s.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
-  await s.api.call('active', 'monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
+  await s.api.call('user/bindWx', { code: `wxdemo_${me.uid}abc` }, { as: me })
+  await s.api.call('active/monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+  await s.api.call('active/monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
   return me
 }
 
@@ -46,10 +45,10 @@ describe('earnings records', () => {
   })
 
   it('gives the demo user past withdrawals in every status, a returned one paid back', async () => {
-    const list = (await t.api.call<WithdrawalRecord[]>('order', 'info', {}, { as: demo })).data
+    const list = (await t.api.call('order/info', {}, { as: demo })).data
     expect(new Set(list.map((r) => r.status))).toEqual(new Set(['审核中', '已到账', '已退回']))
     expect(await ledgerSum(demo.uid, 'fen')).toBe(100)
-    expect((await t.api.call('config', 'getConfig', {})).data.order_price).toEqual([1, 5, 10, 20, 50, 100])
+    expect((await t.api.call('config/getConfig', {})).data.order_price).toEqual([1, 5, 10, 20, 50, 100])
   })
 
   it('computes the totals from the ledger: a withdrawal lowers the balance, not what was earned', async () => {
@@ -67,7 +66,7 @@ describe('earnings records', () => {
 describe('user/bindWx', () => {
   it('binds one account per simulator browser, whatever the nonce of its code', async () => {
     const me = session(await smsLogin(t))
-    const bind = async (code: string) => (await t.api.call('user', 'bindWx', { code }, { as: me })).data
+    const bind = async (code: string) => (await t.api.call('user/bindWx', { code }, { as: me })).data
     const first = await bind('wxdemo_browserA1.nonce1')
     expect(await bind('wxdemo_browserA1.nonce2')).toEqual(first)
     expect((await bind('wxdemo_browserB2.nonce1')).wx_openid).not.toBe(first.wx_openid)
@@ -75,17 +74,17 @@ describe('user/bindWx', () => {
 
   it('binds the account the demo provider derives from the code', async () => {
     const me = session(await smsLogin(t))
-    const r = await t.api.call('user', 'bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
+    const r = await t.api.call('user/bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
     expect(r.data.wx_nikename).toMatch(/^微信用户[0-9A-F]{4}$/)
     expect(r.data.wx_openid).toMatch(/^o[\w-]{20,}$/)
-    const again = await t.api.call('user', 'bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
+    const again = await t.api.call('user/bindWx', { code: 'wxdemo_Q1w2E3r4' }, { as: me })
     expect(again.data).toEqual(r.data)
-    expect((await t.api.call('user', 'userInfo', {}, { as: me })).data.wx_openid).toBe(r.data.wx_openid)
+    expect((await t.api.call('user/userInfo', {}, { as: me })).data.wx_openid).toBe(r.data.wx_openid)
   })
 
   it.each(['', 'realcode123', 'wxdemo_', 'wxdemo_a.', 'wxdemo_a.b.c'])('refuses the code "%s" (18)', async (code) => {
     const me = session(await smsLogin(t))
-    expect((await t.api.call('user', 'bindWx', { code }, { as: me })).error).toBe(E.WX_BIND_FAILED)
+    expect((await t.api.call('user/bindWx', { code }, { as: me })).error).toBe(E.WX_BIND_FAILED)
   })
 })
 
@@ -96,7 +95,7 @@ describe('order/submit', () => {
     expect(r).toMatchObject({ ret_status: 1, data: { u_chip: 400 } })
     const m = await submit(me, '0.5', 1)
     expect(m).toMatchObject({ ret_status: 1, data: { money: 0.38 } })
-    const list = await t.api.call<WithdrawalRecord[]>('order', 'info', {}, { as: me })
+    const list = await t.api.call('order/info', {}, { as: me })
     expect(list.data.map(({ price, status }) => ({ price, status }))).toEqual([
       { price: 0.5, status: '审核中' },
       { price: 1, status: '审核中' },
@@ -107,7 +106,7 @@ describe('order/submit', () => {
 
   it('refuses a user without WeChat (14)', async () => {
     const me = session(await smsLogin(t))
-    await t.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+    await t.api.call('active/monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
     expect((await submit(me, 100)).error).toBe(E.WX_NOT_BOUND)
   })
 
@@ -128,7 +127,7 @@ describe('order/submit', () => {
   ])('refuses %s', async (_n, money, typeMoney, type, error) => {
     const me = await richUser()
     expect((await submit(me, money, typeMoney, type)).error).toBe(error)
-    expect((await t.api.call('user', 'userInfo', {}, { as: me })).data).toMatchObject({ uchip: 500, money: 0.88 })
+    expect((await t.api.call('user/userInfo', {}, { as: me })).data).toMatchObject({ uchip: 500, money: 0.88 })
   })
 
   it('stops at the daily count, and the next day allows again', async () => {
@@ -152,10 +151,10 @@ describe('order/submit', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit(me, 500)))
     expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(1)
     expect(new Set(answers.filter((a) => a.ret_status === 0).map((a) => a.error))).toEqual(new Set([E.INSUFFICIENT_BALANCE]))
-    const info = (await t.api.call('user', 'userInfo', {}, { as: me })).data
+    const info = (await t.api.call('user/userInfo', {}, { as: me })).data
     expect(info.uchip).toBe(0)
     expect(info.uchip).toBe(await ledgerSum(me.uid, 'coins'))
-    expect((await t.api.call('order', 'info', {}, { as: me })).data).toHaveLength(1)
+    expect((await t.api.call('order/info', {}, { as: me })).data).toHaveLength(1)
   })
 
   it('lets exactly one of parallel activity withdrawals of all the money through', async () => {
@@ -167,7 +166,7 @@ describe('order/submit', () => {
 })
 
 describe('order/submit with a request key', () => {
-  const coins = async (me: Session) => (await t.api.call('user', 'userInfo', {}, { as: me })).data.uchip as number
+  const coins = async (me: Session) => (await t.api.call('user/userInfo', {}, { as: me })).data.uchip as number
 
   it('applies one key once: repeats in sequence and in parallel get the first answer, another key debits again', async () => {
     const me = await richUser()
@@ -177,13 +176,13 @@ describe('order/submit with a request key', () => {
     const parallel = await Promise.all(Array.from({ length: 8 }, () => submitOnce(me, 'key-two-0002', 100)))
     expect(parallel.every((a) => a.ret_status === 1 && a.data.u_chip === 300)).toBe(true)
     expect(await coins(me)).toBe(300)
-    expect((await t.api.call('order', 'info', {}, { as: me })).data).toHaveLength(2)
+    expect((await t.api.call('order/info', {}, { as: me })).data).toHaveLength(2)
   })
 
   it('answers a repeat of a refused key with the refusal, even once it would pass', async () => {
     const me = await richUser()
     expect((await submitOnce(me, 'key-big-0001', 1000)).error).toBe(E.INSUFFICIENT_BALANCE)
-    await t.api.call('active', 'monthSaoCodePrize', { code: 'WELCOME100' }, { as: me })
+    await t.api.call('active/monthSaoCodePrize', { code: 'WELCOME100' }, { as: me })
     expect((await submitOnce(me, 'key-big-0001', 500)).error).toBe(E.INSUFFICIENT_BALANCE)
     expect((await submitOnce(me, 'key-new-0002', 500)).ret_status).toBe(1)
   })

@@ -13,13 +13,13 @@ const t = useTestServer()
 
 async function payee(fen = 1000): Promise<Session> {
   const me = session(await smsLogin(t))
-  await t.api.call('user', 'bindWx', { code: `wxdemo_pay${me.uid}` }, { as: me })
+  await t.api.call('user/bindWx', { code: `wxdemo_pay${me.uid}` }, { as: me })
   await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, t.clock.now()))
   return me
 }
-const withdraw = (as: Session, yuan = '1') => t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: yuan }, { as })
+const withdraw = (as: Session, yuan = '1') => t.api.call('order/submit', { type: 1, typeMoney: 1, money: yuan }, { as })
 const lastOrder = async (me: Session) => (await t.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
-const shown = async (me: Session) => (await t.api.call('order', 'info', {}, { as: me })).data[0].status
+const shown = async (me: Session) => (await t.api.call('order/info', {}, { as: me })).data[0].status
 const fen = async (me: Session) => (await t.server.sql.value<number>('SELECT fen FROM users WHERE uid = ?', [Number(me.uid)]))!
 const now = () => t.clock.now()
 
@@ -162,9 +162,9 @@ describe('payouts paid once', () => {
     const s = await startTestServer(pgDb ? { databaseUrl: pgDb.url } : {})
     try {
       const me = session(await smsLogin({ ...t, server: s.server, api: s.api }))
-      await s.api.call('user', 'bindWx', { code: `wxdemo_kill${me.uid}` }, { as: me })
+      await s.api.call('user/bindWx', { code: `wxdemo_kill${me.uid}` }, { as: me })
       await s.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
-      expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
+      expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
       const id = (await s.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
       await approveOrders(s.server.sql, [id], 'finance', now())
 
@@ -185,7 +185,7 @@ describe('payouts paid once', () => {
       expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ paid: 1 })
       expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ claimed: 0 })
       expect(transfers).toBe(0)
-      expect((await s.api.call('order', 'info', {}, { as: me })).data[0].status).toBe('已到账')
+      expect((await s.api.call('order/info', {}, { as: me })).data[0].status).toBe('已到账')
       expect(await s.server.sql.value("SELECT COUNT(*) FROM journals WHERE ref = ?", [`order:${id}:paid`])).toBe(1)
     } finally {
       await s.close()
@@ -243,10 +243,10 @@ describe('withdrawals refused for the payout side', () => {
     const a = session(await smsLogin(one))
     const b = session(await smsLogin(one))
     for (const u of [a, b]) {
-      await s.api.call('user', 'bindWx', { code: `wxdemo_q${u.uid}` }, { as: u })
+      await s.api.call('user/bindWx', { code: `wxdemo_q${u.uid}` }, { as: u })
       await s.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
     }
-    expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
-    expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(E.WITHDRAW_BUSY)
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(E.WITHDRAW_BUSY)
   })
 })

@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { E, onPostgres, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 
-const list = (s: TestServer) => s.api.call('task', 'list', { list_type: 0, page: 1 })
-const info = (s: TestServer, as: Session) => s.api.call('user', 'userInfo', {}, { as })
-const claim = (s: TestServer, as: Session, code: string) => s.api.call('active', 'monthSaoCodePrize', { code }, { as })
+const list = (s: TestServer) => s.api.call('task/list', { list_type: 0, page: 1 })
+const info = (s: TestServer, as: Session) => s.api.call('user/userInfo', {}, { as })
+const claim = (s: TestServer, as: Session, code: string) => s.api.call('active/monthSaoCodePrize', { code }, { as })
 
 /** What an operator's `sqlite3` or a backup tool does: takes the file's write lock and keeps it. */
 function lockFromOutside(s: TestServer): () => void {
@@ -29,7 +29,7 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
     try {
       const write = claim(t, me, 'WELCOME100').then((r) => ((wrote = true), r))
       // A new device of a signed-in user and its session are written to on the side: still read.
-      const read = await t.api.call('user', 'userInfo', {}, { as: me, deviceId: 'another-device' })
+      const read = await t.api.call('user/userInfo', {}, { as: me, deviceId: 'another-device' })
       expect(read.ret_status).toBe(1)
       expect((await list(t)).ret_status).toBe(1)
       // The reads came back while the write was still waiting for the lock: nothing stopped the loop.

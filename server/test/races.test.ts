@@ -13,14 +13,14 @@ const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.f
 /** A user with a bound WeChat and `fen` of activity money. */
 async function payee(fen: number): Promise<Session> {
   const me = session(await smsLogin(t))
-  await t.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}race` }, { as: me })
+  await t.api.call('user/bindWx', { code: `wxdemo_${me.uid}race` }, { as: me })
   await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, t.clock.now()))
   return me
 }
 const ledger = async (uid: number | string) =>
   (await t.server.sql.get<{ coins: number; fen: number }>('SELECT COALESCE(SUM(coins), 0) AS coins, COALESCE(SUM(fen), 0) AS fen FROM ledger WHERE uid = ?', [Number(uid)]))!
 const withdraw = (as: Session, yuan: string, extra: Record<string, unknown> = {}) =>
-  t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: yuan, ...extra }, { as })
+  t.api.call('order/submit', { type: 1, typeMoney: 1, money: yuan, ...extra }, { as })
 const passed = (answers: { ret_status: number }[]) => answers.filter((a) => a.ret_status === 1).length
 
 describe('money paid once under parallel requests', () => {
@@ -98,14 +98,14 @@ describe('steps, trials and masters under parallel reports', () => {
 describe('limits under parallel requests', () => {
   it('sends no more SMS than the day\'s budget', async () => {
     const s = await testServer({ settings: { smsSendsPerDay: 4 } })
-    const answers = await many(30, () => s.api.call('user', 'sendsms', { type: 1, mobile: freshMobile() }))
+    const answers = await many(30, () => s.api.call('user/sendsms', { type: 1, mobile: freshMobile() }))
     expect(passed(answers)).toBe(4)
     expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(4)
   })
 
   it('makes no more new accounts than the cap per address', async () => {
     const s = await testServer({ settings: { accountsPerAddressPerDay: 3 } })
-    const answers = await many(N, (i) => s.api.call('user', 'login', { login_type: 2, puid: `race-guest-${i}`, token: 'g' }, { deviceId: `race-guest-${i}` }))
+    const answers = await many(N, (i) => s.api.call('user/login', { login_type: 2, puid: `race-guest-${i}`, token: 'g' }, { deviceId: `race-guest-${i}` }))
     expect(passed(answers)).toBe(3)
     expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM guest_accounts')).toBe(3)
   })

@@ -67,7 +67,7 @@ describe('npm run sign-update', () => {
     writeFileSync(join(dir, 'kavolt-2.0.0.wgt'), 'the real web package')
     run('--key', keyFile, '--version', '2.0.0', join(dir, 'kavolt-2.0.0.wgt'))
     const t = await testServer({ env: { KAVOLT_UPDATES_DIR: dir, KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '2' } })
-    const r = await t.api.call<{ stage: { url: string; sha256: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
+    const r = await t.api.call('config/getVerConfig', { app_ver: '1.0.0' })
     const body = new Uint8Array(await (await fetch(r.data.stage.url)).arrayBuffer())
     expect(Buffer.from(body).toString()).toBe('the real web package')
     expect(await verifies(body, '2.0.0', await (await fetch(`${r.data.stage.url}.sig`)).text(), pub)).toBe(true)

@@ -17,15 +17,15 @@ async function post(path: string, form: Record<string, string>) {
 
 describe('request format', () => {
   it('reads the form body and Base64 UTF-8 JSON param the app sends, query starting with "&"', async () => {
-    const r = await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际') })
+    const r = await t.api.call('task/search', { search_contens: encodeURIComponent('星际') })
     expect(r).toMatchObject({ status: 1, ret_status: 1, error: 0, page: 1 })
     expect(r.data[0].app_name).toBe('星际农场')
   })
 
   it('answers every member of the envelope on success and on refusal', async () => {
-    const ok = await t.api.call('config', 'getConfig')
+    const ok = await t.api.call('config/getConfig', {})
     expect(Object.keys(ok).sort()).toEqual(['data', 'error', 'page', 'ret_status', 'status'])
-    const refused = await t.api.call('user', 'userInfo', {}, { as: { uid: 100001, olkey: 'nope' } })
+    const refused = await t.api.call('user/userInfo', {}, { as: { uid: 100001, olkey: 'nope' } })
     expect(refused).toEqual({ status: 1, ret_status: 0, data: {}, error: E.NOT_LOGGED_IN, page: 0 })
   })
 
@@ -48,7 +48,7 @@ describe('request format', () => {
     expect(JSON.parse(r.text)).toEqual({ status: 0, ret_status: 0, data: {}, error, page: 0 })
     expect(r.text).not.toMatch(/at .*\.ts|stack/i)
     // and the server goes on answering
-    expect((await t.api.call('config', 'getConfig')).status).toBe(1)
+    expect((await t.api.call('config/getConfig', {})).status).toBe(1)
   })
 
   it('answers an envelope to a body of another type and to GET on the API', async () => {
@@ -93,7 +93,7 @@ describe('absolute links', () => {
 
   it('start with the public address when it is set', async () => {
     const s = await testServer({ env: { KAVOLT_PUBLIC_URL: 'https://kavolt.example/' } })
-    expect((await s.api.call('config', 'getConfig')).data.web_url).toBe('https://kavolt.example/invite.html')
+    expect((await s.api.call('config/getConfig', {})).data.web_url).toBe('https://kavolt.example/invite.html')
     expect(() => settingsFromEnv({ KAVOLT_PUBLIC_URL: 'javascript:alert(1)' })).toThrow(/KAVOLT_PUBLIC_URL/)
   })
 })
@@ -187,7 +187,7 @@ describe('the built app', () => {
       expect(await index.text()).toContain('<title>Kavolt</title>')
       expect((await fetch(`${s.server.url}/assets/app.js`)).status).toBe(200)
       expect((await fetch(`${s.server.url}/assets/missing.js`)).status).toBe(404)
-      expect((await s.api.call('config', 'getConfig')).ret_status).toBe(1)
+      expect((await s.api.call('config/getConfig', {})).ret_status).toBe(1)
     } finally {
       rmSync(dist, { recursive: true, force: true })
     }
@@ -208,7 +208,7 @@ describe('log lines', () => {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer S3CR11T', cookie: 'olkey=S3CR12T' },
       body: new URLSearchParams(secretBody).toString(),
     })
-    await s.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'S3CR13T' })
+    await s.api.call('user/fastLogin', { uid: me.uid, next_key: 'S3CR13T' })
     await fetch(`${s.server.url}/dev/outbox?mobile=13800138000&${query}`)
     await fetch(`${s.server.url}/trial/1001?uid=${me.uid}&${query}`, { redirect: 'manual' })
     await fetch(`${s.server.url}/nothing/here?${query}`)
