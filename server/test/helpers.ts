@@ -97,6 +97,8 @@ export class AppClient {
 
 export interface TestServer {
   server: RunningServer
+  /** the PostgreSQL database it runs on (the `postgres` project), for tools that open it themselves */
+  databaseUrl?: string
   api: AppClient
   clock: TestClock
   close(): Promise<void>
@@ -163,6 +165,7 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
   return {
     server,
     clock,
+    databaseUrl: pgDb?.url ?? opts.databaseUrl,
     api: new AppClient(server.url),
     close() {
       closed ??= (async () => {
@@ -194,6 +197,7 @@ export function useTestServer(opts: Partial<StartOptions> = {}, clock = testCloc
   return {
     get server() { return get().server },
     get api() { return get().api },
+    get databaseUrl() { return get().databaseUrl },
     clock,
     close: () => get().close(),
   }

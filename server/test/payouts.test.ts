@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { E, freshPgDatabase, onPostgres, session, smsLogin, startTestServer, testServer, useTestServer, type Session } from './helpers.ts'
+import { E, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { startServer } from '../src/index.ts'
 import { reconcile } from '../src/ledger.ts'
@@ -158,39 +158,33 @@ describe('payouts paid once', () => {
   })
 
   it('settles by asking an order whose worker process was killed while sending', async () => {
-    const pgDb = onPostgres ? await freshPgDatabase() : undefined
-    const s = await startTestServer(pgDb ? { databaseUrl: pgDb.url } : {})
-    try {
-      const me = session(await smsLogin({ ...t, server: s.server, api: s.api }))
-      await s.api.call('user/bindWx', { code: `wxdemo_kill${me.uid}` }, { as: me })
-      await s.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
-      expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
-      const id = (await s.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
-      await approveOrders(s.server.sql, [id], 'finance', now())
+    const s = await testServer()
+    const me = session(await smsLogin(s))
+    await s.api.call('user/bindWx', { code: `wxdemo_kill${me.uid}` }, { as: me })
+    await s.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
+    const id = (await s.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
+    await approveOrders(s.server.sql, [id], 'finance', now())
 
-      const worker = spawn(process.execPath, ['--import', 'tsx', 'server/test/payoutWorker.ts', pgDb ? 'pg' : 'sqlite', pgDb ? pgDb.url : s.server.db.name],
-        { stdio: ['ignore', 'pipe', 'inherit'] })
-      await new Promise<void>((resolve, reject) => {
-        worker.stdout.on('data', (b: Buffer) => { if (b.toString().includes('sent')) resolve() })
-        worker.on('exit', (c) => reject(new Error(`worker ended first (${c})`)))
-      })
-      worker.kill('SIGKILL')
-      await new Promise((r) => worker.once('exit', r))
-      expect(await s.server.sql.value('SELECT state FROM orders WHERE id = ?', [id])).toBe('sending')
+    const worker = spawn(process.execPath, ['--import', 'tsx', 'server/test/payoutWorker.ts', s.databaseUrl ? 'pg' : 'sqlite', s.databaseUrl ?? s.server.db.name],
+      { stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((resolve, reject) => {
+      worker.stdout.on('data', (b: Buffer) => { if (b.toString().includes('sent')) resolve() })
+      worker.on('exit', (c) => reject(new Error(`worker ended first (${c})`)))
+    })
+    worker.kill('SIGKILL')
+    await new Promise((r) => worker.once('exit', r))
+    expect(await s.server.sql.value('SELECT state FROM orders WHERE id = ?', [id])).toBe('sending')
 
-      const demo = demoPayout(s.server.sql)
-      let transfers = 0
-      const rail: PayoutProvider = { ...demo, transfer: (r) => (transfers++, demo.transfer(r)) }
-      const later = () => Date.now() + 120_000
-      expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ paid: 1 })
-      expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ claimed: 0 })
-      expect(transfers).toBe(0)
-      expect((await s.api.call('order/info', {}, { as: me })).data[0].status).toBe('已到账')
-      expect(await s.server.sql.value("SELECT COUNT(*) FROM journals WHERE ref = ?", [`order:${id}:paid`])).toBe(1)
-    } finally {
-      await s.close()
-      await pgDb?.drop()
-    }
+    const demo = demoPayout(s.server.sql)
+    let transfers = 0
+    const rail: PayoutProvider = { ...demo, transfer: (r) => (transfers++, demo.transfer(r)) }
+    const later = () => Date.now() + 120_000
+    expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ paid: 1 })
+    expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ claimed: 0 })
+    expect(transfers).toBe(0)
+    expect((await s.api.call('order/info', {}, { as: me })).data[0].status).toBe('已到账')
+    expect(await s.server.sql.value("SELECT COUNT(*) FROM journals WHERE ref = ?", [`order:${id}:paid`])).toBe(1)
   })
 
   it('lets workers running at once send each order once', async () => {
