@@ -103,6 +103,22 @@ export default tseslint.config(
     },
   },
   {
+    // The contract runs in the app, in Node tests and in Playwright: only what all three have.
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/|node:|(\\.\\./)+)',
+          message: 'contract/ imports nothing but its own files: the app, the server and the tests import it.',
+        }],
+      }],
+      'no-restricted-globals': ['error', ...['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'Buffer', 'process', 'require', 'fetch'].map((name) => ({
+        name,
+        message: 'contract/ holds the wire and its values only: no DOM, no Node, no I/O (btoa, TextEncoder and URLSearchParams are everywhere).',
+      }))],
+    },
+  },
+  {
     // The platform layer knows no business: the app hands it what it needs as parameters.
     files: ['src/platform/**'],
     rules: {

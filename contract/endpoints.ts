@@ -60,5 +60,51 @@ export interface Endpoints {
 export type EndpointName = keyof Endpoints
 export type ParamsOf<K extends EndpointName> = Endpoints[K]['params']
 export type DataOf<K extends EndpointName> = Endpoints[K]['data']
+/**
+ * The endpoint's parameters as a caller passes them; a member may be undefined (a value read
+ * from a route or the server that is missing): it is then left out of the request.
+ */
+export type RequestParams<K extends EndpointName> = Loose<ParamsOf<K>>
+type Loose<X> = X extends unknown ? { [P in keyof X]: X[P] | undefined } : never
 /** `data` of a refusal. */
 export type RefusalData = EmptyData
+
+/** Every endpoint with its `auth` and `list` (checked against `Endpoints` both ways). */
+export const ENDPOINTS = {
+  'user/userInfo': { auth: true, list: false },
+  'user/fastLogin': { auth: false, list: false },
+  'user/login': { auth: false, list: false },
+  'user/mobileLogin': { auth: false, list: false },
+  'user/sendsms': { auth: false, list: false },
+  'user/bindWx': { auth: true, list: false },
+  'user/logout': { auth: true, list: false },
+  'config/getConfig': { auth: false, list: false },
+  'config/getVerConfig': { auth: false, list: false },
+  'config/getActiveConfig': { auth: false, list: true },
+  'task/list': { auth: false, list: true },
+  'task/search': { auth: false, list: true },
+  'task/info': { auth: false, list: false },
+  'task/userProInfo': { auth: true, list: false },
+  'task/userTaskLog': { auth: true, list: true },
+  'invite/userFriendCount': { auth: true, list: false },
+  'invite/taskInfo': { auth: false, list: true },
+  'invite/setFriend': { auth: true, list: false },
+  'invite/myFriend': { auth: true, list: true },
+  'uchip/userlog': { auth: true, list: true },
+  'order/submit': { auth: true, list: false },
+  'order/info': { auth: true, list: true },
+  'active/getNewRedPackPro': { auth: true, list: false },
+  'active/getNewRedPrize': { auth: true, list: false },
+  'active/monthSaoCodePrize': { auth: true, list: false },
+  'active/scanPrize': { auth: true, list: false },
+  'active/bannerPrize': { auth: true, list: false },
+} as const satisfies { [K in EndpointName]: Pick<Endpoints[K], 'auth' | 'list'> }
+
+export function isEndpointName(name: string): name is EndpointName {
+  return Object.hasOwn(ENDPOINTS, name)
+}
+
+/** The endpoints whose answer is a page of rows. */
+export type ListEndpoint = { [K in EndpointName]: Endpoints[K]['list'] extends true ? K : never }[EndpointName]
+/** One row of a list endpoint's page (as a plain record type, so that looser row types take it). */
+export type RowOf<K extends ListEndpoint> = DataOf<K> extends Array<infer R> ? { [P in keyof R]: R[P] } : never

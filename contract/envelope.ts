@@ -16,6 +16,9 @@ export interface Envelope<T = unknown> {
   page: number
 }
 
+/** Rows of a full page of a list endpoint; a shorter page is the last. */
+export const PAGE_SIZE = 10
+
 /** The data of a refusal or an unreadable request: an empty record. */
 export type EmptyData = Record<string, never>
 

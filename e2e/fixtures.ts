@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer } from '../server/src/index.ts'
+import { decodeEnvelope, encodeRequest } from '../contract/codec.ts'
+import type { Envelope } from '../contract/envelope.ts'
 import { pageOf } from './gestures'
 import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
 
@@ -22,9 +24,6 @@ export interface SignedIn {
   next_key: string
   olkey: string
 }
-
-/** The standard Base64 of the UTF-8 JSON, as the app sends it. */
-const encodeParam = (params: Record<string, unknown>) => Buffer.from(JSON.stringify(params), 'utf8').toString('base64')
 
 export class Kavolt {
   constructor(
@@ -48,21 +47,13 @@ export class Kavolt {
     params: Record<string, unknown> = {},
     auth?: { uid: number | string; olkey: string },
   ): Promise<{ status?: number; ret_status?: number; data?: T; error?: number; page?: number }> {
-    const body = new URLSearchParams({
-      uid: String(auth?.uid ?? ''),
-      olkey: auth?.olkey ?? '',
-      pfid: '1',
-      time: String(Date.now()),
-      param: encodeParam({ ...params, pfid: 1, device_id: 'e2e-device', mobile_type: 1, uid: params.uid ?? auth?.uid ?? '', usid: 1 }),
-      usid: '1',
-      is_web: '0',
-    })
-    const res = await fetch(`${this.url}/api/${controller}/${action}?&os=android&device_id=e2e-device&is_web=0`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    })
-    return res.json()
+    const sender = { uid: auth?.uid ?? '', olkey: auth?.olkey ?? '', pfid: 1, usid: 1, deviceId: 'e2e-device', mobileType: 1, deviceStr: '&os=android' } as const
+    const req = encodeRequest(`${this.url}/api/`, `${controller}/${action}`, params, sender, Date.now())
+    const res = await fetch(req.url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: req.body })
+    const answer = decodeEnvelope<T>({ status: res.status, text: await res.text() })
+    if (answer.outcome === 'no-answer' || !answer.envelope) throw new Error(`${controller}/${action}: no envelope (HTTP ${res.status})`)
+    // Only a success carries the endpoint's data; the roads check the flags first.
+    return answer.envelope as Envelope<T>
   }
 
   /** Starts the app on Android, waits for home's tasks and opens the activity centre from home's entry. */

@@ -13,7 +13,7 @@ import type { Adapters } from './adapters.ts'
 import type { Ctx, Params, ServerState } from './endpoint.ts'
 import { textOf, wholeOf } from './endpoint.ts'
 import type { Envelope } from '../../contract/envelope.ts'
-import type { EndpointName } from '../../contract/endpoints.ts'
+import { isEndpointName } from '../../contract/endpoints.ts'
 import type { ErrorCode } from '../../contract/errors.ts'
 import { E, Refusal } from './errors.ts'
 import { endpoints } from './endpoints.ts'
@@ -306,7 +306,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
       let uid = 0
       let env: Answer
       let dataJson: string | undefined
-      const ep = Object.hasOwn(endpoints, name) ? endpoints[name as EndpointName] : undefined
+      const ep = isEndpointName(name) ? endpoints[name] : undefined
       const body = req.body as Record<string, unknown> | undefined
       const params = ep && body && typeof body === 'object' ? decodeParam(body.param) : undefined
       if (!ep) env = unreadable(E.UNKNOWN_ENDPOINT)

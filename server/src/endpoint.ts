@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts'
 import type { Adapters } from './adapters.ts'
 import type { DataOf, EndpointName, Endpoints } from '../../contract/endpoints.ts'
 import { E, refuse } from './errors.ts'
+import { PAGE_SIZE } from '../../contract/envelope.ts'
 
 export type Params = Record<string, unknown>
 
@@ -90,7 +91,7 @@ export function pageParam(p: Params): number {
   return v
 }
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 
 export function pageCount(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE))

@@ -1,8 +1,7 @@
 import { request, Agent } from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, NO_RATE, outboxCode, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { E, freshMobile, NO_RATE, outboxCode, session, smsLogin, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { expireOld, Limiter } from '../src/limits.ts'
-import type { UserRecord } from '../../contract/user.ts'
 
 // Each attack on logins, limits and answers, replayed: refused or harmless.
 
@@ -13,19 +12,15 @@ const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.f
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 async function withServer(settings: Record<string, unknown>, fn: (s: TestServer) => Promise<void>): Promise<void> {
-  const s = await startTestServer({ settings })
-  try {
-    await fn(s)
-  } finally {
-    await s.close()
-  }
+  const s = await testServer({ settings })
+  await fn(s)
 }
 
 describe('SMS login cannot be denied to the owner', () => {
   const send = (s: TestServer, mobile: string, address: string, device: string) =>
-    s.api.call('user', 'sendsms', { type: 1, mobile }, from(address, device))
+    s.api.call('user/sendsms', { type: 1, mobile }, from(address, device))
   const login = (s: TestServer, mobile: string, code: string, address: string, device: string) =>
-    s.api.call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, from(address, device))
+    s.api.call('user/mobileLogin', { type: 1, mobile, code }, from(address, device))
 
   it('keeps the owner\'s code alive whatever other devices guess, and counts their guesses against their address', () =>
     withServer({ ...proxied, smsWrongPerAddressPerHour: 6 }, async (s) => {
@@ -33,9 +28,9 @@ describe('SMS login cannot be denied to the owner', () => {
       expect((await send(s, victim, '10.0.0.1', 'owner-phone')).ret_status).toBe(1)
       const code = await outboxCode(s, victim)
       // the right code itself from another device does not log in
-      expect((await login(s, victim, code, '203.0.113.9', 'attacker')).error).toBe(4)
-      for (let i = 0; i < 5; i++) expect((await login(s, victim, wrongOf(code), '203.0.113.9', `attacker-${i}`)).error).toBe(4)
-      expect((await login(s, victim, code, '203.0.113.9', 'attacker')).error).toBe(5)
+      expect((await login(s, victim, code, '203.0.113.9', 'attacker')).error).toBe(E.SMS_CODE_WRONG)
+      for (let i = 0; i < 5; i++) expect((await login(s, victim, wrongOf(code), '203.0.113.9', `attacker-${i}`)).error).toBe(E.SMS_CODE_WRONG)
+      expect((await login(s, victim, code, '203.0.113.9', 'attacker')).error).toBe(E.SMS_TOO_OFTEN)
       expect((await login(s, victim, code, '10.0.0.1', 'owner-phone')).ret_status).toBe(1)
     }))
 
@@ -49,10 +44,10 @@ describe('SMS login cannot be denied to the owner', () => {
       for (let i = 0; i < 10; i++) answers.push((await send(s, victim, i % 2 ? '198.51.100.1' : '198.51.100.2', `flood-${i}`)).error)
       // the owner's first code counted too: two more go out, then each waits longer
       expect(answers.slice(0, 2)).toEqual([0, 0])
-      expect(answers.slice(2)).toContain(5)
+      expect(answers.slice(2)).toContain(E.SMS_TOO_OFTEN)
       // the cool-down grows: a minute is not enough any more, for any new device
       s.clock.advance(61_000)
-      expect((await send(s, victim, '192.0.2.50', 'fresh-device')).error).toBe(5)
+      expect((await send(s, victim, '192.0.2.50', 'fresh-device')).error).toBe(E.SMS_TOO_OFTEN)
       // the owner's phone, from a fresh address, gets its code and logs in at once
       expect((await send(s, victim, '192.0.2.77', 'owner-phone')).ret_status).toBe(1)
       expect((await login(s, victim, await outboxCode(s, victim), '192.0.2.77', 'owner-phone')).ret_status).toBe(1)
@@ -74,8 +69,8 @@ describe('SMS login cannot be denied to the owner', () => {
       const sent = flood.flat().filter((e) => e === 0).length
       // the flood got the open part only (the demo login used one of it)
       expect(sent).toBe(209)
-      expect(flood.flat()).toContain(20)
-      expect((await send(s, freshMobile(), '198.18.200.1', 'bot-new')).error).toBe(20)
+      expect(flood.flat()).toContain(E.SMS_SEND_FAILED)
+      expect((await send(s, freshMobile(), '198.18.200.1', 'bot-new')).error).toBe(E.SMS_SEND_FAILED)
       // the demo user still logs in by SMS
       expect((await send(s, demo, '192.0.2.1', 'demo-phone')).ret_status).toBe(1)
       expect((await login(s, demo, await outboxCode(s, demo), '192.0.2.1', 'demo-phone')).ret_status).toBe(1)
@@ -88,13 +83,13 @@ describe('limits per session, user and address', () => {
     withServer({ rateSession: { perSecond: 5, burst: 20 }, rateUser: { perSecond: 10, burst: 40 } }, async (s) => {
       const hog = session(await smsLogin(s))
       const other = session(await smsLogin(s))
-      const answers = await many(60, () => s.api.call('user', 'userInfo', {}, { as: hog }))
+      const answers = await many(60, () => s.api.call('user/userInfo', {}, { as: hog }))
       expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(20)
-      const limited = answers.find((a) => a.error === 31)!
+      const limited = answers.find((a) => a.error === E.TOO_MANY_REQUESTS)!
       expect(limited).toMatchObject({ status: 0, ret_status: 0 })
-      expect((await s.api.call('user', 'userInfo', {}, { as: other })).ret_status).toBe(1)
+      expect((await s.api.call('user/userInfo', {}, { as: other })).ret_status).toBe(1)
       s.clock.advance(1_000)
-      expect((await s.api.call('user', 'userInfo', {}, { as: hog })).ret_status).toBe(1)
+      expect((await s.api.call('user/userInfo', {}, { as: hog })).ret_status).toBe(1)
     }))
 
   it('counts every session of a user together and writes more strictly than reads, saying when to come back', () =>
@@ -103,11 +98,11 @@ describe('limits per session, user and address', () => {
       const a = session(await smsLogin(s, mobile, 'phone-a'))
       s.clock.advance(61_000)
       const b = session(await smsLogin(s, mobile, 'phone-b'))
-      const reads = await many(40, (i) => s.api.call('user', 'userInfo', {}, { as: i % 2 ? a : b }))
+      const reads = await many(40, (i) => s.api.call('user/userInfo', {}, { as: i % 2 ? a : b }))
       expect(reads.filter((r) => r.ret_status === 1)).toHaveLength(30)
       s.clock.advance(3_000)
       const writes = await many(6, () => s.api.call('invite', 'setFriend', { friend_uid: 99_999_999 }, { as: a }))
-      expect(writes.filter((w) => w.error === 31)).toHaveLength(3)
+      expect(writes.filter((w) => w.error === E.TOO_MANY_REQUESTS)).toHaveLength(3)
       const res = await fetch(`${s.server.url}/api/invite/setFriend?device_id=x`, {
         method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ uid: String(a.uid), olkey: a.olkey, param: Buffer.from(JSON.stringify({ friend_uid: 5 })).toString('base64') }),
@@ -145,12 +140,8 @@ describe('limits per session, user and address', () => {
 })
 
 describe('guessing reward codes and uids', () => {
-  let t: TestServer
-  beforeAll(async () => {
-    t = await startTestServer({ settings: { codeTriesPerUserHour: 5, codeTriesPerAddressHour: 8 } })
-  })
-  afterAll(() => t.close())
-  const redeem = (as: { uid: number | string; olkey: string }, code: string) => t.api.call('active', 'monthSaoCodePrize', { code }, { as })
+  const t = useTestServer({ settings: { codeTriesPerUserHour: 5, codeTriesPerAddressHour: 8 } })
+  const redeem = (as: { uid: number | string; olkey: string }, code: string) => t.api.call('active/monthSaoCodePrize', { code }, { as })
 
   it('answers an unknown code as a spent one', async () => {
     const me = session(await smsLogin(t))
@@ -165,11 +156,11 @@ describe('guessing reward codes and uids', () => {
     const me = session(await smsLogin(t))
     const answers = []
     for (const w of words) answers.push((await redeem(me, w)).error)
-    expect(answers).toEqual([23, 23, 23, 23, 23, 31])
+    expect(answers).toEqual([...Array(5).fill(E.ALREADY_CLAIMED), E.TOO_MANY_REQUESTS])
     // another account from the same address has two wrong tries left (one was used above)
     const second = session(await smsLogin(t))
-    for (let i = 0; i < 2; i++) expect((await redeem(second, `MISS${i}`)).error).toBe(23)
-    expect((await redeem(second, 'KAVOLT2026')).error).toBe(31)
+    for (let i = 0; i < 2; i++) expect((await redeem(second, `MISS${i}`)).error).toBe(E.ALREADY_CLAIMED)
+    expect((await redeem(second, 'KAVOLT2026')).error).toBe(E.TOO_MANY_REQUESTS)
     t.clock.advance(HOUR + 1)
     expect((await redeem(me, 'KAVOLT2026')).ret_status).toBe(1)
   })
@@ -178,9 +169,9 @@ describe('guessing reward codes and uids', () => {
     withServer({ codeTriesPerUserHour: 5, codeTriesPerAddressHour: 0 }, async (s) => {
       for (let round = 0; round < 3; round++) {
         const me = session(await smsLogin(s))
-        const answers = await many(30, (i) => s.api.call('active', 'monthSaoCodePrize', { code: `RACE${i}` }, { as: me }))
-        expect(answers.filter((a) => a.error === 23)).toHaveLength(5)
-        expect(answers.filter((a) => a.error === 31)).toHaveLength(25)
+        const answers = await many(30, (i) => s.api.call('active/monthSaoCodePrize', { code: `RACE${i}` }, { as: me }))
+        expect(answers.filter((a) => a.error === E.ALREADY_CLAIMED)).toHaveLength(5)
+        expect(answers.filter((a) => a.error === E.TOO_MANY_REQUESTS)).toHaveLength(25)
       }
     }))
 
@@ -190,7 +181,7 @@ describe('guessing reward codes and uids', () => {
     expect((await t.api.call('invite', 'setFriend', { friend_uid: master.uid }, { as: me })).ret_status).toBe(1)
     const real = await t.api.call('invite', 'setFriend', { friend_uid: 100001 }, { as: me })
     const unknown = await t.api.call('invite', 'setFriend', { friend_uid: 987_654_321 }, { as: me })
-    expect(real.error).toBe(24)
+    expect(real.error).toBe(E.HAS_MASTER)
     expect(unknown).toEqual(real)
   })
 })
@@ -216,12 +207,8 @@ describe('what is kept only for a while', () => {
 })
 
 describe('a lost fast-login answer', () => {
-  let t: TestServer
-  beforeAll(async () => {
-    t = await startTestServer({ settings: { fastLoginGraceMs: 120_000 } })
-  })
-  afterAll(() => t.close())
-  const fast = (uid: number | string, key: string, deviceId: string) => t.api.call<UserRecord>('user', 'fastLogin', { uid, next_key: key }, { deviceId })
+  const t = useTestServer({ settings: { fastLoginGraceMs: 120_000 } })
+  const fast = (uid: number | string, key: string, deviceId: string) => t.api.call('user/fastLogin', { uid, next_key: key }, { deviceId })
 
   it('gives the same keys to a retry from the same device, and both work', async () => {
     const me = await smsLogin(t, freshMobile(), 'my-phone')
@@ -230,7 +217,7 @@ describe('a lost fast-login answer', () => {
     const retry = (await fast(me.uid, me.next_key, 'my-phone')).data
     expect(retry.next_key).toBe(first.next_key)
     expect(retry.online.olkey).toBe(first.online.olkey)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(retry) })).ret_status).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: session(retry) })).ret_status).toBe(1)
     expect((await fast(me.uid, retry.next_key, 'my-phone')).ret_status).toBe(1)
   })
 
@@ -240,7 +227,7 @@ describe('a lost fast-login answer', () => {
       const answers = await many(20, () => fast(me.uid, me.next_key, 'my-phone'))
       expect(answers.every((a) => a.ret_status === 1)).toBe(true)
       expect(new Set(answers.map((a) => a.data.next_key)).size).toBe(1)
-      expect((await t.api.call('user', 'userInfo', {}, { as: session(answers[0]!.data) })).ret_status).toBe(1)
+      expect((await t.api.call('user/userInfo', {}, { as: session(answers[0]!.data) })).ret_status).toBe(1)
     }
   })
 
@@ -251,15 +238,15 @@ describe('a lost fast-login answer', () => {
     const me = await smsLogin(t, freshMobile(), 'my-phone')
     const first = (await fast(me.uid, me.next_key, 'my-phone')).data
     t.clock.advance(later)
-    expect((await fast(me.uid, me.next_key, device)).error).toBe(6)
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(first) })).error).toBe(1)
+    expect((await fast(me.uid, me.next_key, device)).error).toBe(E.LOGIN_REFUSED)
+    expect((await t.api.call('user/userInfo', {}, { as: session(first) })).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('gives nothing for the same key once the new one has been used', async () => {
     const me = await smsLogin(t, freshMobile(), 'my-phone')
     const first = (await fast(me.uid, me.next_key, 'my-phone')).data
     expect((await fast(me.uid, first.next_key, 'my-phone')).ret_status).toBe(1)
-    expect((await fast(me.uid, me.next_key, 'my-phone')).error).toBe(6)
+    expect((await fast(me.uid, me.next_key, 'my-phone')).error).toBe(E.LOGIN_REFUSED)
   })
 })
 

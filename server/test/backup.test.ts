@@ -7,7 +7,7 @@ import pg from 'pg'
 import { openDb } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { backupPostgres, backupSqlite, restorePostgres, restoreSqlite } from '../src/db/backup.ts'
-import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { freshPgDatabase, onPostgres, session, smsLogin, testServer, type Session, type TestServer } from './helpers.ts'
 
 const dirs: string[] = []
 const tempDir = () => {
@@ -59,15 +59,14 @@ describe('opening a database', () => {
 /** A user with a bound WeChat and coins for several withdrawals. */
 async function payee(s: TestServer): Promise<Session> {
   const me = session(await smsLogin(s))
-  await s.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}bk` }, { as: me })
-  await s.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+  await s.api.call('user/bindWx', { code: `wxdemo_${me.uid}bk` }, { as: me })
+  await s.api.call('active/monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
   return me
 }
 
 describe('restore drill', () => {
   it('a backup taken under withdrawals holds every one acknowledged before it began', async () => {
-    const pgDb = onPostgres ? await freshPgDatabase() : undefined
-    const t = await startTestServer({ databaseUrl: pgDb?.url, settings: { withdrawDailyCount: 1000, withdrawDailyTotalFen: 1_000_000, withdrawMinFen: 1, orderPrice: [1] } })
+    const t = await testServer({ settings: { withdrawDailyCount: 1000, withdrawDailyTotalFen: 1_000_000, withdrawMinFen: 1, orderPrice: [1] } })
     const dir = tempDir()
     const dest = join(dir, onPostgres ? 'k.pgdump' : 'k.sqlite')
     const acked = new Map<number, number>()
@@ -77,14 +76,14 @@ describe('restore drill', () => {
       let stop = false
       const load = users.map(async (u) => {
         while (!stop) {
-          const r = await t.api.call('order', 'submit', { type: 1, money: 100, typeMoney: 0 }, { as: u })
+          const r = await t.api.call('order/submit', { type: 1, money: 100, typeMoney: 0 }, { as: u })
           if (!r.ret_status) break
           acked.set(Number(u.uid), (acked.get(Number(u.uid)) ?? 0) + 1)
         }
       })
       while ([...acked.values()].reduce((a, b) => a + b, 0) < 6) await new Promise((r) => setTimeout(r, 5))
       const before = new Map(acked)
-      if (pgDb) await backupPostgres(pgDb.url, dest)
+      if (t.databaseUrl) await backupPostgres(t.databaseUrl, dest)
       else await backupSqlite(t.server.db!.name, dest)
       stop = true
       await Promise.all(load)
@@ -115,8 +114,7 @@ describe('restore drill', () => {
       expect(await again.value('SELECT COUNT(*) FROM orders')).toBeGreaterThanOrEqual(6)
       await again.close()
     } finally {
-      await t.close()
-      await pgDb?.drop()
+      // Before the server's own database goes at the test's end.
       await restoredDb?.drop()
     }
   })

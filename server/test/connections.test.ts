@@ -1,12 +1,8 @@
 import { connect, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { testServer, useTestServer } from './helpers.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer({ settings: { headersTimeoutMs: 300, requestTimeoutMs: 600 } })
-})
-afterAll(() => t.close())
+const t = useTestServer({ settings: { headersTimeoutMs: 300, requestTimeoutMs: 600 } })
 
 /** A raw socket from `localAddress` that writes `first` and then nothing more. */
 function stall(first: string, localAddress = '127.0.0.2', port = t.server.port): Promise<Socket> {
@@ -44,15 +40,14 @@ describe('slow clients', () => {
 
   it('serves a normal client while 500 stalled sockets from another address are open or refused', async () => {
     // default time-outs: only the cap closes sockets here
-    const s = await startTestServer({ settings: { maxStalledPerAddress: 20 } })
+    const s = await testServer({ settings: { maxStalledPerAddress: 20 } })
     const sockets = await Promise.all(Array.from({ length: 500 }, () => stall(partial, '127.0.0.2', s.server.port).catch(() => null)))
     try {
       const open = () => sockets.filter((x) => x && !x.destroyed).length
       await expect.poll(open, { timeout: 5_000 }).toBe(20)
-      expect((await s.api.call('config', 'getConfig')).ret_status).toBe(1)
+      expect((await s.api.call('config/getConfig', {})).ret_status).toBe(1)
     } finally {
       for (const x of sockets) x?.destroy()
-      await s.close()
     }
   })
 })

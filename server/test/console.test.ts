@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { E, session, smsLogin, startTestServer, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { adminRoutes } from '../src/admin/routes.ts'
 import { addOperator, newSession } from '../src/admin/operators.ts'
 import type { Role, SessionAnswer } from '../../contract/admin.ts'
@@ -7,11 +7,7 @@ import { ROLES } from '../../contract/admin.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { runPayouts, demoPayout, manualPayout } from '../src/payouts.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+let t = useTestServer()
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any
@@ -147,7 +143,7 @@ describe('changes from elsewhere', () => {
     const res = await other.req('POST', `/users/${user.uid}/ban`, { reason: 'x' })
     expect(res.status).toBe(403)
     expect(res.body.error).toBe(origin === undefined ? 'csrf' : 'origin')
-    expect((await t.api.call('user', 'userInfo', {}, { as: user })).ret_status).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: user })).ret_status).toBe(1)
   })
 
   it('refuses the token of another session', async () => {
@@ -262,7 +258,7 @@ describe('bans', () => {
     const mobile = String(13700000000 + Math.floor(Math.random() * 1e6))
     const user = session(await smsLogin(t, mobile))
     expect((await c.req('POST', `/users/${user.uid}/ban`, { reason: '作弊' })).status).toBe(200)
-    expect((await t.api.call('user', 'userInfo', {}, { as: user })).error).toBe(1)
+    expect((await t.api.call('user/userInfo', {}, { as: user })).error).toBe(E.NOT_LOGGED_IN)
     t.clock.advance(61_000)
     await expect(smsLogin(t, mobile)).rejects.toThrow(/refused: 6/)
     const detail = (await c.req('GET', `/users/${user.uid}`)).body
@@ -295,18 +291,18 @@ describe('reward code batches', () => {
     expect(codes).toHaveLength(4)
     for (const k of codes) expect(k.code).toMatch(/^SPRING[A-Z2-9]{10}$/)
     const user = session(await smsLogin(t))
-    const redeem = (code: string, as = user) => t.api.call('active', 'monthSaoCodePrize', { code }, { as })
+    const redeem = (code: string, as = user) => t.api.call('active/monthSaoCodePrize', { code }, { as })
     expect((await redeem(codes[0]!.code)).data).toEqual({ prize_type: 0, prize_num: 50 })
-    expect((await redeem(codes[0]!.code)).error).toBe(23)
+    expect((await redeem(codes[0]!.code)).error).toBe(E.ALREADY_CLAIMED)
     const csv = (await c.req('GET', `/code-batches/${batch.id}/codes?format=csv`))
     expect(csv.headers.get('content-type')).toMatch(/text\/csv/)
     expect(csv.body).toContain(`${codes[0]!.code},0,50,1`)
     expect((await c.req('POST', `/code-batches/${batch.id}/end`)).status).toBe(200)
     expect((await c.req('POST', `/code-batches/${batch.id}/end`)).status).toBe(409)
-    expect((await redeem(codes[1]!.code)).error).toBe(33)
+    expect((await redeem(codes[1]!.code)).error).toBe(E.BUDGET_CLOSED)
     const later = (await c.req('POST', '/code-batches', batchBody({ starts_at: t.clock.now() + DAY, ends_at: t.clock.now() + 2 * DAY }))).body
     const early = (await c.req('GET', `/code-batches/${later.id}/codes`)).body[0].code
-    expect((await redeem(early)).error).toBe(33)
+    expect((await redeem(early)).error).toBe(E.BUDGET_CLOSED)
     t.clock.advance(DAY + 1)
     expect((await redeem(early)).ret_status).toBe(1)
   })
@@ -314,7 +310,7 @@ describe('reward code batches', () => {
 
 describe('tasks and steps', () => {
   const listed = async (params: Record<string, unknown> = {}) => {
-    const r = await t.api.call<{ task_id: number; get_prize_num_all: number }[]>('task', 'list', { list_type: 0, ...params })
+    const r = await t.api.call('task/list', { list_type: 0, ...params })
     return { ids: r.data.map((x) => x.task_id), page: r.page, items: r.data }
   }
   const allListed = async () => {
@@ -337,7 +333,7 @@ describe('tasks and steps', () => {
     const id = made.body.task_id as number
     const all = await allListed()
     expect(all.ids).toContain(id)
-    const found = await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际矿') })
+    const found = await t.api.call('task/search', { search_contens: encodeURIComponent('星际矿') })
     expect(found.data.map((x: { task_id: number }) => x.task_id)).toEqual([id])
     expect(found.data[0].get_prize_num_all).toBe(400)
 
@@ -349,15 +345,15 @@ describe('tasks and steps', () => {
 
     const steps = (await c.req('GET', '/tasks')).body.find((x: { task_id: number }) => x.task_id === id).steps
     expect((await c.req('POST', `/tasks/${id}`, task({ category, steps: [{ ...steps[0], prize_num: 150 }, steps[1]] }))).status).toBe(200)
-    expect((await t.api.call('task', 'info', { task_id: id })).data.get_prize_num_all).toBe(450)
+    expect((await t.api.call('task/info', { task_id: id })).data.get_prize_num_all).toBe(450)
 
     expect((await c.req('POST', `/tasks/${id}/retire`)).status).toBe(200)
     const after = await allListed()
     expect(after.ids).not.toContain(id)
     expect(after.ids).toHaveLength(all.ids.length - 1)
-    expect((await t.api.call('task', 'list', { list_type: category })).data.map((x: { task_id: number }) => x.task_id)).not.toContain(id)
-    expect((await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际矿') })).data).toEqual([])
-    expect((await t.api.call('task', 'info', { task_id: id })).data.task_remark[0]).toBe('该任务已下架')
+    expect((await t.api.call('task/list', { list_type: category })).data.map((x: { task_id: number }) => x.task_id)).not.toContain(id)
+    expect((await t.api.call('task/search', { search_contens: encodeURIComponent('星际矿') })).data).toEqual([])
+    expect((await t.api.call('task/info', { task_id: id })).data.task_remark[0]).toBe('该任务已下架')
     expect((await c.req('POST', `/tasks/${id}/retire`)).status).toBe(409)
     const actions = (await c.req('GET', `/audit?target=task:${id}`)).body.map((r: { action: string }) => r.action)
     expect(actions).toEqual(['task.retire', 'task.edit', 'task.create'])
@@ -397,9 +393,9 @@ describe('withdrawal review', () => {
   /** A user with 10 元 who asked to withdraw 1 元: the order's id. */
   async function asked(): Promise<{ uid: number; id: number }> {
     const me = session(await smsLogin(t))
-    await t.api.call('user', 'bindWx', { code: `wxdemo_console${me.uid}` }, { as: me })
+    await t.api.call('user/bindWx', { code: `wxdemo_console${me.uid}` }, { as: me })
     await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, t.clock.now()))
-    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).error).toBe(0)
+    expect((await t.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).error).toBe(0)
     return { uid: Number(me.uid), id: (await t.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))! }
   }
   const fen = async (uid: number) => (await t.server.sql.value<number>('SELECT fen FROM users WHERE uid = ?', [uid]))!
@@ -443,13 +439,14 @@ describe('withdrawal review', () => {
   })
 
   describe('without a payout rail', () => {
+    // The file's helpers read `t`: they talk to this server meanwhile.
+    const own = useTestServer({ adapters: { payout: manualPayout() } })
     let shared: TestServer
-    beforeAll(async () => {
+    beforeAll(() => {
       shared = t
-      t = await startTestServer({ adapters: { payout: manualPayout() } })
+      t = own
     })
-    afterAll(async () => {
-      await t.close()
+    afterAll(() => {
       t = shared
     })
 
@@ -491,16 +488,12 @@ it('lets a session made directly in the database work like a login (test fixture
 
 describe('a listener of its own', () => {
   it('serves the console only on KAVOLT_ADMIN_LISTEN, and the app only on the public address', async () => {
-    const own = await startTestServer({ settings: { adminListen: '127.0.0.1:0' } })
-    try {
-      expect(own.server.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-      expect(own.server.consoleUrl).not.toBe(own.server.url)
-      expect((await fetch(`${own.server.url}/admin/api/me`)).status).toBe(404)
-      expect((await fetch(`${own.server.consoleUrl}/admin/api/me`)).status).toBe(401)
-      expect((await fetch(`${own.server.consoleUrl}/api/user/userInfo`, { method: 'POST' })).status).toBe(404)
-    } finally {
-      await own.close()
-    }
+    const own = await testServer({ settings: { adminListen: '127.0.0.1:0' } })
+    expect(own.server.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(own.server.consoleUrl).not.toBe(own.server.url)
+    expect((await fetch(`${own.server.url}/admin/api/me`)).status).toBe(404)
+    expect((await fetch(`${own.server.consoleUrl}/admin/api/me`)).status).toBe(401)
+    expect((await fetch(`${own.server.consoleUrl}/api/user/userInfo`, { method: 'POST' })).status).toBe(404)
   })
 
   it.each(['8788', 'host:99999', 'a b:1'])('refuses the address "%s"', async (v) => {

@@ -2,25 +2,21 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { useTestServer } from './helpers.ts'
 
-let t: TestServer
-let dist: string
+const dist = mkdtempSync(join(tmpdir(), 'kavolt-dist-'))
+mkdirSync(join(dist, 'assets'))
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavolt</title>')
+writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
+// Registered first, so it runs after the server has closed.
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
+const t = useTestServer({ staticDir: dist, env: { KAVOLT_UPDATE_VERSION: '1.2.0', KAVOLT_UPDATE_TYPE: '2' } })
 let taskId: number
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'kavolt-dist-'))
-  mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavolt</title>')
-  writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
-  t = await startTestServer({ staticDir: dist, env: { KAVOLT_UPDATE_VERSION: '1.2.0', KAVOLT_UPDATE_TYPE: '2' } })
   taskId = (await t.server.sql.value<number>('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1'))!
   // The package exists once an update check has offered it.
-  const offer = await t.api.call<{ stage: { url: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
+  const offer = await t.api.call('config/getVerConfig', { app_ver: '1.0.0' })
   expect(offer.data.stage.url).toMatch(/\/updates\/kavolt-1\.2\.0\.wgt$/)
-})
-afterAll(async () => {
-  await t.close()
-  rmSync(dist, { recursive: true, force: true })
 })
 
 // Headers that differ from one answer to the next, and framing (a HEAD answer has no body to chunk).

@@ -1,12 +1,8 @@
 import { connect } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { startTestServer, testServer, useTestServer } from './helpers.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const directives = (csp: string | null) => Object.fromEntries((csp ?? '').split(';').map((d) => {
   const [name = '', ...values] = d.trim().split(/\s+/)
@@ -37,12 +33,8 @@ describe('the app’s policy', () => {
   })
 
   it('takes the avatar hosts from the setting, and refuses one that is no origin', async () => {
-    const s = await startTestServer({ env: { KAVOLT_PICTURE_ORIGINS: 'https://pics.example, http://127.0.0.1:*' } })
-    try {
-      expect(directives((await fetch(`${s.server.url}/`)).headers.get('content-security-policy'))['img-src']).toBe("'self' data: blob: https://pics.example http://127.0.0.1:*")
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ env: { KAVOLT_PICTURE_ORIGINS: 'https://pics.example, http://127.0.0.1:*' } })
+    expect(directives((await fetch(`${s.server.url}/`)).headers.get('content-security-policy'))['img-src']).toBe("'self' data: blob: https://pics.example http://127.0.0.1:*")
     await expect(startTestServer({ env: { KAVOLT_PICTURE_ORIGINS: "https://a.example; script-src 'unsafe-inline'" } })).rejects.toThrow(/KAVOLT_PICTURE_ORIGINS/)
   })
 })
@@ -81,8 +73,7 @@ describe('demo mode on an address other machines reach', () => {
     ['::1', false],
   ])('listening on %s warns loudly that the dev routes are open: %s', async (host, warned) => {
     const lines: string[] = []
-    const s = await startTestServer({ host, warn: (l) => lines.push(l) })
-    await s.close()
+    await testServer({ host, warn: (l) => lines.push(l) })
     expect(lines.some((l) => l.includes('WARNING') && l.includes('/dev/outbox'))).toBe(warned)
   })
 })

@@ -3,10 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest'
 import { startServer, type RunningServer, type StartOptions } from '../src/index.ts'
+import { decodeEnvelope, encodeRequest, type Sender } from '../../contract/codec.ts'
 import type { Envelope } from '../../contract/envelope.ts'
+import type { DataOf, EndpointName, RequestParams } from '../../contract/endpoints.ts'
 import type { UserRecord } from '../../contract/user.ts'
+
+/** The shared error numbering, by the server's short name: assert `E.INSUFFICIENT_BALANCE`, never 9. */
+export { ErrorCode as E } from '../../contract/errors.ts'
 
 export interface TestClock {
   now(): number
@@ -40,26 +45,27 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-/** Sends requests exactly as the app's request channel does. */
+const DEVICE_STR = '&deviceName=Pixel 8&sysVer=Android 14&os=android&pfid=1&usid=1&network=wifi&version=1.0.0'
+
+/** Sends requests exactly as the app's request channel does (the same codec). */
 export class AppClient {
   readonly base: string
   constructor(base: string) {
     this.base = base
   }
 
-  url(controller: string, action: string, deviceId: string): string {
-    const deviceStr = '&deviceName=Pixel 8&sysVer=Android 14&os=android&pfid=1&usid=1&network=wifi&version=1.0.0'
-    return `${this.base}/api/${controller}/${action}?${deviceStr}&device_id=${deviceId}&is_web=0`
+  private sender(o: CallOptions): Sender {
+    return {
+      uid: o.as?.uid ?? '', olkey: o.as?.olkey ?? '', pfid: 1, usid: 1,
+      deviceId: o.deviceId === '' ? null : (o.deviceId ?? 'test-device'),
+      mobileType: o.platform === 'ios' ? 2 : 1,
+      deviceStr: DEVICE_STR,
+    }
   }
 
-  /** The parameter record: the caller's members, then the channel's. */
-  record(params: Record<string, unknown>, o: CallOptions): Record<string, unknown> {
-    const r: Record<string, unknown> = { ...params, pfid: 1 }
-    if (o.deviceId !== '') r.device_id = o.deviceId ?? 'test-device'
-    r.mobile_type = o.platform === 'ios' ? 2 : 1
-    if (r.uid === undefined || r.uid === '' || r.uid === 0) r.uid = o.as?.uid ?? ''
-    r.usid = 1
-    return r
+  /** The address a request to `controller/action` goes to. */
+  url(controller: string, action: string, deviceId: string): string {
+    return encodeRequest(`${this.base}/api/`, `${controller}/${action}`, {}, this.sender({ deviceId }), 0).url
   }
 
   async raw(path: string, form: Record<string, string>): Promise<Response> {
@@ -70,22 +76,29 @@ export class AppClient {
     })
   }
 
-  async call<T = Loose>(controller: string, action: string, params: Record<string, unknown> = {}, o: CallOptions = {}): Promise<Envelope<T>> {
-    const param = Buffer.from(JSON.stringify(this.record(params, o)), 'utf8').toString('base64')
-    const res = await fetch(this.url(controller, action, o.deviceId ?? 'test-device'), {
+  /** One request, typed by the endpoint: `call('task/list', { list_type: 0 }, { as })`. */
+  call<K extends EndpointName>(endpoint: K, params: RequestParams<K>, o?: CallOptions): Promise<Envelope<DataOf<K>>>
+  /** Any path and any parameters, as a faulty or hostile client sends them. */
+  call<T = Loose>(controller: string, action: string, params?: Record<string, unknown>, o?: CallOptions): Promise<Envelope<T>>
+  async call(name: string, ...rest: unknown[]): Promise<Envelope> {
+    const [endpoint, params = {}, o = {}] = (typeof rest[0] === 'string' ? [`${name}/${rest[0]}`, ...rest.slice(1)] : [name, ...rest]) as [string, object?, CallOptions?]
+    const req = encodeRequest(`${this.base}/api/`, endpoint, params, this.sender(o), Date.now())
+    const res = await fetch(req.url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...o.headers },
-      body: new URLSearchParams({
-        uid: String(o.as?.uid ?? ''), olkey: o.as?.olkey ?? '', pfid: '1', time: String(Date.now()), param, usid: '1', is_web: '0',
-      }).toString(),
+      body: req.body,
     })
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
-    return (await res.json()) as Envelope<T>
+    const answer = decodeEnvelope({ status: res.status, text: await res.text() })
+    if (answer.outcome === 'no-answer' || !answer.envelope) throw new Error('the answer is no envelope')
+    return answer.envelope
   }
 }
 
 export interface TestServer {
   server: RunningServer
+  /** the PostgreSQL database it runs on (the `postgres` project), for tools that open it themselves */
+  databaseUrl?: string
   api: AppClient
   clock: TestClock
   close(): Promise<void>
@@ -148,16 +161,53 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
     rmSync(dir, { recursive: true, force: true })
     throw e
   }
+  let closed: Promise<void> | undefined
   return {
     server,
     clock,
+    databaseUrl: pgDb?.url ?? opts.databaseUrl,
     api: new AppClient(server.url),
-    async close() {
-      await server.close()
-      await pgDb?.drop()
-      rmSync(dir, { recursive: true, force: true })
+    close() {
+      closed ??= (async () => {
+        await server.close()
+        await pgDb?.drop()
+        rmSync(dir, { recursive: true, force: true })
+      })()
+      return closed
     },
   }
+}
+
+/**
+ * The server of a test file, or of the `describe` block that calls it: started before its
+ * first test, closed after its last, on a temp SQLite file or (the `postgres` project) on a
+ * PostgreSQL database of its own. The handle reads the running server, so tests and later
+ * hooks use it as they would the started one.
+ */
+export function useTestServer(opts: Partial<StartOptions> = {}, clock = testClock()): TestServer {
+  let running: TestServer | undefined
+  beforeAll(async () => {
+    running = await startTestServer(opts, clock)
+  })
+  afterAll(() => running?.close())
+  const get = () => {
+    if (!running) throw new Error('the test server starts in beforeAll: use it from a test or a later hook')
+    return running
+  }
+  return {
+    get server() { return get().server },
+    get api() { return get().api },
+    get databaseUrl() { return get().databaseUrl },
+    clock,
+    close: () => get().close(),
+  }
+}
+
+/** A server of one test (its own settings), closed when the test ends, whatever its end. */
+export async function testServer(opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer> {
+  const t = await startTestServer(opts, clock)
+  onTestFinished(() => t.close())
+  return t
 }
 
 export const session = (u: UserRecord): Session => ({ uid: u.uid, olkey: u.online.olkey })
@@ -177,10 +227,10 @@ export async function outboxCode(t: TestServer, mobile: string): Promise<string>
 
 /** Logs a user in by SMS code (demo outbox) and answers the login record. */
 export async function smsLogin(t: TestServer, mobile = freshMobile(), deviceId = `dev-${mobile}`): Promise<UserRecord> {
-  const sent = await t.api.call('user', 'sendsms', { type: 1, mobile }, { deviceId })
+  const sent = await t.api.call('user/sendsms', { type: 1, mobile }, { deviceId })
   if (!sent.ret_status) throw new Error(`sendsms refused: ${sent.error}`)
   const code = await outboxCode(t, mobile)
-  const r = await t.api.call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, { deviceId })
+  const r = await t.api.call('user/mobileLogin', { type: 1, mobile, code }, { deviceId })
   if (!r.ret_status) throw new Error(`mobileLogin refused: ${r.error}`)
   return r.data
 }

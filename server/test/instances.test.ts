@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { AppClient, freshMobile, onPostgres, session, type Session } from './helpers.ts'
+import { AppClient, E, freshMobile, onPostgres, session, type Session } from './helpers.ts'
 import { startInstance, stopInstance, type Instance } from './instances.ts'
 import type { Sql } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { PostgresSql } from '../src/db/postgres.ts'
-import type { UserRecord } from '../../contract/user.ts'
+import { PAGE_SIZE } from '../../contract/envelope.ts'
 
 // Three server processes over one database, clients spread over them, as behind a load balancer.
 
@@ -85,29 +85,29 @@ async function phoneUser(fen = 0): Promise<Session> {
   const deviceId = `dev-${mobile}`
   // Each from its own address, so that none counts against another's cap.
   const headers = { 'x-forwarded-for': `192.0.2.${++phones}` }
-  expect((await next().call('user', 'sendsms', { type: 1, mobile }, { deviceId, headers })).ret_status).toBe(1)
+  expect((await next().call('user/sendsms', { type: 1, mobile }, { deviceId, headers })).ret_status).toBe(1)
   const { code } = (await (await fetch(`${next().base}/dev/outbox?mobile=${mobile}`)).json()) as { code: string }
-  const me = session((await next().call<UserRecord>('user', 'mobileLogin', { type: 1, mobile, code }, { deviceId, headers })).data)
-  expect((await next().call('user', 'bindWx', { code: `wxdemo_multi${me.uid}` }, { as: me })).ret_status).toBe(1)
+  const me = session((await next().call('user/mobileLogin', { type: 1, mobile, code }, { deviceId, headers })).data)
+  expect((await next().call('user/bindWx', { code: `wxdemo_multi${me.uid}` }, { as: me })).ret_status).toBe(1)
   if (fen) await db.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, Date.now()))
   return me
 }
 
 async function guest(name: string, address = '192.0.2.200'): Promise<Session> {
-  const r = await next().call<UserRecord>('user', 'login', { login_type: 2, puid: name, token: 'g' }, { deviceId: name, headers: { 'x-forwarded-for': address } })
+  const r = await next().call('user/login', { login_type: 2, puid: name, token: 'g' }, { deviceId: name, headers: { 'x-forwarded-for': address } })
   return session(r.data)
 }
 
 const fenOf = async (uid: number | string) => (await db.value<number>('SELECT COALESCE(SUM(fen), 0) AS n FROM ledger WHERE uid = ?', [Number(uid)]))!
 const withdraw = (api: AppClient, as: Session, yuan: string, extra: Record<string, unknown> = {}) =>
-  api.call('order', 'submit', { type: 1, typeMoney: 1, money: yuan, ...extra }, { as })
+  api.call('order/submit', { type: 1, typeMoney: 1, money: yuan, ...extra }, { as })
 
 describe('three processes over one database', () => {
   it('all came up from one simultaneous first start, with the catalogue seeded once', async () => {
     expect(instances).toHaveLength(3)
     expect(await db.value('SELECT COUNT(*) AS n FROM tasks')).toBe(22)
     expect(await db.value("SELECT COUNT(*) AS n FROM users WHERE mobile = '13800138000'")).toBe(1)
-    for (const api of apis) expect((await api.call('task', 'list', { list_type: 0, page: 1 })).data).toHaveLength(10)
+    for (const api of apis) expect((await api.call('task/list', { list_type: 0, page: 1 })).data).toHaveLength(PAGE_SIZE)
   })
 
   it('pays one of twenty parallel withdrawals of the whole balance', async () => {
@@ -139,26 +139,26 @@ describe('three processes over one database', () => {
 
   it('makes no more new accounts per address than the cap', async () => {
     const answers = await many(12, (api, i) =>
-      api.call('user', 'login', { login_type: 2, puid: `multi-cap-${i}`, token: 'g' }, { deviceId: `multi-cap-${i}`, headers: { 'x-forwarded-for': '198.51.100.7' } }))
+      api.call('user/login', { login_type: 2, puid: `multi-cap-${i}`, token: 'g' }, { deviceId: `multi-cap-${i}`, headers: { 'x-forwarded-for': '198.51.100.7' } }))
     expect(passed(answers)).toBe(ACCOUNTS_PER_ADDRESS)
   })
 
   it('sends no more SMS than the day\'s budget, counted over every process', async () => {
     const used = (await db.value<number>('SELECT COUNT(*) AS n FROM sms_outbox'))!
-    const answers = await many(30, (api) => api.call('user', 'sendsms', { type: 1, mobile: freshMobile() }))
+    const answers = await many(30, (api) => api.call('user/sendsms', { type: 1, mobile: freshMobile() }))
     expect(passed(answers)).toBe(SMS_BUDGET - used)
     expect(await db.value('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(SMS_BUDGET)
   })
 
   it('ends a session on every process when it logs out on one', async () => {
     const me = await guest('multi-logout')
-    for (const api of apis) expect((await api.call('user', 'userInfo', {}, { as: me })).ret_status).toBe(1)
-    expect((await apis[0]!.call('user', 'logout', {}, { as: me })).ret_status).toBe(1)
-    for (const api of apis) expect((await api.call('user', 'userInfo', {}, { as: me })).error).toBe(1)
+    for (const api of apis) expect((await api.call('user/userInfo', {}, { as: me })).ret_status).toBe(1)
+    expect((await apis[0]!.call('user/logout', {}, { as: me })).ret_status).toBe(1)
+    for (const api of apis) expect((await api.call('user/userInfo', {}, { as: me })).error).toBe(E.NOT_LOGGED_IN)
   })
 
   it('shows a catalogue change and the update offer on every process', async () => {
-    const firstName = async (api: AppClient) => (await api.call('task', 'list', { list_type: 0, page: 1 })).data[0].app_name as string
+    const firstName = async (api: AppClient) => (await api.call('task/list', { list_type: 0, page: 1 })).data[0].app_name as string
     const before = await Promise.all(apis.map(firstName))
     await db.run("UPDATE tasks SET app_name = '改名了' WHERE id = (SELECT MIN(id) FROM tasks)")
     // PostgreSQL tells the processes (LISTEN/NOTIFY); the news takes a moment to arrive.
@@ -176,11 +176,11 @@ describe('three processes over one database', () => {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_ver: '9.1.0', type: 2 }),
     })
     expect(offer.status).toBe(200)
-    for (const api of apis) expect((await api.call('config', 'getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('9.1.0')
+    for (const api of apis) expect((await api.call('config/getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('9.1.0')
     // A process that has not answered an update check yet still serves the package.
     const fresh = await startInstance({ ...env, ...where })
     instances.push(fresh)
-    const { stage } = (await apis[0]!.call('config', 'getVerConfig', { app_ver: '1.0.0' })).data as { stage: { url: string; sha256: string } }
+    const { stage } = (await apis[0]!.call('config/getVerConfig', { app_ver: '1.0.0' })).data as { stage: { url: string; sha256: string } }
     const got = await fetch(`${fresh.url}${new URL(stage.url).pathname}`)
     expect(got.status).toBe(200)
     expect(createHash('sha256').update(Buffer.from(await got.arrayBuffer())).digest('hex')).toBe(stage.sha256)
@@ -202,6 +202,6 @@ describe('three processes over one database', () => {
     }
     expect(answered.length).toBeGreaterThan(0)
     // The others go on serving.
-    expect((await apis[0]!.call('user', 'userInfo', {}, { as: users[0]! })).ret_status).toBe(1)
+    expect((await apis[0]!.call('user/userInfo', {}, { as: users[0]! })).ret_status).toBe(1)
   })
 })

@@ -1,26 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { E, onPostgres, session, smsLogin, useTestServer, type Session } from './helpers.ts'
 import { ACCOUNT, endBudget, openBudget, reconcile } from '../src/ledger.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { startServer } from '../src/index.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t?.close())
+const t = useTestServer()
 
 const coins = async (uid: number | string) => (await t.server.sql.value<number>('SELECT coins FROM users WHERE uid = ?', [Number(uid)]))!
 const code = async (c: string, amount: number, budget: string) =>
   t.server.sql.run('INSERT INTO reward_codes (code, prize_type, amount, budget) VALUES (?, 0, ?, ?)', [c, amount, budget])
-const redeem = (as: Session, c: string) => t.api.call('active', 'monthSaoCodePrize', { code: c }, { as })
+const redeem = (as: Session, c: string) => t.api.call('active/monthSaoCodePrize', { code: c }, { as })
 
 describe('budgets', () => {
   it('pays parallel claims on one batch only as far as its budget goes', async () => {
@@ -30,7 +26,7 @@ describe('budgets', () => {
     const users = await Promise.all(Array.from({ length: 12 }, async () => session(await smsLogin(t))))
     const answers = await Promise.all(users.map((u, i) => redeem(u, `RACE${i}`)))
     expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(3)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 33)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.BUDGET_CLOSED)).toBe(true)
     expect((await Promise.all(users.map((u) => coins(u.uid)))).reduce((a, b) => a + b, 0)).toBe(90)
     expect(await t.server.sql.value('SELECT balance FROM accounts WHERE id = ?', ['code:race'])).toBe(10)
     // A refused claim leaves no claim behind: the code stays open to the user.
@@ -51,7 +47,7 @@ describe('budgets', () => {
     await code(c, 50, account)
     const me = session(await smsLogin(t))
     const a = await redeem(me, c)
-    expect([a.ret_status, a.error]).toEqual([0, 33])
+    expect([a.ret_status, a.error]).toEqual([0, E.BUDGET_CLOSED])
     expect(await coins(me.uid)).toBe(0)
   })
 
@@ -60,20 +56,20 @@ describe('budgets', () => {
     await t.server.sql.tx((q) => openBudget(q, { account: ACCOUNT.RED_PACKET, unit: 'coins' }, t.clock.now()))
     const first = session(await smsLogin(t))
     const second = session(await smsLogin(t))
-    expect((await t.api.call('active', 'getNewRedPrize', {}, { as: first, deviceId: 'packet-1' })).ret_status).toBe(1)
-    const refused = await t.api.call('active', 'getNewRedPrize', {}, { as: second, deviceId: 'packet-2' })
-    expect([refused.ret_status, refused.error]).toEqual([0, 33])
+    expect((await t.api.call('active/getNewRedPrize', {}, { as: first, deviceId: 'packet-1' })).ret_status).toBe(1)
+    const refused = await t.api.call('active/getNewRedPrize', {}, { as: second, deviceId: 'packet-2' })
+    expect([refused.ret_status, refused.error]).toEqual([0, E.BUDGET_CLOSED])
     // Not marked as opened: it may be opened when the budget is topped up.
-    expect((await t.api.call('active', 'getNewRedPackPro', {}, { as: second, deviceId: 'packet-2' })).data.isGetPrize).toBe(0)
+    expect((await t.api.call('active/getNewRedPackPro', {}, { as: second, deviceId: 'packet-2' })).data.isGetPrize).toBe(0)
   })
 })
 
 describe('reconciliation', () => {
   it('finds the books balanced after claims, withdrawals and refunds, and reports a row changed behind the server', async () => {
     const me = session(await smsLogin(t))
-    await t.api.call('user', 'bindWx', { code: `wxdemo_rec${me.uid}` }, { as: me })
-    await t.api.call('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
-    expect((await t.api.call('order', 'submit', { type: 1, typeMoney: 0, money: 100 }, { as: me })).ret_status).toBe(1)
+    await t.api.call('user/bindWx', { code: `wxdemo_rec${me.uid}` }, { as: me })
+    await t.api.call('active/monthSaoCodePrize', { code: 'KAVOLT2026' }, { as: me })
+    expect((await t.api.call('order/submit', { type: 1, typeMoney: 0, money: 100 }, { as: me })).ret_status).toBe(1)
     expect(await reconcile(t.server.sql)).toEqual([])
 
     await t.server.sql.run('UPDATE users SET coins = coins + 1 WHERE uid = ?', [Number(me.uid)])

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { rotatingLog } from '../src/logFile.ts'
-import { startTestServer } from './helpers.ts'
+import { testServer } from './helpers.ts'
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavolt-log-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
@@ -28,13 +28,11 @@ describe('the request log file', () => {
   it('takes the server’s lines as its log sink', async () => {
     const path = join(scratch, 'b', 'requests.log')
     const log = rotatingLog(path, { maxBytes: 600, keep: 2 })
-    const t = await startTestServer({ log: true, logSink: log.write })
-    try {
-      for (let i = 0; i < 20; i++) await t.api.call('config', 'getConfig')
-    } finally {
-      await t.close()
-      await log.close()
-    }
+    const t = await testServer({ log: true, logSink: log.write })
+    for (let i = 0; i < 20; i++) await t.api.call('config/getConfig', {})
+    // The server's last lines are in before the log closes.
+    await t.close()
+    await log.close()
     const files = readdirSync(join(scratch, 'b')).sort()
     expect(files).toEqual(['requests.log', 'requests.log.1', 'requests.log.2'])
     expect(readFileSync(path, 'utf8')).toMatch(/"endpoint":"config\/getConfig"/)

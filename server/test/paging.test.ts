@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import Database from 'better-sqlite3'
-import { onPostgres, startTestServer, type TestServer } from './helpers.ts'
+import { E, onPostgres, testServer, useTestServer } from './helpers.ts'
 import { migrate } from '../src/db/index.ts'
 import { SqliteSql } from '../src/db/sqlite.ts'
 import { migrations } from '../src/db/migrations.ts'
-import type { TaskItem } from '../../contract/task.ts'
+import { PAGE_SIZE } from '../../contract/envelope.ts'
 
-let t: TestServer
+const t = useTestServer()
 beforeAll(async () => {
-  t = await startTestServer()
   // More tasks, with ties in `sort` and an odd count, so that pages split ties and end short.
   const db = t.server.sql
   for (let i = 0; i < 23; i++) {
@@ -20,7 +19,6 @@ beforeAll(async () => {
     }
   }
 })
-afterAll(() => t.close())
 
 /** What the lists answered when every task was read and summed: ordered, then cut in tens. */
 function reference(category: string | undefined): Promise<{ task_id: number; total: number }[]> {
@@ -31,9 +29,9 @@ function reference(category: string | undefined): Promise<{ task_id: number; tot
 async function allPages(listType: string | number, pages: number) {
   const got: { task_id: number; total: number }[] = []
   for (let page = 1; page <= pages + 1; page++) {
-    const r = await t.api.call<TaskItem[]>('task', 'list', { list_type: listType, page })
+    const r = await t.api.call('task/list', { list_type: listType, page })
     expect(r.page).toBe(pages)
-    expect(r.data.length).toBe(page <= pages ? Math.min(10, (await reference(listType === 0 ? undefined : String(listType))).length - (page - 1) * 10) : 0)
+    expect(r.data.length).toBe(page <= pages ? Math.min(PAGE_SIZE, (await reference(listType === 0 ? undefined : String(listType))).length - (page - 1) * PAGE_SIZE) : 0)
     got.push(...r.data.map((i) => ({ task_id: i.task_id, total: i.get_prize_num_all })))
   }
   return got
@@ -46,7 +44,7 @@ describe('lists paged in SQL', () => {
     ['a category given as a number', 10, '10'],
   ])('%s: pages join up to the whole ordered list, with each total', async (_n, listType, category) => {
     const want = await reference(category)
-    expect(await allPages(listType, Math.ceil(want.length / 10))).toEqual(want)
+    expect(await allPages(listType, Math.ceil(want.length / PAGE_SIZE))).toEqual(want)
   })
 
   it('answers a kept page with the bytes a fresh envelope would have, read once and from memory alike', async () => {
@@ -68,12 +66,12 @@ describe('lists paged in SQL', () => {
   })
 
   it('answers one empty page for an unknown category and far past the end', async () => {
-    expect(await t.api.call('task', 'list', { list_type: '77', page: 1 })).toMatchObject({ ret_status: 1, data: [], page: 1 })
-    expect(await t.api.call('task', 'list', { list_type: 0, page: 999_999_999_999 })).toMatchObject({ ret_status: 1, data: [], page: 5 })
+    expect(await t.api.call('task/list', { list_type: '77', page: 1 })).toMatchObject({ ret_status: 1, data: [], page: 1 })
+    expect(await t.api.call('task/list', { list_type: 0, page: 999_999_999_999 })).toMatchObject({ ret_status: 1, data: [], page: 5 })
   })
 
   it('pages a search in SQL, the first page when no page is named', async () => {
-    const search = (page?: number) => t.api.call<TaskItem[]>('task', 'search', { search_contens: encodeURIComponent('附加'), ...(page ? { page } : {}) })
+    const search = (page?: number) => t.api.call('task/search', { search_contens: encodeURIComponent('附加'), ...(page ? { page } : {}) })
     const pages = [await search(1), await search(2), await search(3), await search(4)]
     expect(pages.map((p) => [p.page, p.data.length])).toEqual([[3, 10], [3, 10], [3, 3], [3, 0]])
     expect(await search()).toEqual(pages[0])
@@ -84,7 +82,7 @@ describe('lists paged in SQL', () => {
 
 describe('the catalogue changing under the lists and the search', () => {
   const search = async (keyword: string, page = 1) => {
-    const r = await t.api.call<TaskItem[]>('task', 'search', { search_contens: encodeURIComponent(keyword), page })
+    const r = await t.api.call('task/search', { search_contens: encodeURIComponent(keyword), page })
     return { page: r.page, ids: r.data.map((i) => i.task_id) }
   }
 
@@ -93,7 +91,7 @@ describe('the catalogue changing under the lists and the search', () => {
     await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (6001, '旧名字游戏', '/media/icon-6001.png', 1, '1', -5, '[]')")
     expect((await search('旧名字')).ids).toEqual([6001])
     // First in the order now: every later page shifted by one.
-    const last = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 5 })
+    const last = await t.api.call('task/list', { list_type: 0, page: 5 })
     const want = (await reference(undefined)).slice(40, 50).map((r) => r.task_id)
     expect(last.data.map((i) => i.task_id)).toEqual(want)
     await db.run("UPDATE tasks SET app_name = '新名字Game' WHERE task_id = 6001")
@@ -102,7 +100,7 @@ describe('the catalogue changing under the lists and the search', () => {
     expect((await search('字g')).ids).toEqual([6001])
     await db.run('DELETE FROM tasks WHERE task_id = 6001')
     expect((await search('新名字')).ids).toEqual([])
-    expect((await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 5 })).data.map((i) => i.task_id))
+    expect((await t.api.call('task/list', { list_type: 0, page: 5 })).data.map((i) => i.task_id))
       .toEqual((await reference(undefined)).slice(40, 50).map((r) => r.task_id))
   })
 
@@ -119,7 +117,7 @@ describe('the catalogue changing under the lists and the search', () => {
         const first = await search(keyword)
         expect(first.page).toBe(100)
         expect(first.ids).toEqual([70_000, 70_001, 70_002, 70_003, 70_004, 70_005, 70_006, 70_007, 70_008, 70_009])
-        expect((await search(keyword, 100)).ids).toHaveLength(10)
+        expect((await search(keyword, 100)).ids).toHaveLength(PAGE_SIZE)
         expect(await search(keyword, 101)).toEqual({ page: 100, ids: [] })
       }
     } finally {
@@ -128,17 +126,13 @@ describe('the catalogue changing under the lists and the search', () => {
   })
 
   it('limits searches per client address', async () => {
-    const s = await startTestServer({ settings: { searchesPerAddressPerMinute: 3 } })
-    try {
-      const errors = []
-      for (let i = 0; i < 4; i++) errors.push((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error)
-      expect(errors).toEqual([0, 0, 0, 31])
-      // Another minute, another three.
-      s.clock.advance(60_000)
-      expect((await s.api.call('task', 'search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { searchesPerAddressPerMinute: 3 } })
+    const errors = []
+    for (let i = 0; i < 4; i++) errors.push((await s.api.call('task/search', { search_contens: encodeURIComponent('象棋') })).error)
+    expect(errors).toEqual([0, 0, 0, E.TOO_MANY_REQUESTS])
+    // Another minute, another three.
+    s.clock.advance(60_000)
+    expect((await s.api.call('task/search', { search_contens: encodeURIComponent('象棋') })).error).toBe(0)
   })
 })
 
@@ -151,7 +145,7 @@ describe('kept totals and counts', () => {
     const db = t.server.sql
     const listed = async (taskId: number) => {
       for (let page = 1; ; page++) {
-        const r = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page })
+        const r = await t.api.call('task/list', { list_type: 0, page })
         const hit = r.data.find((i) => i.task_id === taskId)
         if (hit || r.data.length === 0) return hit
       }
@@ -166,7 +160,7 @@ describe('kept totals and counts', () => {
     expect(kept2).toEqual(summed2)
     await db.run('DELETE FROM task_steps WHERE id = ?', [id])
     expect(await totalOf(5002)).toBe(await sumOf(5002))
-    const info = await t.api.call('task', 'info', { task_id: 5002 })
+    const info = await t.api.call('task/info', { task_id: 5002 })
     expect(info.data.get_prize_num_all).toBe(await sumOf(5002))
     const added = (await db.value<number>("INSERT INTO task_steps (task_id, group_id, group_name, seq, task_name, prize_num) VALUES (5002, 1, 'g', 9, 'x', 11) RETURNING id"))!
     await db.run("UPDATE tasks SET app_name = '改名任务' WHERE task_id = 5002")
@@ -180,7 +174,7 @@ describe('kept totals and counts', () => {
 
   it.skipIf(!onPostgres)('hears catalogue changes again after its listening connection was cut', async () => {
     const db = t.server.sql
-    const first = async () => (await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })).data[0]!
+    const first = async () => (await t.api.call('task/list', { list_type: 0, page: 1 })).data[0]!
     const { task_id: id, app_name: name } = await first()
     onTestFinished(async () => {
       await db.run('UPDATE tasks SET app_name = ? WHERE task_id = ?', [name, id])
@@ -197,9 +191,9 @@ describe('kept totals and counts', () => {
 
   it('counts pages again when tasks come, go or change category', async () => {
     const db = t.server.sql
-    const pagesOf = async (listType: string) => (await t.api.call('task', 'list', { list_type: listType, page: 1 })).page
+    const pagesOf = async (listType: string) => (await t.api.call('task/list', { list_type: listType, page: 1 })).page
     await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (6000, '新类', '', 1, '2', 0, '[]')")
-    const before = Math.ceil((await db.value<number>("SELECT COUNT(*) AS n FROM tasks WHERE category = '2'"))! / 10)
+    const before = Math.ceil((await db.value<number>("SELECT COUNT(*) AS n FROM tasks WHERE category = '2'"))! / PAGE_SIZE)
     await expect.poll(() => pagesOf('2')).toBe(before)
     for (let i = 1; i <= 10; i++) await db.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, 'n', '', 1, '2', 0, '[]')", [6000 + i])
     // On PostgreSQL kept pages go when the change is announced, a moment after it: polled.

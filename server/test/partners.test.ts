@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { session, smsLogin, useTestServer } from './helpers.ts'
 import { createPartner, partnerKey, partnerSignature } from '../src/partners.ts'
 
-let t: TestServer
 let secret: string
 const KEY = randomBytes(32).toString('hex')
+const t = useTestServer({ env: { KAVOLT_PARTNER_KEY: KEY } })
 beforeAll(async () => {
-  t = await startTestServer({ env: { KAVOLT_PARTNER_KEY: KEY } })
   secret = await createPartner(t.server.sql, partnerKey({ KAVOLT_PARTNER_KEY: KEY }, undefined)!, 'blockrun', 'Block Run', t.clock.now())
 })
-afterAll(() => t?.close())
 
 interface Report {
   partner?: string

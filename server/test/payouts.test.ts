@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { E, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { startServer } from '../src/index.ts'
 import { reconcile } from '../src/ledger.ts'
@@ -9,21 +9,17 @@ import {
   type PayoutProvider, type PayoutResult, type TransferRequest,
 } from '../src/payouts.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t?.close())
+const t = useTestServer()
 
 async function payee(fen = 1000): Promise<Session> {
   const me = session(await smsLogin(t))
-  await t.api.call('user', 'bindWx', { code: `wxdemo_pay${me.uid}` }, { as: me })
+  await t.api.call('user/bindWx', { code: `wxdemo_pay${me.uid}` }, { as: me })
   await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, t.clock.now()))
   return me
 }
-const withdraw = (as: Session, yuan = '1') => t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: yuan }, { as })
+const withdraw = (as: Session, yuan = '1') => t.api.call('order/submit', { type: 1, typeMoney: 1, money: yuan }, { as })
 const lastOrder = async (me: Session) => (await t.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
-const shown = async (me: Session) => (await t.api.call('order', 'info', {}, { as: me })).data[0].status
+const shown = async (me: Session) => (await t.api.call('order/info', {}, { as: me })).data[0].status
 const fen = async (me: Session) => (await t.server.sql.value<number>('SELECT fen FROM users WHERE uid = ?', [Number(me.uid)]))!
 const now = () => t.clock.now()
 
@@ -162,39 +158,33 @@ describe('payouts paid once', () => {
   })
 
   it('settles by asking an order whose worker process was killed while sending', async () => {
-    const pgDb = onPostgres ? await freshPgDatabase() : undefined
-    const s = await startTestServer(pgDb ? { databaseUrl: pgDb.url } : {})
-    try {
-      const me = session(await smsLogin({ ...t, server: s.server, api: s.api }))
-      await s.api.call('user', 'bindWx', { code: `wxdemo_kill${me.uid}` }, { as: me })
-      await s.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
-      expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
-      const id = (await s.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
-      await approveOrders(s.server.sql, [id], 'finance', now())
+    const s = await testServer()
+    const me = session(await smsLogin(s))
+    await s.api.call('user/bindWx', { code: `wxdemo_kill${me.uid}` }, { as: me })
+    await s.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
+    const id = (await s.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
+    await approveOrders(s.server.sql, [id], 'finance', now())
 
-      const worker = spawn(process.execPath, ['--import', 'tsx', 'server/test/payoutWorker.ts', pgDb ? 'pg' : 'sqlite', pgDb ? pgDb.url : s.server.db.name],
-        { stdio: ['ignore', 'pipe', 'inherit'] })
-      await new Promise<void>((resolve, reject) => {
-        worker.stdout.on('data', (b: Buffer) => { if (b.toString().includes('sent')) resolve() })
-        worker.on('exit', (c) => reject(new Error(`worker ended first (${c})`)))
-      })
-      worker.kill('SIGKILL')
-      await new Promise((r) => worker.once('exit', r))
-      expect(await s.server.sql.value('SELECT state FROM orders WHERE id = ?', [id])).toBe('sending')
+    const worker = spawn(process.execPath, ['--import', 'tsx', 'server/test/payoutWorker.ts', s.databaseUrl ? 'pg' : 'sqlite', s.databaseUrl ?? s.server.db.name],
+      { stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((resolve, reject) => {
+      worker.stdout.on('data', (b: Buffer) => { if (b.toString().includes('sent')) resolve() })
+      worker.on('exit', (c) => reject(new Error(`worker ended first (${c})`)))
+    })
+    worker.kill('SIGKILL')
+    await new Promise((r) => worker.once('exit', r))
+    expect(await s.server.sql.value('SELECT state FROM orders WHERE id = ?', [id])).toBe('sending')
 
-      const demo = demoPayout(s.server.sql)
-      let transfers = 0
-      const rail: PayoutProvider = { ...demo, transfer: (r) => (transfers++, demo.transfer(r)) }
-      const later = () => Date.now() + 120_000
-      expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ paid: 1 })
-      expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ claimed: 0 })
-      expect(transfers).toBe(0)
-      expect((await s.api.call('order', 'info', {}, { as: me })).data[0].status).toBe('已到账')
-      expect(await s.server.sql.value("SELECT COUNT(*) FROM journals WHERE ref = ?", [`order:${id}:paid`])).toBe(1)
-    } finally {
-      await s.close()
-      await pgDb?.drop()
-    }
+    const demo = demoPayout(s.server.sql)
+    let transfers = 0
+    const rail: PayoutProvider = { ...demo, transfer: (r) => (transfers++, demo.transfer(r)) }
+    const later = () => Date.now() + 120_000
+    expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ paid: 1 })
+    expect(await runPayouts(s.server.sql, rail, { now: later })).toMatchObject({ claimed: 0 })
+    expect(transfers).toBe(0)
+    expect((await s.api.call('order/info', {}, { as: me })).data[0].status).toBe('已到账')
+    expect(await s.server.sql.value("SELECT COUNT(*) FROM journals WHERE ref = ?", [`order:${id}:paid`])).toBe(1)
   })
 
   it('lets workers running at once send each order once', async () => {
@@ -226,7 +216,7 @@ describe('withdrawals refused for the payout side', () => {
   it('refuses a banned user (16), holds new ones while the rail fails (15)', async () => {
     const banned = await payee()
     await t.server.sql.run('UPDATE users SET banned_at = ? WHERE uid = ?', [now(), Number(banned.uid)])
-    expect((await withdraw(banned)).error).toBe(16)
+    expect((await withdraw(banned)).error).toBe(E.WITHDRAW_SUPPORT)
     expect(await fen(banned)).toBe(1000)
 
     const me = await payee()
@@ -235,26 +225,22 @@ describe('withdrawals refused for the payout side', () => {
     const down = recording(async () => ({ status: 'failed', final: false, reason: 'gateway 502' }))
     await runPayouts(t.server.sql, down, { now, outageMs: 600_000 })
     const later = await payee()
-    expect((await withdraw(later)).error).toBe(15)
+    expect((await withdraw(later)).error).toBe(E.WITHDRAW_RETRY)
     t.clock.advance(600_001)
     expect((await withdraw(later)).ret_status).toBe(1)
   })
 
   it('refuses when the queue is full (17)', async () => {
     // The demo data has one withdrawal in review already.
-    const s = await startTestServer({ settings: { payoutQueueMax: 2 } })
-    try {
-      const one = { ...t, server: s.server, api: s.api }
-      const a = session(await smsLogin(one))
-      const b = session(await smsLogin(one))
-      for (const u of [a, b]) {
-        await s.api.call('user', 'bindWx', { code: `wxdemo_q${u.uid}` }, { as: u })
-        await s.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
-      }
-      expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
-      expect((await s.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(17)
-    } finally {
-      await s.close()
+    const s = await testServer({ settings: { payoutQueueMax: 2 } })
+    const one = { ...t, server: s.server, api: s.api }
+    const a = session(await smsLogin(one))
+    const b = session(await smsLogin(one))
+    for (const u of [a, b]) {
+      await s.api.call('user/bindWx', { code: `wxdemo_q${u.uid}` }, { as: u })
+      await s.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, now()))
     }
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: a })).ret_status).toBe(1)
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: b })).error).toBe(E.WITHDRAW_BUSY)
   })
 })

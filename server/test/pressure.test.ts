@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { E, onPostgres, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 
-const list = (s: TestServer) => s.api.call('task', 'list', { list_type: 0, page: 1 })
-const info = (s: TestServer, as: Session) => s.api.call('user', 'userInfo', {}, { as })
-const claim = (s: TestServer, as: Session, code: string) => s.api.call('active', 'monthSaoCodePrize', { code }, { as })
+const list = (s: TestServer) => s.api.call('task/list', { list_type: 0, page: 1 })
+const info = (s: TestServer, as: Session) => s.api.call('user/userInfo', {}, { as })
+const claim = (s: TestServer, as: Session, code: string) => s.api.call('active/monthSaoCodePrize', { code }, { as })
 
 /** What an operator's `sqlite3` or a backup tool does: takes the file's write lock and keeps it. */
 function lockFromOutside(s: TestServer): () => void {
@@ -17,13 +17,11 @@ function lockFromOutside(s: TestServer): () => void {
 }
 
 describe.skipIf(onPostgres)('a write lock held outside the server', () => {
-  let t: TestServer
   let me: Session
+  const t = useTestServer()
   beforeAll(async () => {
-    t = await startTestServer()
     me = session(await smsLogin(t))
   })
-  afterAll(() => t.close())
 
   it('lets reads through while writes are refused with 32, and writes work again once it is let go', async () => {
     const release = lockFromOutside(t)
@@ -31,12 +29,12 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
     try {
       const write = claim(t, me, 'WELCOME100').then((r) => ((wrote = true), r))
       // A new device of a signed-in user and its session are written to on the side: still read.
-      const read = await t.api.call('user', 'userInfo', {}, { as: me, deviceId: 'another-device' })
+      const read = await t.api.call('user/userInfo', {}, { as: me, deviceId: 'another-device' })
       expect(read.ret_status).toBe(1)
       expect((await list(t)).ret_status).toBe(1)
       // The reads came back while the write was still waiting for the lock: nothing stopped the loop.
       expect(wrote).toBe(false)
-      expect(await write).toMatchObject({ status: 1, ret_status: 0, error: 32 })
+      expect(await write).toMatchObject({ status: 1, ret_status: 0, error: E.DB_BUSY })
     } finally {
       release()
     }
@@ -45,60 +43,52 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
   })
 
   it('sheds requests past the cap of requests under way with 503 and Retry-After', async () => {
-    const s = await startTestServer({ settings: { shedInFlight: 4 } })
+    const s = await testServer({ settings: { shedInFlight: 4 } })
+    const u = session(await smsLogin(s))
+    const release = lockFromOutside(s)
     try {
-      const u = session(await smsLogin(s))
-      const release = lockFromOutside(s)
-      try {
-        // Writes held up by the lock stay under way; the fifth request finds the queue full.
-        const held = Array.from({ length: 4 }, () => claim(s, u, 'KAVOLT2026'))
-        let res: Response | undefined
-        for (let i = 0; i < 10 && res?.status !== 503; i++) {
-          res = await fetch(s.api.url('task', 'list', 'd'), { method: 'POST', body: 'param=e30=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-          await res.arrayBuffer()
-        }
-        expect(res!.status).toBe(503)
-        expect(res!.headers.get('retry-after')).toBe('2')
-        expect(res!.headers.get('x-content-type-options')).toBe('nosniff')
-        expect((await Promise.all(held)).map((r) => r.error)).toEqual([32, 32, 32, 32])
-      } finally {
-        release()
+      // Writes held up by the lock stay under way; the fifth request finds the queue full.
+      const held = Array.from({ length: 4 }, () => claim(s, u, 'KAVOLT2026'))
+      let res: Response | undefined
+      for (let i = 0; i < 10 && res?.status !== 503; i++) {
+        res = await fetch(s.api.url('task', 'list', 'd'), { method: 'POST', body: 'param=e30=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        await res.arrayBuffer()
       }
-      expect((await list(s)).ret_status).toBe(1)
+      expect(res!.status).toBe(503)
+      expect(res!.headers.get('retry-after')).toBe('2')
+      expect(res!.headers.get('x-content-type-options')).toBe('nosniff')
+      expect((await Promise.all(held)).map((r) => r.error)).toEqual(Array(4).fill(E.DB_BUSY))
     } finally {
-      await s.close()
+      release()
     }
+    expect((await list(s)).ret_status).toBe(1)
   })
 })
 
 describe('load shedding by event-loop delay', () => {
   it('answers 503 with Retry-After while the loop lags, and serves again after', async () => {
-    const s = await startTestServer({ settings: { shedLoopDelayMs: 30, shedSampleMs: 50 } })
-    try {
-      const ask = () => fetch(`${s.server.url}/api/task/list`, { method: 'POST', body: 'param=e30=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-      // Keep the loop stalled through whole samples, as a flood of work does.
-      let shed: Response | undefined
-      for (let i = 0; i < 20 && !shed; i++) {
-        const end = Date.now() + 120
-        while (Date.now() < end) { /* the loop is busy */ }
-        await new Promise((r) => setTimeout(r, 1))
-        const res = await ask()
-        if (res.status === 503) shed = res
-        else await res.arrayBuffer()
-      }
-      expect(shed?.status).toBe(503)
-      expect(shed?.headers.get('retry-after')).toBe('2')
-      expect(await shed?.text()).toBe('Service Unavailable\n')
-      let back = 0
-      for (let i = 0; i < 50 && back !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 50))
-        const res = await ask()
-        back = res.status
-        await res.arrayBuffer()
-      }
-      expect(back).toBe(200)
-    } finally {
-      await s.close()
+    const s = await testServer({ settings: { shedLoopDelayMs: 30, shedSampleMs: 50 } })
+    const ask = () => fetch(`${s.server.url}/api/task/list`, { method: 'POST', body: 'param=e30=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    // Keep the loop stalled through whole samples, as a flood of work does.
+    let shed: Response | undefined
+    for (let i = 0; i < 20 && !shed; i++) {
+      const end = Date.now() + 120
+      while (Date.now() < end) { /* the loop is busy */ }
+      await new Promise((r) => setTimeout(r, 1))
+      const res = await ask()
+      if (res.status === 503) shed = res
+      else await res.arrayBuffer()
     }
+    expect(shed?.status).toBe(503)
+    expect(shed?.headers.get('retry-after')).toBe('2')
+    expect(await shed?.text()).toBe('Service Unavailable\n')
+    let back = 0
+    for (let i = 0; i < 50 && back !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      const res = await ask()
+      back = res.status
+      await res.arrayBuffer()
+    }
+    expect(back).toBe(200)
   })
 })

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { E, freshMobile, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
 import { credit, KIND } from '../src/accounts.ts'
 
 // Many requests at once on every path that pays or counts. On SQLite one writer at a time
 // holds them anyway; on PostgreSQL each passes only through its lock or conditional write.
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer({ settings: { withdrawDailyCount: 3, withdrawDailyTotalFen: 100_000, withdrawMaxFen: 100_000 } })
-})
-afterAll(() => t.close())
+const t = useTestServer({ settings: { withdrawDailyCount: 3, withdrawDailyTotalFen: 100_000, withdrawMaxFen: 100_000 } })
 
 const N = 16
 const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)))
@@ -17,14 +13,14 @@ const many = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.f
 /** A user with a bound WeChat and `fen` of activity money. */
 async function payee(fen: number): Promise<Session> {
   const me = session(await smsLogin(t))
-  await t.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}race` }, { as: me })
+  await t.api.call('user/bindWx', { code: `wxdemo_${me.uid}race` }, { as: me })
   await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen, change_remark: 'test' }, t.clock.now()))
   return me
 }
 const ledger = async (uid: number | string) =>
   (await t.server.sql.get<{ coins: number; fen: number }>('SELECT COALESCE(SUM(coins), 0) AS coins, COALESCE(SUM(fen), 0) AS fen FROM ledger WHERE uid = ?', [Number(uid)]))!
 const withdraw = (as: Session, yuan: string, extra: Record<string, unknown> = {}) =>
-  t.api.call('order', 'submit', { type: 1, typeMoney: 1, money: yuan, ...extra }, { as })
+  t.api.call('order/submit', { type: 1, typeMoney: 1, money: yuan, ...extra }, { as })
 const passed = (answers: { ret_status: number }[]) => answers.filter((a) => a.ret_status === 1).length
 
 describe('money paid once under parallel requests', () => {
@@ -32,7 +28,7 @@ describe('money paid once under parallel requests', () => {
     const me = await payee(100)
     const answers = await many(20, () => withdraw(me, '1'))
     expect(passed(answers)).toBe(1)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 9)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.INSUFFICIENT_BALANCE)).toBe(true)
     expect((await ledger(me.uid)).fen).toBe(0)
   })
 
@@ -47,7 +43,7 @@ describe('money paid once under parallel requests', () => {
     const me = await payee(10_000)
     const answers = await many(N, () => withdraw(me, '1'))
     expect(passed(answers)).toBe(3)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 12)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.DAILY_COUNT_REACHED)).toBe(true)
     expect((await ledger(me.uid)).fen).toBe(10_000 - 300)
   })
 
@@ -59,7 +55,7 @@ describe('money paid once under parallel requests', () => {
     const me = session(await smsLogin(t))
     const answers = await many(N, () => t.api.call('active', action, params, { as: me }))
     expect(passed(answers)).toBe(1)
-    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === 23)).toBe(true)
+    expect(answers.filter((a) => a.ret_status === 0).every((a) => a.error === E.ALREADY_CLAIMED)).toBe(true)
     expect((await ledger(me.uid)).fen).toBe(fen)
   })
 })
@@ -94,31 +90,23 @@ describe('steps, trials and masters under parallel reports', () => {
       await t.server.sql.run('UPDATE users SET master_uid = NULL WHERE uid IN (?, ?, ?)', users.map((u) => Number(u.uid)))
       const answers = await many(3, bind)
       expect(passed(answers)).toBe(2)
-      expect(answers.find((a) => a.ret_status === 0)?.error).toBe(25)
+      expect(answers.find((a) => a.ret_status === 0)?.error).toBe(E.IS_APPRENTICE)
     }
   })
 })
 
 describe('limits under parallel requests', () => {
   it('sends no more SMS than the day\'s budget', async () => {
-    const s = await startTestServer({ settings: { smsSendsPerDay: 4 } })
-    try {
-      const answers = await many(30, () => s.api.call('user', 'sendsms', { type: 1, mobile: freshMobile() }))
-      expect(passed(answers)).toBe(4)
-      expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(4)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { smsSendsPerDay: 4 } })
+    const answers = await many(30, () => s.api.call('user/sendsms', { type: 1, mobile: freshMobile() }))
+    expect(passed(answers)).toBe(4)
+    expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(4)
   })
 
   it('makes no more new accounts than the cap per address', async () => {
-    const s = await startTestServer({ settings: { accountsPerAddressPerDay: 3 } })
-    try {
-      const answers = await many(N, (i) => s.api.call('user', 'login', { login_type: 2, puid: `race-guest-${i}`, token: 'g' }, { deviceId: `race-guest-${i}` }))
-      expect(passed(answers)).toBe(3)
-      expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM guest_accounts')).toBe(3)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ settings: { accountsPerAddressPerDay: 3 } })
+    const answers = await many(N, (i) => s.api.call('user/login', { login_type: 2, puid: `race-guest-${i}`, token: 'g' }, { deviceId: `race-guest-${i}` }))
+    expect(passed(answers)).toBe(3)
+    expect(await s.server.sql.value('SELECT COUNT(*) AS n FROM guest_accounts')).toBe(3)
   })
 })

@@ -1,13 +1,8 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
-import type { ActivityRecord, GameConfig, UpdateRecord } from '../../contract/config.ts'
+import { describe, expect, it } from 'vitest'
+import { E, session, smsLogin, testServer, useTestServer } from './helpers.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 /** How the app reads a link's query (escapes, then "+", then UTF-8). */
 function getQueryString(text: string): Record<string, string> {
@@ -25,23 +20,23 @@ function getQueryString(text: string): Record<string, string> {
 const linkOf = (remak: string) => getQueryString(remak.slice(remak.indexOf('?') + 1))
 
 const newUser = async () => session(await smsLogin(t))
-const balance = async (as: { uid: number | string; olkey: string }) => (await t.api.call('user', 'userInfo', {}, { as })).data
+const balance = async (as: { uid: number | string; olkey: string }) => (await t.api.call('user/userInfo', {}, { as })).data
 
 describe('new-user red packet', () => {
   it('is claimed once, grants money and coins, and reports what was claimed', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'getNewRedPackPro', {}, { as: me })).data).toEqual({ isGetPrize: 0, prize: [] })
-    const open = await t.api.call('active', 'getNewRedPrize', {}, { as: me })
+    expect((await t.api.call('active/getNewRedPackPro', {}, { as: me })).data).toEqual({ isGetPrize: 0, prize: [] })
+    const open = await t.api.call('active/getNewRedPrize', {}, { as: me })
     expect(open.data.prize).toEqual([{ prize_type: 1, prize_num: 0.68 }, { prize_type: 0, prize_num: 100 }])
     expect(await balance(me)).toMatchObject({ money: 0.68, uchip: 100 })
-    expect((await t.api.call('active', 'getNewRedPrize', {}, { as: me })).error).toBe(23)
+    expect((await t.api.call('active/getNewRedPrize', {}, { as: me })).error).toBe(E.ALREADY_CLAIMED)
     expect(await balance(me)).toMatchObject({ money: 0.68, uchip: 100 })
-    const pro = await t.api.call('active', 'getNewRedPackPro', {}, { as: me })
+    const pro = await t.api.call('active/getNewRedPackPro', {}, { as: me })
     expect(pro.data).toEqual({ isGetPrize: 1, prize: open.data.prize })
   })
 
   it('needs a login', async () => {
-    expect((await t.api.call('active', 'getNewRedPrize', {})).error).toBe(1)
+    expect((await t.api.call('active/getNewRedPrize', {})).error).toBe(E.NOT_LOGGED_IN)
   })
 })
 
@@ -52,20 +47,20 @@ describe('reward codes', () => {
     [' hongbao88 ', 1, 0.88, { money: 0.88 }],
   ])('redeems %s once per user', async (code, prizeType, num, after) => {
     const me = await newUser()
-    const r = await t.api.call('active', 'monthSaoCodePrize', { code }, { as: me })
+    const r = await t.api.call('active/monthSaoCodePrize', { code }, { as: me })
     expect(r.data).toEqual({ prize_type: prizeType, prize_num: num })
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code }, { as: me })).error).toBe(23)
+    expect((await t.api.call('active/monthSaoCodePrize', { code }, { as: me })).error).toBe(E.ALREADY_CLAIMED)
     expect(await balance(me)).toMatchObject(after)
     // another user may still use it
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code }, { as: await newUser() })).ret_status).toBe(1)
+    expect((await t.api.call('active/monthSaoCodePrize', { code }, { as: await newUser() })).ret_status).toBe(1)
   })
 
   it('refuses an unknown code and lists redeemed ones as activity earnings', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code: 'NOPE' }, { as: me })).error).toBe(23)
-    expect((await t.api.call('active', 'monthSaoCodePrize', { code: '   ' }, { as: me })).error).toBe(2)
-    await t.api.call('active', 'monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
-    const log = await t.api.call('uchip', 'userlog', { type: 5 }, { as: me })
+    expect((await t.api.call('active/monthSaoCodePrize', { code: 'NOPE' }, { as: me })).error).toBe(E.ALREADY_CLAIMED)
+    expect((await t.api.call('active/monthSaoCodePrize', { code: '   ' }, { as: me })).error).toBe(E.BAD_PARAM)
+    await t.api.call('active/monthSaoCodePrize', { code: 'HONGBAO88' }, { as: me })
+    const log = await t.api.call('uchip/userlog', { type: 5 }, { as: me })
     expect(log.data).toEqual([expect.objectContaining({ change_remark: '领奖码HONGBAO88', changecoin: '0.88元' })])
   })
 })
@@ -78,27 +73,27 @@ describe('scanned and banner prizes', () => {
   ])('%s %s grants once, then answers 23', async (action, prize_id, data) => {
     const me = await newUser()
     expect((await t.api.call('active', action, { prize_id }, { as: me })).data).toEqual(data)
-    expect((await t.api.call('active', action, { prize_id }, { as: me })).error).toBe(23)
+    expect((await t.api.call('active', action, { prize_id }, { as: me })).error).toBe(E.ALREADY_CLAIMED)
   })
 
   it('answers a message prize every time and grants nothing', async () => {
     const me = await newUser()
     for (let i = 0; i < 2; i++) {
-      expect((await t.api.call('active', 'scanPrize', { prize_id: 's3' }, { as: me })).data).toEqual({ type: 2, remark: '活动尚未开始，敬请期待' })
+      expect((await t.api.call('active/scanPrize', { prize_id: 's3' }, { as: me })).data).toEqual({ type: 2, remark: '活动尚未开始，敬请期待' })
     }
     expect(await balance(me)).toMatchObject({ uchip: 0, money: 0 })
   })
 
   it('keeps scan and banner prizes apart', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'scanPrize', { prize_id: 'b1' }, { as: me })).error).toBe(3)
-    expect((await t.api.call('active', 'bannerPrize', { prize_id: 's1' }, { as: me })).error).toBe(3)
+    expect((await t.api.call('active/scanPrize', { prize_id: 'b1' }, { as: me })).error).toBe(E.NOT_FOUND)
+    expect((await t.api.call('active/bannerPrize', { prize_id: 's1' }, { as: me })).error).toBe(E.NOT_FOUND)
   })
 })
 
 describe('config/getConfig', () => {
   it('answers banner links that the app reads into one of each kind', async () => {
-    const c = (await t.api.call<GameConfig>('config', 'getConfig')).data
+    const c = (await t.api.call('config/getConfig', {})).data
     const links = c.app_banner.map((b) => linkOf(b.remak))
     expect(links.map((l) => l.types)).toEqual(['1', '2', '3', '4'])
     expect(links[0]!.content).toBe('/pages/public/getCDKAward')
@@ -113,7 +108,7 @@ describe('config/getConfig', () => {
   })
 
   it('answers categories, the red packet range, amounts and the invitation page', async () => {
-    const c = (await t.api.call<GameConfig>('config', 'getConfig')).data
+    const c = (await t.api.call('config/getConfig', {})).data
     expect(c.app_type).toEqual({ 1: '休闲益智', 2: '角色扮演', 3: '棋牌竞技', 10: '应用试用' })
     expect(c.firstPacket).toEqual(['0.68-3.88元'])
     expect(c.order_price).toEqual([1, 5, 10, 20, 50, 100])
@@ -124,7 +119,7 @@ describe('config/getConfig', () => {
 
 describe('config/getActiveConfig', () => {
   it('answers one activity of each show type, one hidden, with encoded remark and rules', async () => {
-    const r = await t.api.call<ActivityRecord[]>('config', 'getActiveConfig')
+    const r = await t.api.call('config/getActiveConfig', {})
     const acts = r.data
     expect(acts.map((a) => [a.show_type, a.active_type, a.is_show > 0])).toEqual([
       [1, 1, true], [1, 3, true], [2, 0, true], [3, 0, true], [4, 0, true], [1, 1, false],
@@ -162,7 +157,7 @@ describe('demo codes page', () => {
 })
 
 describe('config/getVerConfig', () => {
-  const check = (app_ver: string) => t.api.call<UpdateRecord>('config', 'getVerConfig', { app_ver })
+  const check = (app_ver: string) => t.api.call('config/getVerConfig', { app_ver })
   const offer = (body: object) =>
     fetch(`${t.server.url}/dev/update-offer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
 
@@ -190,13 +185,9 @@ describe('config/getVerConfig', () => {
   })
 
   it('reads the offer from the settings', async () => {
-    const s = await startTestServer({ env: { KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '1' } })
-    try {
-      const r = (await s.api.call<UpdateRecord>('config', 'getVerConfig', { app_ver: '1.0.0' })).data
-      expect(r).toMatchObject({ app_ver: '2.0.0', type: 1 })
-      expect(r.stage.url).toBe(`${s.server.url}/updates/kavolt-2.0.0.apk`)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ env: { KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '1' } })
+    const r = (await s.api.call('config/getVerConfig', { app_ver: '1.0.0' })).data
+    expect(r).toMatchObject({ app_ver: '2.0.0', type: 1 })
+    expect(r.stage.url).toBe(`${s.server.url}/updates/kavolt-2.0.0.apk`)
   })
 })

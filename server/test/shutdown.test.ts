@@ -53,29 +53,48 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
   return check()
 }
 
-/** A request whose body is still on its way: it is in flight until `finish` sends the rest. */
+/** Whether the port takes a new connection now. */
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = connect(port, '127.0.0.1')
+    probe.once('connect', () => (probe.destroy(), resolve(true)))
+    probe.once('error', () => resolve(false))
+  })
+
+/**
+ * A request whose body is still on its way: it is in flight until `finish` sends the rest.
+ * It asks for "100 Continue", which the server sends once it has read the headers: from
+ * `started` on, the request is the server's.
+ */
 function slowRequest(port: number) {
   const body = 'param=e30%3D&uid=&olkey='
   const socket = connect(port, '127.0.0.1')
-  let answer = ''
-  socket.on('data', (d) => (answer += d))
-  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)))
+  let received = ''
+  let markStarted: () => void
+  const started = new Promise<void>((resolve) => (markStarted = resolve))
+  socket.on('data', (d) => {
+    received += d
+    if (received.startsWith('HTTP/1.1 100 ') && received.includes('\r\n\r\n')) markStarted()
+  })
+  // What follows the interim "100 Continue" is the answer.
+  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(received.replace(/^HTTP\/1\.1 100 [^\r]*\r\n\r\n/, ''))))
   socket.write(
     `POST /api/config/getConfig HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-      `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
+      `Expect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
   )
-  return { finish: () => socket.write(body.slice(4)), ended }
+  return { started, finish: () => socket.write(body.slice(4)), ended }
 }
 
 describe('closing the server', () => {
   it('answers a request in flight, ends its connection, then closes the database', async () => {
     const server = await startServer({ port: 0, dbPath: join(tempDir(), 'kavolt.sqlite'), env: {} })
     const inFlight = slowRequest(server.port)
-    await new Promise((r) => setTimeout(r, 100))
+    await inFlight.started
 
     const first = server.close()
     const second = server.close()
-    await new Promise((r) => setTimeout(r, 100))
+    // Closing has begun (no new connections), and waits for the request.
+    expect(await until(async () => !(await accepts(server.port)), 5_000)).toBe(true)
     expect(server.db.open).toBe(true)
     inFlight.finish()
 
@@ -92,7 +111,7 @@ describe('closing the server', () => {
   it('cuts a request that does not finish within the grace time', async () => {
     const server = await startServer({ port: 0, dbPath: join(tempDir(), 'kavolt.sqlite'), env: {}, closeGraceMs: 200 })
     const stuck = slowRequest(server.port)
-    await new Promise((r) => setTimeout(r, 100))
+    await stuck.started
     await server.close()
     expect(await stuck.ended).toBe('')
     expect(server.db.open).toBe(false)

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { request } from 'node:http'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { useTestServer } from './helpers.ts'
 
 // A built app in miniature: the page, a hashed script (with its build-time .br), a hashed
 // stylesheet without one, and a picture whose name has no hash.
@@ -22,14 +22,9 @@ writeFileSync(join(dir, 'static/logo.png'), Buffer.alloc(3000, 7))
 writeFileSync(join(dir, 'static/guide.png'), Buffer.alloc(3000, 8))
 writeFileSync(join(dir, 'static/guide.webp'), Buffer.alloc(900, 9))
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer({ staticDir: dir })
-})
-afterAll(async () => {
-  await t.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+// Registered first, so it runs after the server has closed.
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+const t = useTestServer({ staticDir: dir })
 
 /** A raw GET (fetch would undo the encoding before the test sees it). */
 function get(path: string, acceptEncoding: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}) {

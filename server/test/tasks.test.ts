@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { beijingTime, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { beijingTime, E, session, smsLogin, useTestServer } from './helpers.ts'
 import { iconHue, iconSvg } from '../src/media.ts'
-import type { TaskItem, TaskProgress, TrialRecord } from '../../contract/task.ts'
+import type { TaskItem, TrialRecord } from '../../contract/task.ts'
+import { PAGE_SIZE } from '../../contract/envelope.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const names = (items: TaskItem[]) => items.map((i) => i.app_name)
 
@@ -18,10 +15,10 @@ function openTrial(item: TaskItem, query: string) {
 
 describe('task/list', () => {
   it('pages all tasks ten at a time and counts the pages', async () => {
-    const p1 = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })
-    const p3 = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 3 })
-    const p4 = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 4 })
-    expect(p1.data).toHaveLength(10)
+    const p1 = await t.api.call('task/list', { list_type: 0, page: 1 })
+    const p3 = await t.api.call('task/list', { list_type: 0, page: 3 })
+    const p4 = await t.api.call('task/list', { list_type: 0, page: 4 })
+    expect(p1.data).toHaveLength(PAGE_SIZE)
     expect(p1.page).toBe(3)
     expect(p3.data).toHaveLength(2)
     expect(p4).toMatchObject({ ret_status: 1, data: [], page: 3 })
@@ -33,14 +30,14 @@ describe('task/list', () => {
   })
 
   it('lists one category by its key, as the string the configuration gave', async () => {
-    const r = await t.api.call<TaskItem[]>('task', 'list', { list_type: '10', page: 1 })
+    const r = await t.api.call('task/list', { list_type: '10', page: 1 })
     expect(names(r.data)).toEqual(['每日走路宝', '阅读小助手', '趣味答题'])
     expect(r.page).toBe(1)
-    expect((await t.api.call('task', 'list', { list_type: '99', page: 1 })).data).toEqual([])
+    expect((await t.api.call('task/list', { list_type: '99', page: 1 })).data).toEqual([])
   })
 
   it.each([0, -1, 1.5, 'x'])('refuses page %s', async (page) => {
-    expect((await t.api.call('task', 'list', { list_type: 0, page })).error).toBe(2)
+    expect((await t.api.call('task', 'list', { list_type: 0, page })).error).toBe(E.BAD_PARAM)
   })
 
   it('serves each task picture as a PNG of the drawn size, and the drawn SVG for old links', async () => {
@@ -57,11 +54,11 @@ describe('task/list', () => {
   })
 
   it('lets the pictures it hands out be kept for a year, and any other address of them for an hour', async () => {
-    const list = await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })
-    const config = await t.api.call<{ app_banner: { banner_url: string; banner_alt: string }[] }>('config', 'getConfig')
+    const list = await t.api.call('task/list', { list_type: 0, page: 1 })
+    const config = await t.api.call('config/getConfig', {})
     // The picture's own words still come with its versioned address.
     expect(config.data.app_banner[0]!.banner_alt).not.toBe('')
-    const acts = await t.api.call<{ banner_url: string }[]>('config', 'getActiveConfig')
+    const acts = await t.api.call('config/getActiveConfig', {})
     const handed = [list.data[0]!.icon, config.data.app_banner[0]!.banner_url, acts.data[0]!.banner_url]
     const cacheOf = async (url: string) => {
       const res = await fetch(url.startsWith('http') ? url : `${t.server.url}${url}`)
@@ -80,7 +77,7 @@ describe('task/list', () => {
 
 describe('task/search', () => {
   const search = (keyword: string, extra: Record<string, unknown> = {}) =>
-    t.api.call<TaskItem[]>('task', 'search', { pfid: 1, mobile_type: 1, search_contens: encodeURIComponent(keyword), ...extra })
+    t.api.call('task/search', { pfid: 1, mobile_type: 1, search_contens: encodeURIComponent(keyword), ...extra })
 
   it.each([
     ['a Chinese keyword', '消消', ['方块消消乐']],
@@ -97,25 +94,25 @@ describe('task/search', () => {
   })
 
   it('refuses a keyword whose escapes are broken, and an empty one', async () => {
-    expect((await t.api.call('task', 'search', { search_contens: '%E4%B8' })).error).toBe(2)
-    expect((await t.api.call('task', 'search', { search_contens: '%' })).error).toBe(2)
-    expect((await search('   ')).error).toBe(2)
+    expect((await t.api.call('task/search', { search_contens: '%E4%B8' })).error).toBe(E.BAD_PARAM)
+    expect((await t.api.call('task/search', { search_contens: '%' })).error).toBe(E.BAD_PARAM)
+    expect((await search('   ')).error).toBe(E.BAD_PARAM)
   })
 })
 
 describe('task detail and trials', () => {
   it('answers the notes and the total of a task; unknown task → 3', async () => {
-    const r = await t.api.call('task', 'info', { task_id: 1002 })
+    const r = await t.api.call('task/info', { task_id: 1002 })
     expect(r.data.task_remark.length).toBeGreaterThan(1)
     expect(r.data.get_prize_num_all).toBe(2940)
-    expect((await t.api.call('task', 'info', { task_id: 9999 })).error).toBe(3)
-    expect((await t.api.call('task', 'info', {})).error).toBe(2)
+    expect((await t.api.call('task/info', { task_id: 9999 })).error).toBe(E.NOT_FOUND)
+    expect((await t.api.call('task', 'info', {})).error).toBe(E.BAD_PARAM)
   })
 
   it('records a trial from the link, then shows the game account and the trial record', async () => {
     const me = await smsLogin(t)
-    const item = (await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })).data[4]!
-    const before = await t.api.call<TaskProgress>('task', 'userProInfo', { task_id: item.task_id }, { as: session(me) })
+    const item = (await t.api.call('task/list', { list_type: 0, page: 1 })).data[4]!
+    const before = await t.api.call('task/userProInfo', { task_id: item.task_id }, { as: session(me) })
     expect(before.data.gameUserData).toEqual({ appGameUid: '', isNewUser: 0 })
     expect(before.data.taskPro.map((g) => g.name)).toEqual(['新手任务', '进阶任务', '充值任务'])
     expect(before.data.taskPro[0]!.data[0]).toMatchObject({ task_name: '注册并登录游戏', is_finish: '未完成' })
@@ -125,10 +122,10 @@ describe('task detail and trials', () => {
     const landing = await fetch(new URL(res.headers.get('location')!, item.download_url))
     expect(await landing.text()).toContain(item.app_name)
 
-    const after = await t.api.call<TaskProgress>('task', 'userProInfo', { task_id: item.task_id }, { as: session(me) })
+    const after = await t.api.call('task/userProInfo', { task_id: item.task_id }, { as: session(me) })
     expect(after.data.gameUserData.appGameUid).toMatch(/^KV[0-9A-F]{10}$/)
     expect(after.data.gameUserData.isNewUser).toBe(1)
-    const log = await t.api.call<TrialRecord[]>('task', 'userTaskLog', { uid: me.uid, pfid: 1, mobile_type: 1 }, { as: session(me) })
+    const log = await t.api.call('task/userTaskLog', { uid: me.uid, pfid: 1, mobile_type: 1 }, { as: session(me) })
     expect(log.page).toBe(1)
     expect(log.data).toHaveLength(1)
     expect(log.data[0]).toMatchObject({ task_id: item.task_id, app_name: item.app_name, remark: `最近试玩：${beijingTime(t.clock.now()).slice(0, 16)}` })
@@ -136,23 +133,23 @@ describe('task detail and trials', () => {
 
   it('lists trials newest first and pays nothing for opening a link', async () => {
     const me = await smsLogin(t)
-    const items = (await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 1 })).data
+    const items = (await t.api.call('task/list', { list_type: 0, page: 1 })).data
     await openTrial(items[1]!, `mobile_type=1&device_id=d&uid=${me.uid}&is_web=0`)
     t.clock.advance(60_000)
     await openTrial(items[2]!, `mobile_type=1&device_id=d&uid=${me.uid}&is_web=0`)
     const log = await t.api.call<TrialRecord[]>('task', 'userTaskLog', {}, { as: session(me) })
     expect(log.data.map((r) => r.task_id)).toEqual([items[2]!.task_id, items[1]!.task_id])
-    const info = await t.api.call('user', 'userInfo', {}, { as: session(me) })
+    const info = await t.api.call('user/userInfo', {}, { as: session(me) })
     expect(info.data.uchip).toBe(0)
   })
 
   it('counts a second account on the same phone as an old player of that game', async () => {
     const a = await smsLogin(t)
     const b = await smsLogin(t)
-    const item = (await t.api.call<TaskItem[]>('task', 'list', { list_type: 0, page: 2 })).data[0]!
+    const item = (await t.api.call('task/list', { list_type: 0, page: 2 })).data[0]!
     await openTrial(item, `mobile_type=2&device_id=shared-phone&uid=${a.uid}&is_web=0`)
     await openTrial(item, `mobile_type=2&device_id=shared-phone&uid=${b.uid}&is_web=0`)
-    const r = await t.api.call<TaskProgress>('task', 'userProInfo', { task_id: item.task_id }, { as: session(b) })
+    const r = await t.api.call('task/userProInfo', { task_id: item.task_id }, { as: session(b) })
     expect(r.data.gameUserData.isNewUser).toBe(2)
   })
 
@@ -179,8 +176,8 @@ describe('task detail and trials', () => {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: me.uid, task_id: 1004 }),
     })
     expect(await done.json()).toMatchObject({ ok: true, step: '注册并登录游戏' })
-    const r = await t.api.call<TaskProgress>('task', 'userProInfo', { task_id: 1004 }, { as: session(me) })
+    const r = await t.api.call('task/userProInfo', { task_id: 1004 }, { as: session(me) })
     expect(r.data.taskPro[0]!.data.map((s) => s.is_finish)).toEqual(['已完成', '未完成'])
-    expect((await t.api.call('user', 'userInfo', {}, { as: session(me) })).data.uchip).toBe(r.data.taskPro[0]!.data[0]!.prize_num)
+    expect((await t.api.call('user/userInfo', {}, { as: session(me) })).data.uchip).toBe(r.data.taskPro[0]!.data[0]!.prize_num)
   })
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { isSignedPackage, publicKeysOf } from '../../src/common/updateSignature.ts'
 import { signUpdate } from '../src/signUpdate.ts'
-import { startTestServer } from './helpers.ts'
+import { testServer } from './helpers.ts'
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavolt-sign-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
@@ -15,27 +15,20 @@ const verifies = (body: Uint8Array, version: string, sig: string, key: string) =
 describe('the demo server signs its update packages', () => {
   it('serves a signature beside the package that the app accepts, with the key of its data folder across restarts', async () => {
     const keyFile = join(scratch, 'demo', 'update-key.pem')
-    const first = await startTestServer({ updateKeyFile: keyFile })
-    let key: string
-    try {
-      key = first.server.updatePublicKey!
-      const offer = await fetch(`${first.server.url}/dev/update-offer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_ver: '1.1.0', type: 2 }) })
-      expect(offer.status).toBe(200)
-      const r = await first.api.call<{ stage: { url: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
-      const body = new Uint8Array(await (await fetch(r.data.stage.url)).arrayBuffer())
-      const sig = await (await fetch(`${r.data.stage.url}.sig`)).text()
-      expect(await verifies(body, '1.1.0', sig, key)).toBe(true)
-      expect(await verifies(body, '1.2.0', sig, key)).toBe(false)
-      expect(statSync(keyFile).mode & 0o077).toBe(0)
-    } finally {
-      await first.close()
-    }
-    const again = await startTestServer({ updateKeyFile: keyFile })
-    try {
-      expect(again.server.updatePublicKey).toBe(key)
-    } finally {
-      await again.close()
-    }
+    const first = await testServer({ updateKeyFile: keyFile })
+    const key = first.server.updatePublicKey!
+    const offer = await fetch(`${first.server.url}/dev/update-offer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_ver: '1.1.0', type: 2 }) })
+    expect(offer.status).toBe(200)
+    const r = await first.api.call('config/getVerConfig', { app_ver: '1.0.0' })
+    const body = new Uint8Array(await (await fetch(r.data.stage.url)).arrayBuffer())
+    const sig = await (await fetch(`${r.data.stage.url}.sig`)).text()
+    expect(await verifies(body, '1.1.0', sig, key)).toBe(true)
+    expect(await verifies(body, '1.2.0', sig, key)).toBe(false)
+    expect(statSync(keyFile).mode & 0o077).toBe(0)
+    // The same key file after a restart.
+    await first.close()
+    const again = await testServer({ updateKeyFile: keyFile })
+    expect(again.server.updatePublicKey).toBe(key)
   })
 })
 
@@ -73,15 +66,11 @@ describe('npm run sign-update', () => {
     const pub = lines.pop()!.replace('VITE_UPDATE_KEYS=', '')
     writeFileSync(join(dir, 'kavolt-2.0.0.wgt'), 'the real web package')
     run('--key', keyFile, '--version', '2.0.0', join(dir, 'kavolt-2.0.0.wgt'))
-    const t = await startTestServer({ env: { KAVOLT_UPDATES_DIR: dir, KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '2' } })
-    try {
-      const r = await t.api.call<{ stage: { url: string; sha256: string } }>('config', 'getVerConfig', { app_ver: '1.0.0' })
-      const body = new Uint8Array(await (await fetch(r.data.stage.url)).arrayBuffer())
-      expect(Buffer.from(body).toString()).toBe('the real web package')
-      expect(await verifies(body, '2.0.0', await (await fetch(`${r.data.stage.url}.sig`)).text(), pub)).toBe(true)
-    } finally {
-      await t.close()
-    }
+    const t = await testServer({ env: { KAVOLT_UPDATES_DIR: dir, KAVOLT_UPDATE_VERSION: '2.0.0', KAVOLT_UPDATE_TYPE: '2' } })
+    const r = await t.api.call('config/getVerConfig', { app_ver: '1.0.0' })
+    const body = new Uint8Array(await (await fetch(r.data.stage.url)).arrayBuffer())
+    expect(Buffer.from(body).toString()).toBe('the real web package')
+    expect(await verifies(body, '2.0.0', await (await fetch(`${r.data.stage.url}.sig`)).text(), pub)).toBe(true)
   })
 
   it.each([

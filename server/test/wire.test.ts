@@ -1,16 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onPostgres, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { E, onPostgres, session, smsLogin, testServer, useTestServer } from './helpers.ts'
 import { request } from 'node:http'
 import { settingsFromEnv } from '../src/settings.ts'
 
-let t: TestServer
-beforeAll(async () => {
-  t = await startTestServer()
-})
-afterAll(() => t.close())
+const t = useTestServer()
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
 
@@ -21,38 +17,38 @@ async function post(path: string, form: Record<string, string>) {
 
 describe('request format', () => {
   it('reads the form body and Base64 UTF-8 JSON param the app sends, query starting with "&"', async () => {
-    const r = await t.api.call('task', 'search', { search_contens: encodeURIComponent('星际') })
+    const r = await t.api.call('task/search', { search_contens: encodeURIComponent('星际') })
     expect(r).toMatchObject({ status: 1, ret_status: 1, error: 0, page: 1 })
     expect(r.data[0].app_name).toBe('星际农场')
   })
 
   it('answers every member of the envelope on success and on refusal', async () => {
-    const ok = await t.api.call('config', 'getConfig')
+    const ok = await t.api.call('config/getConfig', {})
     expect(Object.keys(ok).sort()).toEqual(['data', 'error', 'page', 'ret_status', 'status'])
-    const refused = await t.api.call('user', 'userInfo', {}, { as: { uid: 100001, olkey: 'nope' } })
-    expect(refused).toEqual({ status: 1, ret_status: 0, data: {}, error: 1, page: 0 })
+    const refused = await t.api.call('user/userInfo', {}, { as: { uid: 100001, olkey: 'nope' } })
+    expect(refused).toEqual({ status: 1, ret_status: 0, data: {}, error: E.NOT_LOGGED_IN, page: 0 })
   })
 
   const big = 'A'.repeat(70 * 1024)
   it.each([
-    ['bad Base64', '/api/task/list', { param: '***not base64***' }, 28],
-    ['Base64 with padding in the middle', '/api/task/list', { param: 'e30=e30=' }, 28],
-    ['not UTF-8', '/api/task/list', { param: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') }, 28],
-    ['bad JSON', '/api/task/list', { param: b64('{list_type:0') }, 28],
-    ['a JSON array', '/api/task/list', { param: b64('[1,2]') }, 28],
-    ['JSON null', '/api/task/list', { param: b64('null') }, 28],
-    ['no param', '/api/task/list', { uid: '' }, 28],
-    ['unknown controller', '/api/nothing/list', { param: b64('{}') }, 29],
-    ['unknown action', '/api/task/drop', { param: b64('{}') }, 29],
-    ['an inherited name', '/api/task/constructor', { param: b64('{}') }, 29],
-    ['body over 64 KB', '/api/task/list', { param: big }, 28],
+    ['bad Base64', '/api/task/list', { param: '***not base64***' }, E.UNREADABLE],
+    ['Base64 with padding in the middle', '/api/task/list', { param: 'e30=e30=' }, E.UNREADABLE],
+    ['not UTF-8', '/api/task/list', { param: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') }, E.UNREADABLE],
+    ['bad JSON', '/api/task/list', { param: b64('{list_type:0') }, E.UNREADABLE],
+    ['a JSON array', '/api/task/list', { param: b64('[1,2]') }, E.UNREADABLE],
+    ['JSON null', '/api/task/list', { param: b64('null') }, E.UNREADABLE],
+    ['no param', '/api/task/list', { uid: '' }, E.UNREADABLE],
+    ['unknown controller', '/api/nothing/list', { param: b64('{}') }, E.UNKNOWN_ENDPOINT],
+    ['unknown action', '/api/task/drop', { param: b64('{}') }, E.UNKNOWN_ENDPOINT],
+    ['an inherited name', '/api/task/constructor', { param: b64('{}') }, E.UNKNOWN_ENDPOINT],
+    ['body over 64 KB', '/api/task/list', { param: big }, E.UNREADABLE],
   ])('%s → HTTP 200, status 0', async (_name, path, form, error) => {
     const r = await post(path, form as Record<string, string>)
     expect(r.http).toBe(200)
     expect(JSON.parse(r.text)).toEqual({ status: 0, ret_status: 0, data: {}, error, page: 0 })
     expect(r.text).not.toMatch(/at .*\.ts|stack/i)
     // and the server goes on answering
-    expect((await t.api.call('config', 'getConfig')).status).toBe(1)
+    expect((await t.api.call('config/getConfig', {})).status).toBe(1)
   })
 
   it('answers an envelope to a body of another type and to GET on the API', async () => {
@@ -96,12 +92,8 @@ describe('absolute links', () => {
   })
 
   it('start with the public address when it is set', async () => {
-    const s = await startTestServer({ env: { KAVOLT_PUBLIC_URL: 'https://kavolt.example/' } })
-    try {
-      expect((await s.api.call('config', 'getConfig')).data.web_url).toBe('https://kavolt.example/invite.html')
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ env: { KAVOLT_PUBLIC_URL: 'https://kavolt.example/' } })
+    expect((await s.api.call('config/getConfig', {})).data.web_url).toBe('https://kavolt.example/invite.html')
     expect(() => settingsFromEnv({ KAVOLT_PUBLIC_URL: 'javascript:alert(1)' })).toThrow(/KAVOLT_PUBLIC_URL/)
   })
 })
@@ -188,16 +180,15 @@ describe('the built app', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavolt</title>')
     writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
-    const s = await startTestServer({ staticDir: dist })
+    const s = await testServer({ staticDir: dist })
     try {
       const index = await fetch(`${s.server.url}/`)
       expect(index.headers.get('cache-control')).toBe('no-cache')
       expect(await index.text()).toContain('<title>Kavolt</title>')
       expect((await fetch(`${s.server.url}/assets/app.js`)).status).toBe(200)
       expect((await fetch(`${s.server.url}/assets/missing.js`)).status).toBe(404)
-      expect((await s.api.call('config', 'getConfig')).ret_status).toBe(1)
+      expect((await s.api.call('config/getConfig', {})).ret_status).toBe(1)
     } finally {
-      await s.close()
       rmSync(dist, { recursive: true, force: true })
     }
   })
@@ -210,57 +201,49 @@ describe('log lines', () => {
 
   it('hold one entry per request with allow-listed members only, and none of the secrets', async () => {
     const lines: string[] = []
-    const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
-    try {
-      const me = session(await smsLogin(s))
-      const secretBody = { uid: String(me.uid), olkey: me.olkey, param: b64(JSON.stringify({ next_key: 'S3CR9T', code: 'S3CR10T', uid: me.uid })) }
-      await fetch(`${s.server.url}/api/user/userInfo?${query}`, {
-        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer S3CR11T', cookie: 'olkey=S3CR12T' },
-        body: new URLSearchParams(secretBody).toString(),
-      })
-      await s.api.call('user', 'fastLogin', { uid: me.uid, next_key: 'S3CR13T' })
-      await fetch(`${s.server.url}/dev/outbox?mobile=13800138000&${query}`)
-      await fetch(`${s.server.url}/trial/1001?uid=${me.uid}&${query}`, { redirect: 'manual' })
-      await fetch(`${s.server.url}/nothing/here?${query}`)
-      // secrets in the path itself, and in a JSON body
-      for (const path of ['/api/user/userInfo;olkey=S3CR15T', '/api/user/userInfo%3Folkey=S3CR16T', '/api/olkey=S3CR17T/x', '/nothing;jsessionid=S3CR18T']) {
-        await fetch(`${s.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: me.uid, olkey: 'S3CR19T' }) })
-      }
-      await new Promise((resolve) => {
-        const req = request({ host: '127.0.0.1', port: s.server.port, path: `http://u:S3CR20T@evil.example/invite.html?${query}` }, (res) => res.resume().on('end', resolve))
-        req.on('error', resolve)
-        req.end()
-      })
-      const entries = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
-      const requests = entries.filter((e) => e.msg === 'request')
-      // besides the request entries only the server's own notices, such as where it listens
-      expect(entries.filter((e) => e.msg !== 'request').flatMap(Object.keys).every((k) => ['level', 'time', 'msg'].includes(k))).toBe(true)
-      for (const e of requests) expect(Object.keys(e).filter((k) => !ALLOWED.has(k))).toEqual([])
-      expect(requests.find((e) => e.endpoint === 'user/userInfo')).toMatchObject({ method: 'POST', path: '/api/user/userInfo', status: 200, uid: me.uid, ret: 1, error: 0 })
-      expect(requests.find((e) => e.endpoint === 'user/fastLogin')).toMatchObject({ ret: 0, error: 6 })
-      expect(requests.map((e) => e.path)).toContain('/nothing/here')
-      const all = lines.join('\n')
-      expect(all).not.toMatch(/S3CR\d+T/)
-      expect(all).not.toContain(me.olkey)
-    } finally {
-      await s.close()
+    const s = await testServer({ log: true, logSink: (l) => lines.push(l) })
+    const me = session(await smsLogin(s))
+    const secretBody = { uid: String(me.uid), olkey: me.olkey, param: b64(JSON.stringify({ next_key: 'S3CR9T', code: 'S3CR10T', uid: me.uid })) }
+    await fetch(`${s.server.url}/api/user/userInfo?${query}`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer S3CR11T', cookie: 'olkey=S3CR12T' },
+      body: new URLSearchParams(secretBody).toString(),
+    })
+    await s.api.call('user/fastLogin', { uid: me.uid, next_key: 'S3CR13T' })
+    await fetch(`${s.server.url}/dev/outbox?mobile=13800138000&${query}`)
+    await fetch(`${s.server.url}/trial/1001?uid=${me.uid}&${query}`, { redirect: 'manual' })
+    await fetch(`${s.server.url}/nothing/here?${query}`)
+    // secrets in the path itself, and in a JSON body
+    for (const path of ['/api/user/userInfo;olkey=S3CR15T', '/api/user/userInfo%3Folkey=S3CR16T', '/api/olkey=S3CR17T/x', '/nothing;jsessionid=S3CR18T']) {
+      await fetch(`${s.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: me.uid, olkey: 'S3CR19T' }) })
     }
+    await new Promise((resolve) => {
+      const req = request({ host: '127.0.0.1', port: s.server.port, path: `http://u:S3CR20T@evil.example/invite.html?${query}` }, (res) => res.resume().on('end', resolve))
+      req.on('error', resolve)
+      req.end()
+    })
+    const entries = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+    const requests = entries.filter((e) => e.msg === 'request')
+    // besides the request entries only the server's own notices, such as where it listens
+    expect(entries.filter((e) => e.msg !== 'request').flatMap(Object.keys).every((k) => ['level', 'time', 'msg'].includes(k))).toBe(true)
+    for (const e of requests) expect(Object.keys(e).filter((k) => !ALLOWED.has(k))).toEqual([])
+    expect(requests.find((e) => e.endpoint === 'user/userInfo')).toMatchObject({ method: 'POST', path: '/api/user/userInfo', status: 200, uid: me.uid, ret: 1, error: 0 })
+    expect(requests.find((e) => e.endpoint === 'user/fastLogin')).toMatchObject({ ret: 0, error: E.LOGIN_REFUSED })
+    expect(requests.map((e) => e.path)).toContain('/nothing/here')
+    const all = lines.join('\n')
+    expect(all).not.toMatch(/S3CR\d+T/)
+    expect(all).not.toContain(me.olkey)
   })
 
   it('report a server failure without the request\'s query or body', async () => {
     const lines: string[] = []
-    const s = await startTestServer({ log: true, logSink: (l) => lines.push(l) })
-    try {
-      await s.server.sql.exec('DROP TABLE banners')
-      const r = await fetch(`${s.server.url}/api/config/getConfig?${query}`, {
-        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `param=${encodeURIComponent(b64('{"olkey":"S3CR14T"}'))}`,
-      })
-      expect((await r.json()).error).toBe(30)
-      const failure = lines.map((l) => JSON.parse(l)).find((e) => e.level >= 50)
-      expect(failure).toMatchObject({ msg: 'request failed', path: '/api/config/getConfig', err: { message: expect.stringContaining('banners') } })
-      expect(lines.join('\n')).not.toMatch(/S3CR\d+T/)
-    } finally {
-      await s.close()
-    }
+    const s = await testServer({ log: true, logSink: (l) => lines.push(l) })
+    await s.server.sql.exec('DROP TABLE banners')
+    const r = await fetch(`${s.server.url}/api/config/getConfig?${query}`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `param=${encodeURIComponent(b64('{"olkey":"S3CR14T"}'))}`,
+    })
+    expect((await r.json()).error).toBe(E.SERVER_ERROR)
+    const failure = lines.map((l) => JSON.parse(l)).find((e) => e.level >= 50)
+    expect(failure).toMatchObject({ msg: 'request failed', path: '/api/config/getConfig', err: { message: expect.stringContaining('banners') } })
+    expect(lines.join('\n')).not.toMatch(/S3CR\d+T/)
   })
 })

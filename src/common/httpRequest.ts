@@ -1,9 +1,10 @@
 import { networkTimeout } from '@/routes'
 import type { AppContext } from '@/common/appContext'
-import type { DataOf, EndpointName, Envelope, ParamsOf } from '@contract/index'
+import type { DataOf, EndpointName, Envelope, RequestParams } from '@contract/index'
+import { decodeEnvelope, encodeRequest } from '@contract/codec'
 import type { HttpResponse } from '@/platform'
 
-export type { Envelope } from '@contract/index'
+export type { Envelope, RequestParams } from '@contract/index'
 export type Params = Record<string, unknown>
 export type OnOk<T = unknown> = (res: Envelope<T>) => void
 /** `res`: the envelope the server sent without `status`; absent when the body was none. */
@@ -14,12 +15,6 @@ export type Controller = EndpointName extends infer K ? (K extends `${infer C}/$
 /** The actions of one controller: "list" | "info" | … of "task". */
 export type ActionOf<C extends Controller> = EndpointName extends infer K ? (K extends `${C}/${infer A}` ? A : never) : never
 type Endpoint<C extends Controller, A extends ActionOf<C>> = `${C}/${A}` & EndpointName
-/**
- * The endpoint's parameters; a member may be undefined (a value read from a
- * route or the server that is missing): it is then left out of the request.
- */
-export type RequestParams<E extends EndpointName> = Loose<ParamsOf<E>>
-type Loose<X> = X extends unknown ? { [P in keyof X]: X[P] | undefined } : never
 
 export interface PostReqOptions {
   /**
@@ -31,9 +26,6 @@ export interface PostReqOptions {
   quiet?: boolean
 }
 
-
-/** The server's refusal for too many requests (status 0), retried later with `Retry-After`. */
-const TOO_MANY_REQUESTS = 31
 /**
  * One request of the API, typed by the contract: `params` are the endpoint's
  * own parameters (the channel adds the rest), `res.data` its answer.
@@ -65,21 +57,7 @@ export function isSuccess(res: { status?: unknown; ret_status?: unknown } | unde
   return Boolean(res && res.status && res.ret_status)
 }
 
-/** Standard Base64 of the text's UTF-8 bytes; the server decodes the same way. */
-export function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(binary)
-}
-
-export function decodeBase64Utf8(base64: string): string {
-  const binary = atob(base64)
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
-  return new TextDecoder().decode(bytes)
-}
+export { base64Utf8, decodeBase64Utf8 } from '@contract/codec'
 
 /** The mobile type every endpoint expects: 2 on iOS, 1 elsewhere. */
 export function mobileType(platform: string): 1 | 2 {
@@ -107,34 +85,18 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
   function prepare(controller: string, action: string, params: Params) {
     if (g.deviceID === '') ctx.getDeviceID()
 
-    const uid = g.userInfo ? g.userInfo.uid : ''
-    const olkey = g.userInfo?.online?.olkey ?? ''
-
-    // Our members go after the caller's; one the caller has keeps its place.
-    const record: Params = { ...params }
-    record.pfid = g.pfid
-    if (g.deviceID !== null) record.device_id = g.deviceID
-    record.mobile_type = mobileType(g.platform)
-    if (record.uid === undefined || record.uid === null || record.uid === '' || record.uid === 0) record.uid = uid
-    record.usid = g.usid
-
-    const deviceId = typeof record.device_id === 'string' ? record.device_id : ''
-    const url =
-      `${g.reqUrl}${controller}/${action}?${g.deviceStr}` +
-      `&device_id=${encodeURIComponent(deviceId)}&is_web=0`
-
-    const fields: [string, string][] = [
-      ['uid', String(uid)],
-      ['olkey', String(olkey)],
-      ['pfid', String(g.pfid)],
-      ['time', String(platform.clock.now())],
-      ['param', base64Utf8(JSON.stringify(record))],
-      ['usid', '1'],
-      ['is_web', '0'],
-    ]
+    const { url, fields, body } = encodeRequest(g.reqUrl, `${controller}/${action}`, params, {
+      uid: g.userInfo ? g.userInfo.uid : '',
+      olkey: String(g.userInfo?.online?.olkey ?? ''),
+      pfid: g.pfid,
+      usid: g.usid,
+      deviceId: g.deviceID,
+      mobileType: mobileType(g.platform),
+      deviceStr: g.deviceStr,
+    }, platform.clock.now())
     // The same request but for the moment it is sent.
     const key = JSON.stringify([url, fields.filter(([name]) => name !== 'time')])
-    return { url, body: new URLSearchParams(fields).toString(), key }
+    return { url, body, key }
   }
 
   const send = (url: string, body: string) =>
@@ -174,21 +136,12 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
     ;(takeAhead(key) ?? send(url, body))
       .then(
         (response) => {
-          // A server shedding load answers at once: to the user it is the network failing.
-          if (response.status === 503) return noAnswer()
-          let res: unknown
-          try {
-            res = JSON.parse(response.text)
-          } catch {
-            res = undefined
-          }
-          const envelope = res && typeof res === 'object' && !Array.isArray(res) ? (res as Envelope) : undefined
-          if (envelope?.status) onOk?.(envelope)
-          else {
-            // Too many requests: nothing was done, so the user hears what a lost answer tells.
-            if (envelope?.error === TOO_MANY_REQUESTS && !options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
-            onFail?.(envelope)
-          }
+          const answer = decodeEnvelope(response)
+          if (answer.outcome === 'no-answer') return noAnswer()
+          if (answer.outcome !== 'unreadable') return onOk?.(answer.envelope)
+          // Too many requests: nothing was done, so the user hears what a lost answer tells.
+          if (answer.busy && !options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
+          onFail?.(answer.envelope)
         },
         noAnswer,
       )

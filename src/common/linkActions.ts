@@ -1,5 +1,6 @@
 import type { AppContext } from '@/common/appContext'
 import { isRoute, isTabRoute } from '@/routes'
+import { ErrorCode } from '@contract/errors'
 import { isSuccess } from './httpRequest'
 import { openWebViewer } from './navigation'
 
@@ -8,9 +9,9 @@ type Deps = Pick<AppContext, 'globalData' | 'platform' | 'settings' | 'postReqAn
 /** Which kind of outside text asked: they differ in what they show. */
 type Source = 'scan' | 'banner'
 
-export const ALREADY_CLAIMED = 23
+export const ALREADY_CLAIMED = ErrorCode.ALREADY_CLAIMED
 /** The campaign's budget is used up, not open yet, past or ended: nothing was paid. */
-export const BUDGET_CLOSED = 33
+export const BUDGET_CLOSED = ErrorCode.BUDGET_CLOSED
 export const BUDGET_CLOSED_TEXT = '奖励已发完或活动已结束'
 
 /** What a prize request answers with. */

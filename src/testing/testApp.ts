@@ -5,15 +5,17 @@
  */
 import { createAppContext } from '@/App'
 import type { AppContext } from '@/common/appContext'
-import { decodeBase64Utf8 } from '@/common/httpRequest'
 import type { UserInfo } from '@/common/types'
-import type { Envelope } from '@contract/index'
+import { decodeRequest } from '@contract/codec'
+import type { DataOf, EndpointName, Envelope } from '@contract/index'
 import { createFakePlatform, type FakeControls, type FakePlatformOptions } from '@/platform/fakePlatform'
 import { PlatformError } from '@/platform'
 import { readSettings, type Settings } from '@/settings'
 import { routes } from '@/routes'
 
 export interface WireRequest {
+  /** "controller/action" */
+  endpoint: string
   controller: string
   action: string
   /** The decoded parameter record. */
@@ -24,42 +26,48 @@ export interface WireRequest {
   query: URLSearchParams
 }
 
-/**
- * What a route handler may answer: an envelope (members may be missing or
- * malformed, as a faulty server would send), an HTTP 500 text, or no answer at all.
- */
-export type WireEnvelope = Partial<Envelope> | Record<string, unknown>
-export type Answer = WireEnvelope | { http: number; text: string } | 'no-answer' | Promise<WireEnvelope | 'no-answer'>
+/** Rows and records with members left out, as a test needs them; `unknown`: any data. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Sparse<D> = unknown extends D ? any : D extends Array<infer R> ? Array<Partial<R>> : D extends object ? Partial<D> : D
 
-export type RouteHandler = (request: WireRequest) => Answer
+/**
+ * What a route handler may answer: an envelope whose `data` is the endpoint's (members
+ * may be left out, flags may be off-range), an HTTP status with its text, or no answer
+ * at all. An answer no contract allows (as a faulty server sends) is cast to `Answer`.
+ */
+export interface WireEnvelope<D = unknown> {
+  status?: number
+  ret_status?: number
+  error?: number
+  page?: number
+  data?: Sparse<D>
+}
+type Settled<D> = WireEnvelope<D> | { http: number; text: string } | 'no-answer'
+/** An answer of an endpoint whose `data` is `D`; without `D`, of any endpoint. */
+export type Answer<D = unknown> = Settled<D> | Promise<Settled<D>>
+
+export type RouteHandler<D = unknown> = (request: WireRequest) => Answer<D>
+
+/** An endpoint the contract does not know (a link action's code): its answers are untyped. */
+type Unlisted<S extends string> = S extends EndpointName ? never : S
 
 export interface TestServer {
   requests: WireRequest[]
   /** Answers every request to `controller/action`. Unhandled endpoints answer status 0. */
-  on(endpoint: string, handler: RouteHandler | Answer): void
+  on<K extends EndpointName>(endpoint: K, handler: RouteHandler<DataOf<K>> | Answer<DataOf<K>>): void
+  on<S extends string>(endpoint: Unlisted<S>, handler: RouteHandler | Answer): void
   /** Requests sent to one endpoint. */
   sent(endpoint: string): WireRequest[]
 }
 
 // Answers as a test needs them: members the case leaves out stay out (the app must cope).
 export const ok = <T>(data: T, extra: Partial<Envelope> = {}): Envelope<T> => ({ status: 1, ret_status: 1, ...extra, data }) as Envelope<T>
-export const refused = (error?: number): Envelope => ({ status: 1, ret_status: 0, error }) as Envelope
+export const refused = (error?: number): Envelope<never> => ({ status: 1, ret_status: 0, error }) as Envelope<never>
 
 export function parseWire(url: string, bodyText: string): WireRequest {
-  const [path, queryText = ''] = url.split('?')
-  const parts = path.split('/')
-  const action = parts.pop() ?? ''
-  const controller = parts.pop() ?? ''
-  const body = [...new URLSearchParams(bodyText).entries()]
-  const param = body.find(([k]) => k === 'param')?.[1] ?? ''
-  return {
-    controller,
-    action,
-    params: param ? (JSON.parse(decodeBase64Utf8(param)) as Record<string, unknown>) : {},
-    body,
-    url,
-    query: new URLSearchParams(queryText),
-  }
+  const { endpoint, params, fields, query } = decodeRequest(url, bodyText)
+  const [controller = '', action = ''] = endpoint.split('/')
+  return { endpoint, controller, action, params, body: fields, url, query }
 }
 
 export interface TestAppOptions extends Omit<FakePlatformOptions, 'routes' | 'models'> {
@@ -89,18 +97,18 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const handlers = new Map<string, RouteHandler>()
   const server: TestServer = {
     requests: [],
-    on(endpoint, handler) {
+    on(endpoint: string, handler: RouteHandler | Answer) {
       handlers.set(endpoint, typeof handler === 'function' ? handler : () => handler)
     },
     sent(endpoint) {
-      return server.requests.filter((r) => `${r.controller}/${r.action}` === endpoint)
+      return server.requests.filter((r) => r.endpoint === endpoint)
     },
   }
   fake.http.handler = async (request) => {
     const wire = parseWire(request.url, request.body)
     server.requests.push(wire)
-    const handler = handlers.get(`${wire.controller}/${wire.action}`)
-    const answer = await (handler ? handler(wire) : { status: 0 })
+    const handler = handlers.get(wire.endpoint)
+    const answer: Settled<unknown> = await (handler ? handler(wire) : { status: 0 })
     if (answer === 'no-answer') throw new PlatformError('network', 'no answer')
     if ('http' in answer && typeof answer.http === 'number') return { status: answer.http, text: String(answer.text) }
     return { status: 200, text: JSON.stringify(answer) }

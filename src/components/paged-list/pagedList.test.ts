@@ -9,10 +9,10 @@ import { usePagedList, type PagedListOptions } from './usePagedList'
 type Row = { id: number }
 const rows = (n: number, from = 1): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
-async function open(first: Answer, options: Partial<PagedListOptions<Row>> = {}) {
+async function open(first: Answer, options: Partial<PagedListOptions<'task/list'>> = {}) {
   const { app, server } = createTestApp({ user: demoUser() })
   server.on('task/list', first)
-  const paged = usePagedList<Row>(app, { controller: 'task', action: 'list', ...options })
+  const paged = usePagedList(app, { endpoint: 'task/list', ...options })
   paged.getList(0)
   await flush()
   const w = mount(PagedList<Row>, {

@@ -4,8 +4,8 @@ import { usePagedList, type PagedListOptions } from './usePagedList'
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
-function setup(options: Partial<PagedListOptions<{ id: number }>> = {}, t: TestApp = createTestApp({ user: demoUser() })) {
-  const paged = usePagedList<{ id: number }>(t.app, { controller: 'task', action: 'list', params: () => ({ list_type: 0 }), ...options })
+function setup(options: Partial<PagedListOptions<'task/list'>> = {}, t: TestApp = createTestApp({ user: demoUser() })) {
+  const paged = usePagedList(t.app, { endpoint: 'task/list', params: () => ({ list_type: 0 }), ...options })
   return { ...t, paged }
 }
 

@@ -10,8 +10,8 @@
  * ```ts
  * // one list (the trial records):
  * const go = navigateOnce(app.platform)
- * const paged = usePagedList<TrialRecord>(app, {
- *   controller: 'task', action: 'userTaskLog',
+ * const paged = usePagedList(app, {
+ *   endpoint: 'task/userTaskLog',
  *   params: () => ({ uid: g.userInfo?.uid ?? '' }),
  *   loadsMore: false, footer: false,
  *   select: (item) => go.push(pageUrl('pages/mission/missionDetail', item)),
@@ -23,7 +23,7 @@
  *
  * // tabs (task hall): one list state per tab, keyed by `requestParams`
  * const paged = usePagedList(app, {
- *   controller: 'task', action: 'list',
+ *   endpoint: 'task/list',
  *   tabs: tabBars.map((t) => ({ reqID: t.list_type })), titles: tabBars.map((t) => t.name),
  *   params: (list) => ({ list_type: list.requestParams.reqID }),
  *   sendsPage: true, firstLoadKeepsText: true, startsLoadingMore: true, hideLoadingOnSuccess: false,
@@ -32,7 +32,8 @@
  * <PagedTabs v-slot="{ index }" :paged="m.paged"><PagedList v-slot="{ item }" :paged="m.paged" :tab="index">…</PagedList></PagedTabs>
  * ```
  *
- * Options (all but `controller`/`action` optional; defaults are the common form):
+ * Options (all but `endpoint` optional; defaults are the common form):
+ * - `endpoint`: a list endpoint of the contract; the rows are its rows (`RowOf`).
  * - `tabs`: each tab's request keys; without it the screen has one list (tab 0).
  *   `titles`: the tab row's titles; `tabIds`: element ids for `scrollInto`.
  * - `params(list, tab)`: the screen's own request parameters for one call.
@@ -68,8 +69,8 @@
  */
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
-import { isSuccess, type ActionOf, type Controller, type Params } from '@/common/httpRequest'
-import type { Envelope } from '@contract/index'
+import { isSuccess, type Params } from '@/common/httpRequest'
+import type { Envelope, ListEndpoint, RowOf } from '@contract/index'
 import {
   afterPage,
   cacheStep,
@@ -96,9 +97,8 @@ import { createTimers } from '@/common/timers'
 
 export type { ListState, LoadMode, PullEvent, TabChangeEvent, TabTapEvent } from './listRules'
 
-export interface PagedListOptions<T> {
-  controller: Controller
-  action: ActionOf<Controller>
+export interface PagedListOptions<E extends ListEndpoint, T = RowOf<E>> {
+  endpoint: E
   tabs?: Array<Record<string, unknown>>
   /** Element ids of the tabs, for `scrollInto` (defaults to "tab" + index). */
   tabIds?: string[]
@@ -115,7 +115,8 @@ export interface PagedListOptions<T> {
   startsLoadingMore?: boolean
   loadMoreAfterFirst?: boolean
   hideLoadingOnSuccess?: boolean
-  select?: (item: T) => void
+  /** A row as the server sent it: members the contract names may be missing. */
+  select?: (item: Partial<T>) => void
   loader?: (tab: number, mode: LoadMode) => void
   onSettled?: (res: Envelope<T[]> | undefined, tab: number, mode: LoadMode) => void
 }
@@ -154,14 +155,15 @@ export interface PagedList<T> {
   ontabchange(event: TabChangeEvent): void
   clearTabData(tab: number): void
   /** A tap on a row: the screen's `select`. */
-  select(item: T): void
+  select(item: Partial<T>): void
   /** For screens that clear `loadingMore` on every show. */
   onShow(): void
   /** Drops pending timers; a list built in a screen's scope does so when the screen goes. */
   dispose(): void
 }
 
-export function usePagedList<T = Record<string, unknown>>(app: AppContext, options: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<E extends ListEndpoint>(app: AppContext, options: PagedListOptions<E>): PagedList<RowOf<E>> {
+  type T = RowOf<E>
   const clock = app.platform.clock
   const keys = options.tabs ?? [{}]
   const state = reactive({
@@ -219,10 +221,11 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
       settledTabs.add(tab)
       options.onSettled?.(res, tab, mode)
     }
-    // The rows' type is the screen's `T`; the endpoint is checked against the contract's names.
+    const [controller, action] = options.endpoint.split('/') as [string, string]
+    // The parameters are the screen's own record (tab keys, `page`); the rows are the endpoint's.
     app.postReqAny(
-      options.controller,
-      options.action,
+      controller,
+      action,
       params,
       (answer) => {
         const res = answer as Envelope<T[]>
@@ -316,7 +319,7 @@ export function usePagedList<T = Record<string, unknown>>(app: AppContext, optio
     if (index !== undefined) switchTab(index)
   }
 
-  function select(item: T) {
+  function select(item: Partial<T>) {
     options.select?.(item)
   }
 

@@ -5,9 +5,8 @@ import type { ApprenticeRecord } from '@contract/invite'
 
 export function createMyFriendsModel(app: AppContext) {
   const g = app.globalData
-  const paged = usePagedList<ApprenticeRecord>(app, {
-    controller: 'invite',
-    action: 'myFriend',
+  const paged = usePagedList(app, {
+    endpoint: 'invite/myFriend',
     params: () => ({ uid: g.userInfo?.uid ?? '' }),
     // A server that pages answers the next page instead of the first one again.
     sendsPage: true,

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import { useScreen } from '@/shell/scope'
-import type { EarningRecord, EarningType } from '@contract/uchip'
+import type { EarningType } from '@contract/uchip'
 
 export const RECORD_TABS: ReadonlyArray<{ name: string; type: EarningType }> = [
   { name: '任务', type: 1 },
@@ -17,9 +17,8 @@ export function headingsOf(tab: number): [string, string, string] {
 
 export function createRecordListModel(app: AppContext) {
   const screen = useScreen(app)
-  const paged = usePagedList<EarningRecord>(app, {
-    controller: 'uchip',
-    action: 'userlog',
+  const paged = usePagedList(app, {
+    endpoint: 'uchip/userlog',
     tabs: RECORD_TABS.map((t) => ({ reqType: t.type })),
     tabIds: RECORD_TABS.map((_t, i) => `record-tab${i}`),
     loader: (tab) => getList(tab),

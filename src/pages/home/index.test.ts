@@ -65,7 +65,7 @@ describe('creation', () => {
 
   it('without a configuration fetches it first, and reads banners keyed by position', async () => {
     const { model, server, create } = home({ withConfig: false })
-    server.on('config/getConfig', ok({ app_banner: { 1: { banner_url: 'b.png', remak: 'y' }, 0: { banner_url: 'a.png', remak: 'x', banner_alt: '输入领奖码' } } }))
+    server.on('config/getConfig', ok({ app_banner: { 1: { banner_url: 'b.png', remak: 'y' }, 0: { banner_url: 'a.png', remak: 'x', banner_alt: '输入领奖码' } } }) as Answer)
     create()
     expect(server.requests.map((r) => r.action)).toEqual(['getConfig', 'list', 'getVerConfig'])
     await flush()

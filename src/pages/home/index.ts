@@ -6,7 +6,6 @@ import { isSuccess } from '@/common/httpRequest'
 import { pageUrl } from '@/common/navigation'
 import { useScreen } from '@/shell/scope'
 import { usePagedList } from '@/components/paged-list/usePagedList'
-import type { TaskItem } from '@/components/media-item/taskItem'
 import { RECOMMENDED } from './firstList'
 
 /** A banner on show: its picture, what the picture says, and its link text. */
@@ -50,9 +49,8 @@ export function createIndexModel(app: AppContext) {
   // that list's answer, the indicator must not stay up.
   let firstList = true
 
-  const paged = usePagedList<TaskItem>(app, {
-    controller: 'task',
-    action: 'list',
+  const paged = usePagedList(app, {
+    endpoint: 'task/list',
     params: () => ({ ...RECOMMENDED }),
     sendsPage: true,
     // An empty list's end is in view at once: asking then would fetch page 1 twice.

@@ -102,7 +102,7 @@ describe('start decision', () => {
 
   it('an "accepted" answer without a user record counts as refused', async () => {
     const { app, fake, server } = start({ launchFlag: true, fastLoginKey: { uid: 7, next_key: 'old' } })
-    server.on('user/fastLogin', ok(null))
+    server.on('user/fastLogin', ok(null) as Answer)
     await flush()
     expect(app.globalData.isLogin).toBe(false)
     expect(fake.navLog).toEqual([{ op: 'switchTab', url: '/pages/home/index' }])

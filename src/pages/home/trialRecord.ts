@@ -4,14 +4,12 @@ import { mobileType } from '@/common/httpRequest'
 import { pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import { useScreen } from '@/shell/scope'
-import type { TaskItem } from '@/components/media-item/taskItem'
 
 export function createTrialRecordModel(app: AppContext) {
   const g = app.globalData
   const { go } = useScreen(app)
-  const paged = usePagedList<TaskItem>(app, {
-    controller: 'task',
-    action: 'userTaskLog',
+  const paged = usePagedList(app, {
+    endpoint: 'task/userTaskLog',
     params: () => ({ uid: g.userInfo?.uid ?? '', pfid: g.pfid, mobile_type: mobileType(g.platform) }),
     fewerThanTen: true,
     refresh: 'reload',

@@ -3,7 +3,6 @@ import type { AppContext } from '@/common/appContext'
 import { pageUrl } from '@/common/navigation'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import { useScreen } from '@/shell/scope'
-import type { TaskItem } from '@/components/media-item/taskItem'
 
 /** One category tab of the task hall. */
 export interface TabBar {
@@ -34,9 +33,8 @@ export function createMissionMainModel(app: AppContext) {
   // Tabs are fixed at creation: a configuration fetched later does not change them.
   const tabBars = buildTabBars(app.globalData.gameConfig?.app_type)
   const { go } = useScreen(app)
-  const paged = usePagedList<TaskItem>(app, {
-    controller: 'task',
-    action: 'list',
+  const paged = usePagedList(app, {
+    endpoint: 'task/list',
     tabs: tabBars.map((t) => ({ reqID: t.list_type })),
     tabIds: tabBars.map((t) => t.id),
     titles: tabBars.map((t) => t.name),

@@ -14,9 +14,8 @@ export function createSearchListModel(app: AppContext) {
   const { go } = useScreen(app)
   // The keyword of the search that opened the screen: load more and refresh ask again with it.
   let keyword = ''
-  const paged = usePagedList<TaskItem>(app, {
-    controller: 'task',
-    action: 'search',
+  const paged = usePagedList(app, {
+    endpoint: 'task/search',
     params: () => ({ pfid: g.pfid, mobile_type: mobileType(g.platform), search_contens: encodeURIComponent(keyword) }),
     sendsPage: true,
     refresh: 'reload',
@@ -35,7 +34,7 @@ export function createSearchListModel(app: AppContext) {
       keyword = typeof answer.keyword === 'string' ? answer.keyword : ''
       const items = (Array.isArray(answer.data) ? answer.data : []) as TaskItem[]
       const l = state.recommandList
-      l.data = items
+      l.data = items as typeof l.data
       // The first page came with the route: the end-of-list rule applies to it as to any page.
       const outcome = afterPage(l, items.length, answer.page, false)
       l.requestParams.pageIndex = outcome.pageIndex

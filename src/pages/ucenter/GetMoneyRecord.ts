@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { usePagedList } from '@/components/paged-list/usePagedList'
 import { useScreen } from '@/shell/scope'
-import type { WithdrawalRecord } from '@contract/index'
 
 /**
  * The withdrawal records: the shared list in its simplest form, the whole list in
@@ -14,9 +13,8 @@ export function createGetMoneyRecordModel(app: AppContext) {
   /** Takes down the blocking indicator of the list. */
   let loaded = () => {}
 
-  const paged = usePagedList<WithdrawalRecord>(app, {
-    controller: 'order',
-    action: 'info',
+  const paged = usePagedList(app, {
+    endpoint: 'order/info',
     refresh: false,
     loadsMore: false,
     footer: false,
