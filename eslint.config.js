@@ -30,6 +30,13 @@ const CAST_GLOBAL_THIS = {
   selector: "TSAsExpression > Identifier.expression[name='globalThis']",
   message: 'A cast of globalThis reads the browser behind the platform\'s back: use the platform facility (or settings.appUrl for the app\'s own address).',
 }
+// A focused test (`test.only`, `describe.only`, `test.describe.only`, …) silently skips the rest
+// of its file; both runners refuse it too (`forbidOnly`, `allowOnly: false`).
+const FOCUSED_TEST = {
+  selector: "MemberExpression[property.name='only']:matches([object.name=/^(test|it|describe|suite)$/], [object.property.name=/^(describe|serial|parallel)$/])",
+  message: 'A focused test skips the others: remove `.only` and pick tests with the runner instead (a file path, -t / --grep).',
+}
+const TEST_FILES = ['**/*.test.ts', '**/*.e2e.ts', 'e2e/**/*.ts', 'server/test/**/*.ts']
 const DEVICE_SIDE = ['src/platform/web/**', 'src/platform/native/**']
 const GLOBALS_EXEMPT = [
   // The boot file: its own block below lets it read `window`, and nothing else.
@@ -146,5 +153,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...DEVICE_GLOBALS.filter((g) => g.name !== 'window')],
       'no-restricted-properties': ['error', ...onGlobalThis(DEVICE_GLOBALS)],
     },
+  },
+  {
+    // Test files get no other no-restricted-syntax rule, so this one replaces nothing.
+    files: TEST_FILES,
+    rules: { 'no-restricted-syntax': ['error', FOCUSED_TEST] },
   },
 )

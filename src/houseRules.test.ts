@@ -23,6 +23,10 @@ describe('house rules in the lint config', () => {
     ['the platform imports the app', 'src/platform/web/x.ts', "export { routes } from '../../routes'", /createWebPlatform/],
     ['the platform imports shared business code', 'src/platform/x.ts', "export { postReq } from '@/common/httpRequest'", /createWebPlatform/],
     ['the shell imports the web implementation', 'src/shell/x.ts', "export { WEB_HOST } from '@/platform/web/pageKeys'", /web implementation/],
+    ['a unit test is focused', 'src/pages/shop/shop.test.ts', "it.only('x', () => {})", /no-restricted-syntax.*\.only/],
+    ['a table of cases is focused', 'server/test/x.test.ts', "it.only.each([1])('x', () => {})", /no-restricted-syntax.*\.only/],
+    ['a road is focused', 'e2e/x.e2e.ts', "test.only('x', async () => {})", /no-restricted-syntax.*\.only/],
+    ['a group of roads is focused', 'e2e/x.e2e.ts', "test.describe.only('x', () => {})", /no-restricted-syntax.*\.only/],
   ])('refuses it when %s', async (_case, file, code, message) => {
     expect(await problems(file, code)).toEqual(expect.arrayContaining([expect.stringMatching(message)]))
   })
@@ -32,6 +36,7 @@ describe('house rules in the lint config', () => {
     ['the web implementation uses the window it is given', 'src/platform/web/x.ts', 'export const f = (win: Window) => win.setTimeout(() => {}, 1)'],
     ['the boot file hands the window over', 'src/main.ts', 'export const w = window'],
     ['a test builds a DOM fixture', 'src/pages/shop/shop.test.ts', "document.body.innerHTML = '<p></p>'"],
+    ['a test skips a case or reads a field named only', 'src/pages/shop/shop.test.ts', "it.skip('x', () => {})\nexport const o = { only: 1 }.only"],
   ])('lets it pass when %s', async (_case, file, code) => {
     expect(await problems(file, code)).toEqual([])
   })
