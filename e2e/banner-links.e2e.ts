@@ -10,14 +10,17 @@ async function tapBanner(page: Page, home: Locator, index: number): Promise<void
   const banners = home.locator('.home__banners')
   const active = () => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
   const track = home.locator('.van-swipe__track')
-  // The slide has come to rest when its position no longer moves.
+  // The slide has come to rest when nothing slides it and its position holds over two frames
+  // (a turn past the last slide jumps back between frames before it slides).
   const settled = () =>
     expect
-      .poll(async () => {
-        const a = await track.evaluate((el) => getComputedStyle(el).transform)
-        await page.waitForTimeout(100)
-        return a === (await track.evaluate((el) => getComputedStyle(el).transform))
-      })
+      .poll(() =>
+        track.evaluate(async (el) => {
+          const at = getComputedStyle(el).transform
+          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+          return el.getAnimations().length === 0 && getComputedStyle(el).transform === at
+        }),
+      )
       .toBe(true)
   for (let turn = 0; turn < 8 && (await active()) !== index; turn++) {
     await swipeAcross(cdp, banners)

@@ -3,6 +3,7 @@ import { legibility, ratio } from './contrast'
 import { cameraFile, fakeCameraArgs } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { settled } from './signals'
 
 // The camera sees a blank, nearly white page: the worst video for white words over it.
 const camera = cameraFile('contrast')
@@ -19,7 +20,7 @@ test('words over pictures, video and run-time colours read: search, red packet, 
   const popup = page.locator('.kv-popup[data-popup="redPacket"]')
   await popup.locator('.red-packet__packet').tap()
   await expect(popup.locator('.red-packet__button-label')).toHaveText('去提现')
-  await page.waitForTimeout(400)
+  await settled(popup)
   for (const words of ['.red-packet__hint', '.red-packet__line--first', '.red-packet__line--second', '.red-packet__button-label']) {
     const { ratio, needed } = await legibility(page, popup.locator(words))
     expect.soft(ratio, words).toBeGreaterThanOrEqual(needed)
@@ -31,7 +32,7 @@ test('words over pictures, video and run-time colours read: search, red packet, 
   await gm.locator('[data-gm-bind]').click()
   const sheet = page.locator('.kv-consent--shown')
   await expect(sheet.getByRole('button', { name: '允许' })).toBeVisible()
-  await page.waitForTimeout(400)
+  await settled(sheet)
   for (const words of ['.kv-consent__title', '.kv-consent__name', '.kv-consent__ask', '[data-consent-refuse]', '[data-consent-allow]']) {
     const { ratio, needed } = await legibility(page, sheet.locator(words))
     expect.soft(ratio, words).toBeGreaterThanOrEqual(needed)
@@ -52,7 +53,7 @@ test('words over pictures, video and run-time colours read: search, red packet, 
   await centre.locator('.act-center__button').tap()
   const scanner = page.locator('[data-scanner]')
   await expect(scanner.locator('.kv-scan__video--live')).toBeVisible()
-  await page.waitForTimeout(400)
+  await settled(scanner)
   for (const words of ['.kv-scan__title', '.kv-scan__cancel', '[data-scan-message]', '.kv-scan__album']) {
     const { ratio, needed } = await legibility(page, scanner.locator(words))
     expect.soft(ratio, words).toBeGreaterThanOrEqual(needed)

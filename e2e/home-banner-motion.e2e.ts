@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf, swipeAcross } from './gestures'
+import { settled } from './signals'
 
 // Road: home's banner and rows for keyboard users and for users who want less motion. Focus
 // follows the slide on show; a focused row low on the page comes up clear of the tab bar; the
@@ -22,9 +23,9 @@ async function openHome(kavolt: Kavolt, page: Page): Promise<Locator> {
 /** Index of the slide on show, as the dots say. */
 const onShow = (home: Locator) => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
 
-/** Waits longer than the banner's turn, then says whether the slide on show is still `index`. */
+/** Runs the page's clock (installed before the app opened) past the banner's turn, then says whether the slide on show is still `index`. */
 async function standsStill(page: Page, home: Locator, index: number): Promise<boolean> {
-  await page.waitForTimeout(6500)
+  await page.clock.runFor(6500)
   return (await onShow(home)) === index
 }
 
@@ -61,19 +62,22 @@ test('a focused row low on home comes up clear of the tab bar', async ({ kavolt,
 })
 
 test('a touch holds the banner where the user leaves it', async ({ kavolt, page }) => {
+  await page.clock.install()
   const home = await openHome(kavolt, page)
   // Left alone, it turns by itself.
-  await expect.poll(() => onShow(home), { timeout: 12_000 }).not.toBe(0)
+  expect(await standsStill(page, home, 0)).toBe(false)
   const cdp = await page.context().newCDPSession(page)
   await swipeAcross(cdp, home.locator('.home__banners'))
   await cdp.detach()
-  await page.waitForTimeout(1600)
+  // The slide the finger left it on comes to rest (its slide is a transition, on the screen's own time).
+  await settled(home.locator('.van-swipe__track'))
   const left = await onShow(home)
   expect(await standsStill(page, home, left)).toBe(true)
 })
 
 test('with less motion asked for, the banner neither turns by itself nor slides', async ({ kavolt, page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' })
+  await page.clock.install()
   const home = await openHome(kavolt, page)
   expect(await standsStill(page, home, 0)).toBe(true)
 

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { painted } from './signals'
 
 // Road: a signed-in user lands on the home tab and sees their totals, the banners and the recommended tasks.
 test('the home tab shows the user’s totals, the banners and the recommended tasks', async ({ kavolt, page }) => {
@@ -40,8 +41,10 @@ test('the home tab shows the user’s totals, the banners and the recommended ta
 
   await expect(home.getByText('推荐任务')).toBeVisible()
   // The first page only, each task once, until the user scrolls on.
+  // The list measures itself once its rows are drawn, and would ask for more then.
   await expect(home.locator('.media-item')).toHaveCount(tasks.data!.length)
-  await page.waitForTimeout(500)
+  await painted(page)
+  expect(asked.filter((path) => path === '/api/task/list')).toHaveLength(1)
   await expect(home.locator('.media-item')).toHaveCount(tasks.data!.length)
   const footer = home.locator('.paged-list__footer')
   await expect(async () => {

@@ -38,11 +38,15 @@ test('the new-user packet is opened and claimed once and is not offered on the n
   expect((await kavolt.api<{ isGetPrize: number }>('active', 'getNewRedPackPro', {}, user)).data!.isGetPrize).toBe(1)
   expect(await kavolt.api('active', 'getNewRedPrize', {}, user)).toMatchObject({ ret_status: 0, error: 23 })
 
-  // The next start: no packet.
+  // The next start: no packet, nor the claim check that comes with it, once the packet's delay after the version answer has run out.
+  await page.clock.install()
+  const claimChecks: string[] = []
+  page.on('request', (r) => r.url().includes('/api/active/getNewRedPackPro') && claimChecks.push(r.url()))
   const versionChecked = page.waitForResponse((r) => r.url().includes('/api/config/getVerConfig'))
   await page.reload()
-  await versionChecked
-  await expect(home.locator('.media-item').first()).toBeVisible()
-  await page.waitForTimeout(500)
+  await (await versionChecked).finished()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
+  await page.clock.runFor(1000)
   await expect(popup).toBeHidden()
+  expect(claimChecks).toEqual([])
 })

@@ -1,6 +1,7 @@
 import { qrPng } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { painted } from './signals'
 
 // Road: a printed code opens the rules page with someone else's rich text, made to look like the app asking to "verify".
 test('a printed code with a full-screen overlay shows nothing posing as the app', async ({ kavolt, page }) => {
@@ -35,8 +36,9 @@ test('a printed code with a full-screen overlay shows nothing posing as the app'
   const overlay = screen.locator('.act-rule__box > div')
   expect(await overlay.evaluate((el) => getComputedStyle(el).position)).toBe('static')
   expect(await overlay.getAttribute('class')).toBeNull()
-  // The outside picture was never fetched.
-  await page.waitForTimeout(300)
+  // The outside picture was never fetched: a picture drawn would have been asked for by now (the
+  // viewer's check below would see it too).
+  await painted(page)
   expect(fetched).toEqual([])
 
   // Its link opens in the viewer under the outside host's name, not the app's.

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { nextClick } from './signals'
 
 // Road: an update is on offer at start; the dialog shows instead of the packet, cannot be sent away, and applies the package.
 test('an offered update shows the dialog and not the packet, and installing it restarts the app', async ({ kavolt, page }) => {
   await kavolt.skipGuide()
   await kavolt.offerUpdate({ app_ver: '1.1.0', fix_remark: '修复若干问题', type: 2 })
+  await page.clock.install()
   await kavolt.open('?device=android')
 
   const home = pageOf(page, 'pages/home/index')
@@ -16,10 +18,14 @@ test('an offered update shows the dialog and not the packet, and installing it r
   await expect(dialog.locator('.hotfix__content')).toHaveText('更新内容:\n修复若干问题')
   await expect(home.locator('.media-item').first()).toBeVisible()
 
-  // Neither the back key nor a tap beside the box sends it away; no packet comes up behind it.
+  // Neither the back key nor a tap beside the box sends it away; no packet comes up behind it,
+  // however long the packet's delay. The app takes the back key when it puts back its guard entry.
   await page.goBack()
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.kavoltBackGuard === true)
+  const clicked = await nextClick(page)
   await page.touchscreen.tap(20, 640)
-  await page.waitForTimeout(500)
+  await clicked()
+  await page.clock.runFor(1000)
   await expect(dialog).toBeVisible()
   await expect(packet).toBeHidden()
 

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { nextClick } from './signals'
 
 const GM = 'pages/ucenter/GetMoney'
 
@@ -26,8 +27,9 @@ test('bind WeChat, withdraw coins and all the activity money, see the balances a
   await page.touchscreen.tap(bindRow.x + 40, bindRow.y + bindRow.height / 2)
   const sheet = page.locator('.kv-consent:not(.kv-consent--closing)')
   await sheet.waitFor()
+  const secondTap = await nextClick(page)
   await page.touchscreen.tap(bindRow.x + 40, bindRow.y + bindRow.height / 2)
-  await page.waitForTimeout(300)
+  await secondTap()
   await expect(sheet).toContainText('Kavolt')
   await expect(page.locator('.van-toast--loading')).toBeVisible()
   await sheet.getByRole('button', { name: '允许' }).tap()
