@@ -1,6 +1,7 @@
 import { demoCodes, qrPng } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { screenTitle } from './screen'
 
 // Road: the centre's packet, claimed before, opens with "已领取"; then a printed money prize shows only its own prize and leads to withdrawal.
 test('a scanned prize after the claimed new-user packet shows its own prize and opens withdrawal', async ({ kavolt, page }) => {
@@ -29,5 +30,5 @@ test('a scanned prize after the claimed new-user packet shows its own prize and 
   await expect(popup.locator('.red-packet__button-label')).toHaveText('立即提现')
   await popup.locator('.red-packet__button').tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
 })

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { screenTitle } from './screen'
 
 // Road: from the home tab's "活动" entry into the activity centre, where the new-user packet is claimed once.
 test('the new-user packet is claimed in the activity centre', async ({ kavolt, page }) => {
@@ -31,7 +32,7 @@ test('the new-user packet is claimed in the activity centre', async ({ kavolt, p
   await popup.locator('.red-packet__button').tap()
   await expect(popup).toBeHidden()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
   await page.goBack()
   await expect(centre.locator('.act-center__tab--on')).toHaveText('新手红包')
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 const TABS = ['首页', '任务', '徒弟', '我'] as const
 
@@ -25,7 +26,7 @@ test.describe('addresses and an unreachable server', () => {
       })
       await page.goto(`${kavolt.url}${address}${address.includes('?') ? '&' : '?'}device=android`)
       await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
-      await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+      await tabButton(page, '我').tap()
       await expect(pageOf(page, 'pages/ucenter/ucenter')).toBeVisible()
       await expectTabIconsDrawn(page)
       await page.reload()

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures'
 import { pageOf, pullDown } from './gestures'
 import { bracketsSplit } from './layout'
+import { tabButton } from './screen'
 
 // Road: the "徒弟" tab → the count and the reward rules → my apprentices → the four kinds of earnings.
 test('the apprentice tab shows the count and the rules, and leads to the apprentices and the earnings', async ({ kavolt, page }) => {
@@ -9,7 +10,7 @@ test('the apprentice tab shows the count and the rules, and leads to the apprent
   const count = await kavolt.api<{ myNum: number }>('invite', 'userFriendCount', { uid: user.uid }, user)
   const rules = await kavolt.api<{ remark: string; prizeNum: number }[]>('invite', 'taskInfo')
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  await tabButton(page, '徒弟').click()
 
   const centre = pageOf(page, 'pages/friend/friendMain')
   await expect(centre.getByRole('button', { name: '我的徒弟' })).toContainText(`${count.data!.myNum}人`)

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf, swipeAcross } from './gestures'
+import { tabButton } from './screen'
 
 /** Brings banner `index` on screen by swiping, then taps it. */
 async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
@@ -51,7 +52,7 @@ test('a banner of each kind does its action', async ({ kavolt, page }) => {
   // Kind 2: a tab.
   await tapBanner(page, home, 1)
   await expect(pageOf(page, 'pages/mission/missionMain')).toBeVisible()
-  await page.locator('[data-tab="pages/home/index"]').click()
+  await tabButton(page, '首页').click()
   await expect(home).toBeVisible()
 
   // Kind 3: the web page viewer, on the banner's own address, sandboxed.

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { audit, report } from './axe'
+import { tabButton } from './screen'
 
 // Roads of the operators' console beside the app: the console in a desktop window of its own,
 // the app in the phone-sized page, both on one real server.
@@ -116,7 +117,7 @@ test.describe('console', () => {
     const user = await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
-    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    await tabButton(page, '我').tap()
     const uc = pageOf(page, 'pages/ucenter/ucenter')
     await expect(uc.locator('.uc__id')).toHaveText(`ID:${user.uid}`)
 
@@ -138,7 +139,7 @@ test.describe('console', () => {
     }
 
     await page.reload()
-    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    await tabButton(page, '我').tap()
     await expect(uc.locator('.uc__name')).toHaveText('您未登录')
     expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
   })
@@ -159,7 +160,7 @@ test.describe('console', () => {
       await expect(d.getByRole('cell', { name: '控制台新游', exact: true })).toBeVisible()
 
       await kavolt.open('?device=android')
-      await page.locator('[data-tab="pages/mission/missionMain"]').click()
+      await tabButton(page, '任务').click()
       const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
       await expect(hall.locator('.van-tab__panel').nth(0).locator('.media-item').first()).toContainText('控制台新游')
 
@@ -170,7 +171,7 @@ test.describe('console', () => {
       await desk.close()
     }
     await page.reload()
-    await page.locator('[data-tab="pages/mission/missionMain"]').click()
+    await tabButton(page, '任务').click()
     const first = page.locator('.kv-page[data-route="pages/mission/missionMain"] .van-tab__panel').nth(0).locator('.media-item')
     await expect(first).toHaveCount(10)
     await expect(page.getByText('控制台新游')).toHaveCount(0)

@@ -4,6 +4,7 @@ import { cameraFile, fakeCameraArgs } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 import { settled } from './signals'
+import { tabButton } from './screen'
 
 // The camera sees a blank, nearly white page: the worst video for white words over it.
 const camera = cameraFile('contrast')
@@ -41,7 +42,7 @@ test('words over pictures, video and run-time colours read: search, red packet, 
   await gm.getByRole('button', { name: '返回' }).click()
 
   // The search field's placeholder on its grey bar.
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   await page.locator('[role=search]:visible').click()
   const field = pageOf(page, 'pages/search/search').getByPlaceholder('请输入关键词搜索')
   const [hint, bar] = await field.evaluate((el) => [getComputedStyle(el, '::placeholder').color, getComputedStyle(el.parentElement!).backgroundColor])

@@ -10,6 +10,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer } from '../server/src/index.ts'
 import { pageOf } from './gestures'
 import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
+import { tabButton } from './screen'
 
 export { expect }
 
@@ -69,8 +70,8 @@ export class Kavolt {
   async openActivityCentre(): Promise<Locator> {
     await this.open('?device=android')
     const home = pageOf(this.page, 'pages/home/index')
-    await expect(home.locator('.media-item').first()).toBeVisible()
-    await home.getByText('活动', { exact: true }).tap()
+    await expect(home.getByRole('listitem').first()).toBeVisible()
+    await home.getByRole('button', { name: '活动', exact: true }).tap()
     return pageOf(this.page, 'pages/public/ActCenter')
   }
 
@@ -79,7 +80,7 @@ export class Kavolt {
     await this.seedStore({ hasPopPacket: true })
     await this.open('?device=android')
     await expect(pageOf(this.page, 'pages/home/index')).toBeVisible()
-    await this.page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    await tabButton(this.page, '我').tap()
     return pageOf(this.page, 'pages/ucenter/ucenter')
   }
 

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: every Tab stop of the task hall shows its focus ring on the screen (a ring drawn
 // outside a box that fills a clipping parent, like a tab's page, is cut away and shows nothing).
@@ -7,7 +8,7 @@ test('each Tab stop of the task hall shows a ring', async ({ kavolt, page }) => 
   await kavolt.skipGuide()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   const hall = pageOf(page, 'pages/mission/missionMain')
   await expect(hall.locator('.media-item').first()).toBeVisible()
   // From the title bar's search button, along the category tabs, the panel and the rows.

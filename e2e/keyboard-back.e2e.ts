@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: at desktop width, by keyboard alone: Escape does what the phone's back key does (closes
 // the dialog or sheet on top, else steps back a page), focus comes back to the control
@@ -152,7 +153,7 @@ test('the earnings records: every tab is a Tab stop, Enter and the arrow keys sw
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
   await expect(pageOf(page, HOME).locator('.media-item').first()).toBeVisible()
-  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  await tabButton(page, '徒弟').click()
   const friends = pageOf(page, 'pages/friend/friendMain')
   await friends.getByRole('button', { name: /收益记录/ }).click()
   const records = pageOf(page, 'pages/friend/recordList')

@@ -3,6 +3,7 @@ import { expect, test } from './fixtures'
 import { hasChineseFont } from '../scripts/chromium.mjs'
 import { pageOf } from './gestures'
 import { bracketsSplit, damage, grows } from './layout'
+import { tabButton } from './screen'
 
 // Road: with the text size doubled (root font size 32 px), home, the task hall, both login
 // screens, a task's detail, the user centre, the withdrawal screen, the apprentice screens and
@@ -28,7 +29,7 @@ test('doubled text leaves home, hall, login, detail, user centre and withdrawal 
   expect(await page.evaluate(() => getComputedStyle(document.querySelector('.media-item__name')!).fontSize)).toBe('30px')
   expect(await damage(page, 'pages/home/index')).toEqual([])
 
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   const hall = pageOf(page, 'pages/mission/missionMain')
   await expect(hall.locator('.media-item').first()).toBeVisible()
   expect(await damage(page, 'pages/mission/missionMain')).toEqual([])
@@ -63,7 +64,7 @@ test('doubled text leaves home, hall, login, detail, user centre and withdrawal 
   expect(await damage(page, 'pages/mission/missionDetail')).toEqual([])
 
   await detail.getByRole('button', { name: '返回' }).click()
-  await page.locator('[data-tab="pages/ucenter/ucenter"]').click()
+  await tabButton(page, '我').click()
   const ucenter = pageOf(page, 'pages/ucenter/ucenter')
   await expect(ucenter.locator('[data-uc-total]')).not.toHaveText('')
   expect(await damage(page, 'pages/ucenter/ucenter')).toEqual([])
@@ -79,7 +80,7 @@ test('doubled text leaves my apprentices, the earnings records, the consent shee
   await doubleText(page)
   await kavolt.open('?device=android')
 
-  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  await tabButton(page, '徒弟').click()
   const centre = pageOf(page, 'pages/friend/friendMain')
   await centre.getByRole('button', { name: '我的徒弟' }).click()
   const friends = pageOf(page, 'pages/friend/myFriends')
@@ -98,7 +99,7 @@ test('doubled text leaves my apprentices, the earnings records, the consent shee
   }
   await records.getByRole('button', { name: '返回' }).click()
 
-  await page.locator('[data-tab="pages/ucenter/ucenter"]').click()
+  await tabButton(page, '我').click()
   await pageOf(page, 'pages/ucenter/ucenter').locator('[data-uc-card]').click()
   await pageOf(page, 'pages/ucenter/GetMoney').locator('[data-gm-bind]').click()
   const consent = '.kv-consent'

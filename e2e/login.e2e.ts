@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO_MOBILE, expect, test, type Kavolt } from './fixtures'
 import { pageOf, stored, swipeLeft } from './gestures'
+import { tabButton } from './screen'
 
 const HALL = 'pages/mission/missionMain'
 const LOGIN = 'pages/login/login'
@@ -16,7 +17,7 @@ async function loginFromTaskHall(kavolt: Kavolt, query: string): Promise<Page> {
   await swipeLeft(page)
   await page.getByRole('button', { name: '立即体验' }).tap()
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await page.locator('.kv-tabbar__item', { hasText: '任务' }).tap()
+  await tabButton(page, '任务').tap()
   await pageOf(page, HALL).locator('.media-item').first().tap()
   await expect(pageOf(page, LOGIN)).toBeVisible()
   return page

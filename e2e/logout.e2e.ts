@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf, stored } from './gestures'
+import { tabButton } from './screen'
 
 // Road: the user logs out in the user centre; the next start stays logged out and the old keys are dead on the server.
 test('"切换账号" logs out for real: the restart sends no fast login and the old session and key are refused', async ({ kavolt, page }) => {
@@ -11,7 +12,7 @@ test('"切换账号" logs out for real: the restart sends no fast login and the 
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
   const key = JSON.parse((await stored(page, 'fastLoginKey'))!) as { uid: number; next_key: string }
 
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+  await tabButton(page, '我').tap()
   const uc = pageOf(page, 'pages/ucenter/ucenter')
   await expect(uc.locator('.uc__id')).toHaveText(`ID:${key.uid}`)
   const logout = page.waitForResponse((r) => r.url().includes('/api/user/logout'))
@@ -29,7 +30,7 @@ test('"切换账号" logs out for real: the restart sends no fast login and the 
   })
   await page.reload()
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+  await tabButton(page, '我').tap()
   await expect(uc.locator('.uc__name')).toHaveText('您未登录')
   expect(fastLogins).toEqual([])
 

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { screenTitle } from './screen'
 
 // Road: the activity centre's reward code activity leads to the reward code screen; a money code leads on to activity withdrawal.
 test('a money reward code is redeemed and leads to activity withdrawal', async ({ kavolt, page }) => {
@@ -24,5 +25,5 @@ test('a money reward code is redeemed and leads to activity withdrawal', async (
 
   await dialog.getByRole('button', { name: '确定' }).tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
 })

@@ -2,6 +2,7 @@ import { qrPng } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 import { painted } from './signals'
+import { screenTitle } from './screen'
 
 // Road: a printed code opens the rules page with someone else's rich text, made to look like the app asking to "verify".
 test('a printed code with a full-screen overlay shows nothing posing as the app', async ({ kavolt, page }) => {
@@ -29,7 +30,7 @@ test('a printed code with a full-screen overlay shows nothing posing as the app'
   const screen = pageOf(page, 'pages/public/actRule')
   await expect(screen.getByText('账户异常')).toBeVisible()
   // The app's title bar is still the app's, on top, and the text stays in its box.
-  const title = page.locator('.kv-titlebar__title').filter({ visible: true })
+  const title = screenTitle(page)
   await expect(title).toHaveText('活动中心')
   const bar = (await title.boundingBox())!
   expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.kv-titlebar') !== null, [bar.x + bar.width / 2, bar.y + bar.height / 2])).toBe(true)
@@ -45,6 +46,6 @@ test('a printed code with a full-screen overlay shows nothing posing as the app'
   await screen.getByText('立即验证').tap()
   const viewer = pageOf(page, 'pages/public/cusWeb')
   await expect(viewer).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title').filter({ visible: true })).toHaveText('evil.test')
+  await expect(screenTitle(page)).toHaveText('evil.test')
   await expect.poll(() => fetched).toEqual(['https://evil.test/v'])
 })

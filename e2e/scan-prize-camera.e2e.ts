@@ -2,6 +2,7 @@ import config from '../playwright.config'
 import { cameraFile, demoCodes, fakeCameraArgs, writeQrCameraFile } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { screenTitle } from './screen'
 
 const camera = cameraFile('prize')
 test.use({ launchOptions: { ...config.use?.launchOptions, args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs(camera)] } })
@@ -43,7 +44,7 @@ test('a printed money prize is scanned with the camera and claimed once', async 
   // A money prize leads on to activity withdrawal.
   await popup.locator('.red-packet__button').tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
   await page.goBack()
 
   // The same code again: claimed already.

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf, stored } from './gestures'
+import { tabButton, screenTitle } from './screen'
 
 async function openSearch(page: Page) {
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   await page.locator('[role=search]:visible').click()
   const screen = pageOf(page, 'pages/search/search')
   await expect(screen.getByPlaceholder('请输入关键词搜索')).toBeVisible()
@@ -25,7 +26,7 @@ test('searching by keyword lists the tasks, opens one, says when nothing is foun
   await expect(results.locator('.media-item')).toContainText('100%猜歌王')
   await results.locator('.media-item').click()
   await expect(pageOf(page, 'pages/mission/missionDetail')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('100%猜歌王')
+  await expect(screenTitle(page)).toHaveText('100%猜歌王')
   await page.goBack()
   await page.goBack()
 

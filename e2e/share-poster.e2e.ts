@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import { test, expect, type Kavolt } from './fixtures'
+import { tabButton } from './screen'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -66,7 +67,7 @@ async function openPoster(kavolt: Kavolt, page: Page) {
   const user = await kavolt.signIn()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  await tabButton(page, '徒弟').click()
   const centre = page.locator('.kv-page[data-route="pages/friend/friendMain"]')
   await centre.getByRole('button', { name: '专属海报 邀请徒弟' }).click()
   const poster = page.locator('.kv-page[data-route="pages/friend/sharePic"]')
@@ -118,7 +119,7 @@ test.describe('share poster', () => {
     await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
-    await page.locator('[data-tab="pages/friend/friendMain"]').click()
+    await tabButton(page, '徒弟').click()
     await page.locator('.kv-page[data-route="pages/friend/friendMain"]').getByRole('button', { name: '专属海报 邀请徒弟' }).click()
     const poster = page.locator('.kv-page[data-route="pages/friend/sharePic"]')
     const save = poster.getByRole('button', { name: '保 存' })

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: the demo user sees the apprentices on the 徒弟 tab, logs out (nobody's count), then logs in as a guest (the guest's count).
 test('after "切换账号" the 徒弟 tab shows the new user’s count, not the previous one', async ({ kavolt, page }) => {
@@ -12,16 +13,16 @@ test('after "切换账号" the 徒弟 tab shows the new user’s count, not the 
 
   const centre = pageOf(page, 'pages/friend/friendMain')
   const mine = centre.locator('.friend-main__value')
-  await page.locator('.kv-tabbar__item', { hasText: '徒弟' }).tap()
+  await tabButton(page, '徒弟').tap()
   await expect(mine).toHaveText(`${count}人`)
 
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+  await tabButton(page, '我').tap()
   await pageOf(page, 'pages/ucenter/ucenter').locator('.uc__row', { hasText: '切换账号' }).tap()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
   await expect(pageOf(page, 'pages/login/login')).toBeVisible()
   // Logged out: nobody's count.
   await page.goBack()
-  await page.locator('.kv-tabbar__item', { hasText: '徒弟' }).tap()
+  await tabButton(page, '徒弟').tap()
   await expect(mine).toHaveText('0人')
 
   // Another user, within the 3 s of the last count: that user's own.

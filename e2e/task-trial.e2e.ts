@@ -1,6 +1,7 @@
 import type { CDPSession, Locator } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { pullDown } from './gestures'
+import { tabButton } from './screen'
 
 /** Swipes a finger from right to left across `el`. */
 async function swipeLeft(cdp: CDPSession, el: Locator): Promise<void> {
@@ -22,7 +23,7 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
   await kavolt.open('?device=android')
 
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
   const panes = hall.locator('.van-tab__panel')
   await expect(panes.nth(0).locator('.media-item')).toHaveCount(10)
@@ -95,7 +96,7 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
   await expect(all.locator('.paged-list__head-text', { hasText: '已刷新' })).toHaveCount(0)
   expect((await headTexts()).at(-1)).toBe('')
 
-  await page.locator('[data-tab="pages/home/index"]').click()
+  await tabButton(page, '首页').click()
   await page.locator('.kv-page[data-route="pages/home/index"]').getByText('试玩记录').click()
   const records = page.locator('.kv-page[data-route="pages/home/trialRecord"]')
   await expect(records.getByText('以下是您参与过的任务')).toBeVisible()
@@ -111,7 +112,7 @@ test('a hall that could not load says so and loads with a pull on its empty list
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
   await page.route('**/api/task/list**', (route) => route.abort())
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   await expect(page.getByText('请求失败')).toBeVisible()
   await expect(page.getByText('请求失败')).toBeHidden()
   await page.unroute('**/api/task/list**')
