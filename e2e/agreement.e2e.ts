@@ -9,7 +9,7 @@ test('"用户协议" on the login screen opens the agreement page of the server 
   await kavolt.open('?device=android')
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
   await tabButton(page, '任务').tap()
-  await pageOf(page, 'pages/mission/missionMain').locator('.media-item').first().tap()
+  await pageOf(page, 'pages/mission/missionMain').getByRole('listitem').first().getByRole('button').tap()
   const login = pageOf(page, 'pages/login/login')
   await expect(login).toBeVisible()
 

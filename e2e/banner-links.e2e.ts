@@ -1,15 +1,16 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf, swipeAcross } from './gestures'
-import { tabButton } from './screen'
+import { bannerIndex, bannerRegion, loadingIndicator, statusMessage, tabButton } from './screen'
 
 /** Brings banner `index` on screen by swiping, then taps it. */
 async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
   // Nothing may lie over the banner (the start-up indicator fades out).
-  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0)
+  await expect(statusMessage(page)).toHaveCount(0)
   const cdp = await page.context().newCDPSession(page)
-  const banners = home.locator('.home__banners')
-  const active = () => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
+  const banners = bannerRegion(home)
+  const active = () => bannerIndex(home)
+  // The pager's moving strip: no role or words, found by Vant's class.
   const track = home.locator('.van-swipe__track')
   // The slide has come to rest when nothing slides it and its position holds over two frames
   // (a turn past the last slide jumps back between frames before it slides).
@@ -41,7 +42,7 @@ test('a banner of each kind does its action', async ({ kavolt, page }) => {
   const before = await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.home__slide')).toHaveCount(4)
+  await expect(bannerRegion(home).getByRole('img', { includeHidden: true })).toHaveCount(4)
 
   // Kind 1: a page of the app.
   await tapBanner(page, home, 0)
@@ -70,8 +71,8 @@ test('a banner of each kind does its action', async ({ kavolt, page }) => {
   await tapBanner(page, home, 3)
   const answer = await (await prize).json()
   expect(answer).toMatchObject({ status: 1, ret_status: 1, data: { type: 1 } })
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
-  await expect(page.locator('.van-toast--text')).toHaveCount(0)
+  await expect(loadingIndicator(page)).toBeHidden()
+  await expect(statusMessage(page)).toHaveCount(0)
   await expect(home).toBeVisible()
   const after = await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)
   expect(after.data!.uchip).toBe(before.data!.uchip + answer.data.prize)

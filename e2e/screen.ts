@@ -39,5 +39,23 @@ export const withdrawalScreen = (gm: Locator) => ({
   submit: gm.getByRole('button', { name: '确认提现', exact: true }),
 })
 
-/** The rows of the withdrawal records' table (its head row aside). */
-export const recordRows = (records: Locator) => records.getByRole('table', { name: '提现明细' }).getByRole('row').filter({ has: records.page().getByRole('cell') })
+/** The rows of a table that hold cells: its head row aside. */
+export const dataRows = (table: Locator) => table.getByRole('row').filter({ has: table.page().getByRole('cell') })
+
+/** A red packet popup, by its title: closed, the packet's own ("新手红包" for the new-user one); opened, "恭喜获得". */
+export const packetDialog = (page: Page, closedTitle = '新手红包') => page.getByRole('dialog', { name: new RegExp(`^(${closedTitle}|恭喜获得)$`) })
+
+/** The scanner sheet ("扫一扫"). */
+export const scannerSheet = (page: Page) => page.getByRole('dialog', { name: '扫一扫' })
+
+/** The app's prompt (the shared modal dialog) that says `words`. */
+export const prompt = (page: Page, words: string | RegExp) => page.getByRole('dialog').filter({ hasText: words })
+
+/** Home's banner ("横幅"). */
+export const bannerRegion = (home: Locator) => home.getByRole('region', { name: '横幅' })
+
+/** The slide on show: the one slide readers reach (the others are hidden from them). */
+export const bannerOnShow = (home: Locator) => bannerRegion(home).getByRole('button')
+
+/** Index of the slide on show. */
+export const bannerIndex = async (home: Locator) => Number(await bannerOnShow(home).getAttribute('data-slide'))

@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 import { nextClick } from './signals'
-import { backButton, coinCard, loadingIndicator, recordRows, screenTitle, tabButton, withdrawalScreen } from './screen'
+import { backButton, coinCard, dataRows, loadingIndicator, screenTitle, tabButton, withdrawalScreen } from './screen'
 
 const GM = 'pages/ucenter/GetMoney'
 
@@ -70,7 +70,7 @@ test('bind WeChat, withdraw coins and all the activity money, see the balances a
   await uc.getByRole('button', { name: '提现明细' }).tap()
   const records = pageOf(page, 'pages/ucenter/GetMoneyRecord')
   await expect(records.getByRole('columnheader')).toHaveText(['提现时间', '金额(元）', '状态'])
-  const rows = recordRows(records)
+  const rows = dataRows(records.getByRole('table', { name: '提现明细' }))
   await expect(rows).toHaveCount(2)
   await expect(rows.nth(0).getByRole('cell')).toHaveText([/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, '0.88', '审核中'])
   await expect(rows.nth(1).getByRole('cell')).toHaveText([/^\d{4}-/, '1', '审核中'])
