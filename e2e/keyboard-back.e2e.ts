@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
-import { tabButton } from './screen'
+import { oneTapSheet, packetDialog, prompt, tabButton } from './screen'
 
 // Road: at desktop width, by keyboard alone: Escape does what the phone's back key does (closes
 // the dialog or sheet on top, else steps back a page), focus comes back to the control
@@ -28,7 +28,7 @@ test('Escape closes the withdrawal screen and the WeChat sheet; focus comes back
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
   const home = pageOf(page, HOME)
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
 
   const withdraw = home.getByRole('button', { name: '提现', exact: true })
   await tabTo(page, withdraw)
@@ -63,7 +63,7 @@ test('Escape closes the scanner; focus is back on "扫一扫"', async ({ kavolt,
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
   const home = pageOf(page, HOME)
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
   await home.getByRole('button', { name: '活动', exact: true }).click()
   const centre = pageOf(page, 'pages/public/ActCenter')
   await centre.getByRole('tab', { name: '扫码领奖' }).click()
@@ -82,21 +82,21 @@ test('Escape closes the login prompt and the one-tap sheet', async ({ kavolt, pa
   await kavolt.skipGuide()
   await kavolt.open('?device=android')
   const home = pageOf(page, HOME)
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
 
   // The new-user packet, opened signed out, asks to log in: Escape answers the prompt as a cancel.
-  const packet = page.locator('.kv-popup[data-popup="redPacket"]').getByRole('button', { name: /新手红包/ })
+  const packet = packetDialog(page).getByRole('button', { name: /新手红包/ })
   await tabTo(page, packet)
   await page.keyboard.press('Enter')
-  const prompt = page.locator('.van-dialog')
-  await expect(prompt).toContainText('您当前还未登录')
+  const loginPrompt = prompt(page, '您当前还未登录')
+  await expect(loginPrompt).toBeVisible()
   await page.keyboard.press('Escape')
-  await expect(prompt).toBeHidden()
+  await expect(loginPrompt).toBeHidden()
   await expect(packet).toBeFocused()
 
   await page.keyboard.press('Enter')
-  await expect(prompt).toBeVisible()
-  await tabTo(page, prompt.getByRole('button', { name: '确定' }))
+  await expect(loginPrompt).toBeVisible()
+  await tabTo(page, loginPrompt.getByRole('button', { name: '确定' }))
   await page.keyboard.press('Enter')
   const login = pageOf(page, LOGIN)
   await expect(login).toBeVisible()
@@ -104,7 +104,7 @@ test('Escape closes the login prompt and the one-tap sheet', async ({ kavolt, pa
   const oneTap = login.getByRole('button', { name: '手机一键登录' })
   await tabTo(page, oneTap)
   await page.keyboard.press('Enter')
-  const sheet = page.locator('[data-kavolt-one-tap="page"]')
+  const sheet = oneTapSheet(page)
   await expect(sheet).toBeVisible()
   await page.keyboard.press('Escape')
   await expect(sheet).toHaveCount(0)
@@ -117,14 +117,14 @@ test('one-tap login is done by keyboard alone: the agreement box by Space, the b
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
   const home = pageOf(page, HOME)
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
   await tabTo(page, home.getByRole('button', { name: '提现', exact: true }))
   await page.keyboard.press('Enter')
   const login = pageOf(page, LOGIN)
   await expect(login).toBeVisible()
   await tabTo(page, login.getByRole('button', { name: '手机一键登录' }))
   await page.keyboard.press('Enter')
-  const sheet = page.locator('[data-kavolt-one-tap="page"]')
+  const sheet = oneTapSheet(page)
   await expect(sheet).toBeVisible()
   const agree = sheet.getByRole('checkbox', { name: /同意.*并授权登录/ })
   await tabTo(page, agree)
@@ -142,7 +142,7 @@ test('one-tap login is done by keyboard alone: the agreement box by Space, the b
   await expect(agree).not.toBeChecked()
   await page.keyboard.press('Space')
   await expect(agree).toBeChecked()
-  await tabTo(page, sheet.locator('[data-role="confirm"]'))
+  await tabTo(page, sheet.getByRole('button', { name: '本机号码一键登录' }))
   await page.keyboard.press('Enter')
   await expect(sheet).toHaveCount(0)
   await expect(home).toBeVisible()
@@ -152,7 +152,7 @@ test('the earnings records: every tab is a Tab stop, Enter and the arrow keys sw
   await kavolt.signIn()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await expect(pageOf(page, HOME).locator('.media-item').first()).toBeVisible()
+  await expect(pageOf(page, HOME).getByRole('listitem').first()).toBeVisible()
   await tabButton(page, '徒弟').click()
   const friends = pageOf(page, 'pages/friend/friendMain')
   await friends.getByRole('button', { name: /收益记录/ }).click()

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
-import { tabButton } from './screen'
+import { coinCard, tabButton } from './screen'
 
 // Road: inside the Android shell (a simulated native bridge), a signed-in user starts the app and
 // reaches the home tab: the store comes from Preferences and the keystore, the device facts from
@@ -126,7 +126,7 @@ test('inside the Android shell the app starts from the phone’s store and reach
   const home = pageOf(page, 'pages/home/index')
   await expect(home).toBeVisible()
   // Signed in by the key from the keystore: the user's own balance.
-  await expect(home.locator('.home__card')).toContainText(`金币余额${profile.data!.uchip}`)
+  await expect(coinCard(home)).toHaveAccessibleName(new RegExp(` 金币余额 ${profile.data!.uchip} `))
 
   const native = () => page.evaluate(() => window.__native!)
   const { calls } = await native()

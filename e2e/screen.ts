@@ -59,3 +59,6 @@ export const bannerOnShow = (home: Locator) => bannerRegion(home).getByRole('but
 
 /** Index of the slide on show. */
 export const bannerIndex = async (home: Locator) => Number(await bannerOnShow(home).getAttribute('data-slide'))
+
+/** The one-tap login sheet, drawn as a page (Android) or a window (iOS); named by its title. */
+export const oneTapSheet = (page: Page) => page.getByRole('dialog', { name: /一键登录/ })

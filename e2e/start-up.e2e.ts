@@ -79,7 +79,7 @@ test('a returning start needs the scripts of the page, then the configuration, t
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await kavolt.open('?device=android')
-  await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
+  await expect(pageOf(page, 'pages/home/index').getByRole('listitem').first()).toBeVisible()
 
   // Every script comes with the page: none is fetched once the requests have started.
   const firstRequest = asked.findIndex((p) => p.startsWith('/api/'))

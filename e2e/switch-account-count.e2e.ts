@@ -9,7 +9,7 @@ test('after "切换账号" the 徒弟 tab shows the new user’s count, not the 
   const count = (await kavolt.api<{ myNum: number }>('invite', 'userFriendCount', { uid: user.uid }, user)).data!.myNum
   expect(count).toBeGreaterThan(0)
   await kavolt.open('?device=android')
-  await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
+  await expect(pageOf(page, 'pages/home/index').getByRole('listitem').first()).toBeVisible()
 
   const centre = pageOf(page, 'pages/friend/friendMain')
   const mine = centre.locator('.friend-main__value')

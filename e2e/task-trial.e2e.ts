@@ -26,19 +26,19 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
   await tabButton(page, '任务').click()
   const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
   const panes = hall.locator('.van-tab__panel')
-  await expect(panes.nth(0).locator('.media-item')).toHaveCount(10)
+  await expect(panes.nth(0).getByRole('listitem')).toHaveCount(10)
 
   // A category loads its own list on first selection.
   await hall.getByRole('tab', { name: '休闲益智' }).click()
-  await expect(panes.nth(1).locator('.media-item').first()).toContainText('星际农场')
-  await expect(panes.nth(1).locator('.media-item')).toHaveCount(9)
+  await expect(panes.nth(1).getByRole('listitem').first()).toContainText('星际农场')
+  await expect(panes.nth(1).getByRole('listitem')).toHaveCount(9)
   await expect(panes.nth(1).locator('.paged-list__footer')).toHaveText('已经到底了')
 
   // A swipe moves to the next category.
   const cdp = await page.context().newCDPSession(page)
   await swipeLeft(cdp, hall.locator('.van-tabs__content'))
   await expect(hall.getByRole('tab', { name: '角色扮演' })).toHaveAttribute('aria-selected', 'true')
-  await expect(panes.nth(2).locator('.media-item').first()).toContainText('剑影江湖')
+  await expect(panes.nth(2).getByRole('listitem').first()).toContainText('剑影江湖')
 
   // Back to "全部" and down to its end: 22 tasks over three pages.
   await hall.getByRole('tab', { name: '全部' }).click()
@@ -49,7 +49,7 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
     await allList.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(footer).toHaveText('已经到底了', { timeout: 1000 })
   }).toPass()
-  await expect(all.locator('.media-item')).toHaveCount(22)
+  await expect(all.getByRole('listitem')).toHaveCount(22)
 
   await all.locator('.media-item', { hasText: 'Block_Run' }).click()
   const detail = page.locator('.kv-page[data-route="pages/mission/missionDetail"]')
@@ -89,7 +89,7 @@ test('a signed-in user browses the hall, starts a trial and finds it in the tria
     new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true, attributes: true })
   })
   await release()
-  await expect(all.locator('.media-item')).toHaveCount(10)
+  await expect(all.getByRole('listitem')).toHaveCount(10)
   // The header says it is refreshing, settles showing "已刷新" while it goes back, then is gone.
   const headTexts = () => page.evaluate(() => (window as unknown as { __headTexts: string[] }).__headTexts)
   await expect.poll(async () => (await headTexts()).filter((t) => t !== '' && t !== '释放立即刷新')).toEqual(['正在刷新...', '已刷新'])
@@ -118,7 +118,7 @@ test('a hall that could not load says so and loads with a pull on its empty list
   await page.unroute('**/api/task/list**')
 
   const all = page.locator('.kv-page[data-route="pages/mission/missionMain"] .paged-list').first()
-  await expect(all.locator('.media-item')).toHaveCount(0)
+  await expect(all.getByRole('listitem')).toHaveCount(0)
   // Well below the footer line, where only empty list is.
   const box = (await all.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
@@ -131,5 +131,5 @@ test('a hall that could not load says so and loads with a pull on its empty list
   }
   await expect(all.locator('.paged-list__head-text').first()).toHaveText('释放立即刷新')
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await expect(all.locator('.media-item')).toHaveCount(10)
+  await expect(all.getByRole('listitem')).toHaveCount(10)
 })
