@@ -2,7 +2,7 @@ import { qrPng } from './fakeCamera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
 import { painted } from './signals'
-import { screenTitle } from './screen'
+import { scannerSheet, screenTitle } from './screen'
 
 // Road: a printed code opens the rules page with someone else's rich text, made to look like the app asking to "verify".
 test('a printed code with a full-screen overlay shows nothing posing as the app', async ({ kavolt, page }) => {
@@ -19,9 +19,9 @@ test('a printed code with a full-screen overlay shows nothing posing as the app'
   const picture = await qrPng(`${kavolt.url}/scan?zelk_types=1&content=${encodeURIComponent(encodeURIComponent(content))}`, 900)
 
   const centre = await kavolt.openActivityCentre()
-  await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
-  await centre.locator('.act-center__button').tap()
-  const scanner = page.locator('[data-scanner]')
+  await centre.getByRole('tab', { name: '扫码领奖' }).tap()
+  await centre.getByRole('button', { name: '扫一扫' }).tap()
+  const scanner = scannerSheet(page)
   const chooser = page.waitForEvent('filechooser')
   await scanner.getByRole('button', { name: '从相册选择' }).tap()
   await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
@@ -33,8 +33,9 @@ test('a printed code with a full-screen overlay shows nothing posing as the app'
   const title = screenTitle(page)
   await expect(title).toHaveText('活动中心')
   const bar = (await title.boundingBox())!
-  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.kv-titlebar') !== null, [bar.x + bar.width / 2, bar.y + bar.height / 2])).toBe(true)
-  const overlay = screen.locator('.act-rule__box > div')
+  expect(await page.getByRole('banner').evaluate((banner, [x, y]) => banner.contains(document.elementFromPoint(x!, y!)), [bar.x + bar.width / 2, bar.y + bar.height / 2])).toBe(true)
+  // The box the rich text wrapped around its heading, as the page shows it.
+  const overlay = screen.getByRole('heading', { name: '账户异常' }).locator('..')
   expect(await overlay.evaluate((el) => getComputedStyle(el).position)).toBe('static')
   expect(await overlay.getAttribute('class')).toBeNull()
   // The outside picture was never fetched: a picture drawn would have been asked for by now (the
