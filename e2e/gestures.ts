@@ -49,3 +49,11 @@ export async function pullDown(cdp: CDPSession, el: Locator, distance: number): 
   }
   return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
 }
+
+/** Scrolls whatever scrolls `el` (itself or its nearest scrolling box) to its top or its end. */
+export const scrollTo = (el: Locator, edge: 'top' | 'end') =>
+  el.evaluate((start, edge) => {
+    let box: HTMLElement | null = start as HTMLElement
+    while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) box = box.parentElement
+    box?.scrollTo(0, edge === 'top' ? 0 : box.scrollHeight)
+  }, edge)
