@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf, stored } from './gestures'
-import { statusMessage } from './screen'
+import { packetDialog, statusMessage } from './screen'
 
 // Road: a new user meets the new-user packet on the home tab, opens it, claims it once, and is not offered it again.
 test('the new-user packet is opened and claimed once and is not offered on the next start', async ({ kavolt, page }) => {
@@ -9,8 +9,7 @@ test('the new-user packet is opened and claimed once and is not offered on the n
   await kavolt.open('?device=android')
 
   const home = pageOf(page, 'pages/home/index')
-  // The packet names itself by its title: "新手红包" closed, "恭喜获得" opened.
-  const popup = page.getByRole('dialog', { name: /^(新手红包|恭喜获得)$/ })
+  const popup = packetDialog(page)
   const closed = page.getByRole('dialog', { name: '新手红包' })
   await expect(closed).toBeVisible()
   // The claim check found nothing claimed: the packet stays closed.

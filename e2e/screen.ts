@@ -42,8 +42,8 @@ export const withdrawalScreen = (gm: Locator) => ({
 /** The rows of a table that hold cells: its head row aside. */
 export const dataRows = (table: Locator) => table.getByRole('row').filter({ has: table.page().getByRole('cell') })
 
-/** A red packet popup, by its title: closed, the packet's own ("新手红包" for the new-user one); opened, "恭喜获得". */
-export const packetDialog = (page: Page, closedTitle = '新手红包') => page.getByRole('dialog', { name: new RegExp(`^(${closedTitle}|恭喜获得)$`) })
+/** The red packet popup (home's or the activity centre's), by its title: "新手红包" closed, "恭喜获得" opened. */
+export const packetDialog = (page: Page) => page.getByRole('dialog', { name: /^(新手红包|恭喜获得)$/ })
 
 /** The scanner sheet ("扫一扫"). */
 export const scannerSheet = (page: Page) => page.getByRole('dialog', { name: '扫一扫' })
