@@ -54,6 +54,13 @@ const PLATFORM_FACES = [
   'src/platform/navigator/core.ts',
 ]
 const DEVICE_SIDE = ['src/platform/**']
+// A focused test (`test.only`, `describe.only`, `test.describe.only`, …) silently skips the rest
+// of its file; both runners refuse it too (`forbidOnly`, `allowOnly: false`).
+const FOCUSED_TEST = {
+  selector: "MemberExpression[property.name='only']:matches([object.name=/^(test|it|describe|suite)$/], [object.property.name=/^(describe|serial|parallel)$/])",
+  message: 'A focused test skips the others: remove `.only` and pick tests with the runner instead (a file path, -t / --grep).',
+}
+const TEST_FILES = ['**/*.test.ts', '**/*.e2e.ts', 'e2e/**/*.ts', 'server/test/**/*.ts']
 const GLOBALS_EXEMPT = [
   // The boot file: its own block below lets it read `window`, and nothing else.
   'src/main.ts',
@@ -200,5 +207,11 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...DEVICE_GLOBALS.filter((g) => g.name !== 'window')],
       'no-restricted-properties': ['error', ...onGlobalThis(DEVICE_GLOBALS)],
     },
+  },
+  {
+    // Last, so that it holds in every test file: there it replaces the syntax rules of the
+    // blocks above, which are about what ships (a test may hold a flag or cast globalThis).
+    files: TEST_FILES,
+    rules: { 'no-restricted-syntax': ['error', FOCUSED_TEST] },
   },
 )

@@ -11,6 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   retries: 0,
+  // A focused road would pass the run with the others skipped.
+  forbidOnly: true,
   reporter: [['list']],
   globalSetup: './e2e/global-setup.ts',
   outputDir: process.env.E2E_OUTPUT ?? 'test-results',

@@ -59,6 +59,8 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     pool: 'forks',
+    // A focused test would pass the run with the others skipped; pick tests with -t or a path.
+    allowOnly: false,
     projects: [
       {
         extends: true,

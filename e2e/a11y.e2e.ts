@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf, swipeLeft } from './gestures'
 import { audit, report } from './axe'
+import { loadingIndicator, prompt, tabButton } from './screen'
 
 // Road: every screen and popup a user can reach, checked by axe-core (WCAG 2.1 A/AA and best
 // practice), with the app's content policy on as users get it. Critical and serious findings
@@ -20,12 +21,12 @@ class Steps {
   async on(route: string): Promise<Locator> {
     const view = pageOf(this.page, route)
     await expect(view).toBeVisible()
-    await expect(this.page.locator('.van-toast--loading:visible')).toHaveCount(0)
+    await expect(loadingIndicator(this.page)).toHaveCount(0)
     return view
   }
 
-  async tab(route: string): Promise<Locator> {
-    await this.page.locator(`[data-tab="${route}"]`).click()
+  async tab(route: keyof typeof TABS): Promise<Locator> {
+    await tabButton(this.page, TABS[route]).click()
     return this.on(route)
   }
 
@@ -37,12 +38,13 @@ class Steps {
 
   async firstTask(from: string): Promise<Locator> {
     const view = await this.on(from)
-    await view.locator('.media-item').first().click()
+    await view.getByRole('listitem').first().getByRole('button').click()
     return this.on('pages/mission/missionDetail')
   }
 
-  async popup(id: string): Promise<Locator> {
-    const popup = this.page.locator(`.kv-popup[data-popup="${id}"]`)
+  /** A popup of the app, by its title. */
+  async popup(name: string): Promise<Locator> {
+    const popup = this.page.getByRole('dialog', { name, exact: true })
     await expect(popup).toBeVisible()
     return popup
   }
@@ -54,6 +56,7 @@ const LOGIN = 'pages/login/login'
 const DETAIL = 'pages/mission/missionDetail'
 const UCENTER = 'pages/ucenter/ucenter'
 const FRIENDS = 'pages/friend/friendMain'
+const TABS = { [HOME]: '首页', [HALL]: '任务', [FRIENDS]: '徒弟', [UCENTER]: '我' } as const
 
 interface Stop {
   name: string
@@ -72,8 +75,8 @@ const stops: Stop[] = [
   { name: 'guide', start: 'first start', go: (s) => s.on('pages/home/guide') },
   { name: 'guide, last slide', start: 'first start', go: async (s) => (await s.on('pages/home/guide'), await swipeLeft(s.page), await swipeLeft(s.page)) },
   { name: 'iOS tracking dialog', start: 'first start', query: '?device=ios&tracking=off', go: (s) => expect(s.page.getByRole('dialog')).toBeVisible() },
-  { name: 'home, signed out', start: 'signed out', go: (s) => s.on(HOME).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
-  { name: 'task hall, signed out', start: 'signed out', go: (s) => s.tab(HALL).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
+  { name: 'home, signed out', start: 'signed out', go: (s) => s.on(HOME).then((v) => expect(v.getByRole('listitem').first()).toBeVisible()) },
+  { name: 'task hall, signed out', start: 'signed out', go: (s) => s.tab(HALL).then((v) => expect(v.getByRole('listitem').first()).toBeVisible()) },
   { name: 'login', start: 'signed out', go: (s) => s.tap(HOME, '提现', LOGIN) },
   { name: 'SMS login', start: 'signed out', go: async (s) => (await s.tap(HOME, '提现', LOGIN), await s.tap(LOGIN, '手机验证登录', 'pages/login/phoneLogin')) },
   {
@@ -82,6 +85,7 @@ const stops: Stop[] = [
     go: async (s) => {
       await s.tap(HOME, '提现', LOGIN)
       await (await s.on(LOGIN)).getByRole('button', { name: '手机一键登录' }).click()
+      // Drawn as a page here and as a window on iOS, under the same name: the mode is how it is drawn.
       await expect(s.page.locator('[data-kavolt-one-tap="page"]')).toBeVisible()
     },
   },
@@ -106,33 +110,32 @@ const stops: Stop[] = [
       await expect(s.page.getByRole('dialog', { name: '微信授权登录' })).toBeVisible()
     },
   },
-  { name: 'home with the red packet', start: 'signed in', go: (s) => s.popup('redPacket') },
+  { name: 'home with the red packet', start: 'signed in', go: (s) => s.popup('新手红包') },
   {
     name: 'red packet, signed out: the login prompt',
     start: 'signed out',
     go: async (s) => {
-      await (await s.popup('redPacket')).locator('.red-packet__packet').click()
-      await expect(s.page.locator('.van-dialog')).toContainText('您当前还未登录')
+      await (await s.popup('新手红包')).getByRole('button', { name: /拆开红包$/ }).click()
+      await expect(prompt(s.page, '您当前还未登录')).toBeVisible()
     },
   },
   {
     name: 'red packet opened',
     start: 'signed in',
     go: async (s) => {
-      const popup = await s.popup('redPacket')
-      await popup.locator('.red-packet__packet').click()
-      await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
+      await (await s.popup('新手红包')).getByRole('button', { name: /拆开红包$/ }).click()
+      await s.popup('恭喜获得')
     },
   },
   {
     name: 'update dialog',
     start: 'signed in',
     before: (k) => k.offerUpdate({ app_ver: '1.1.0', fix_remark: '修复若干问题', type: 2 }),
-    go: (s) => s.popup('hotfix_dlg'),
+    go: (s) => s.popup('更新提示'),
   },
-  { name: 'home, signed in', start: 'signed in', go: (s) => s.on(HOME).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
-  { name: 'task hall, signed in', start: 'signed in', go: (s) => s.tab(HALL).then((v) => expect(v.locator('.media-item').first()).toBeVisible()) },
-  { name: 'task detail', start: 'signed in', go: async (s) => (await s.tab(HALL), await s.firstTask(HALL), await expect((await s.on(DETAIL)).locator('.missions__row').nth(1)).toBeVisible()) },
+  { name: 'home, signed in', start: 'signed in', go: (s) => s.on(HOME).then((v) => expect(v.getByRole('listitem').first()).toBeVisible()) },
+  { name: 'task hall, signed in', start: 'signed in', go: (s) => s.tab(HALL).then((v) => expect(v.getByRole('listitem').first()).toBeVisible()) },
+  { name: 'task detail', start: 'signed in', go: async (s) => (await s.tab(HALL), await s.firstTask(HALL), await expect((await s.on(DETAIL)).getByRole('row').nth(1)).toBeVisible()) },
   { name: 'trial records', start: 'signed in', go: (s) => s.tap(HOME, '试玩记录', 'pages/home/trialRecord') },
   { name: 'search', start: 'signed in', go: (s) => s.tab(HALL).then(() => s.tap(HALL, /^搜索/, 'pages/search/search')) },
   { name: 'user centre, signed out', start: 'signed out', go: (s) => s.tab(UCENTER) },
@@ -153,7 +156,7 @@ const stops: Stop[] = [
       const search = await (await s.tab(HALL), s.tap(HALL, /^搜索/, 'pages/search/search'))
       await search.getByPlaceholder('请输入关键词搜索').fill('农场')
       await search.getByRole('button', { name: '搜索' }).click()
-      await expect((await s.on('pages/search/searchList')).locator('.media-item').first()).toBeVisible()
+      await expect((await s.on('pages/search/searchList')).getByRole('listitem').first()).toBeVisible()
     },
   },
   {

@@ -1,6 +1,7 @@
 import { demoCodes, qrPng } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { packetDialog, scannerSheet, screenTitle } from './screen'
 
 // Road: the centre's packet, claimed before, opens with "已领取"; then a printed money prize shows only its own prize and leads to withdrawal.
 test('a scanned prize after the claimed new-user packet shows its own prize and opens withdrawal', async ({ kavolt, page }) => {
@@ -10,24 +11,29 @@ test('a scanned prize after the claimed new-user packet shows its own prize and 
   const picture = await qrPng((await demoCodes(kavolt.url))['扫码红包（s1）']!, 900)
 
   const centre = await kavolt.openActivityCentre()
-  const popup = page.locator('.kv-popup[data-popup="actRedPacket"]')
-  await centre.locator('.act-center__button').tap()
-  await expect(popup.locator('.red-packet__line--first')).toHaveText('已领取')
-  await expect(popup.locator('.red-packet__button-label')).toHaveText('确定')
-  await popup.locator('.red-packet__button').tap()
+  const popup = packetDialog(page)
+  await centre.getByRole('button', { name: '立即领取' }).tap()
+  await expect(popup).toMatchAriaSnapshot(`
+    - dialog "恭喜获得":
+      - text: 恭喜获得 已领取 已领取
+      - button "确定"
+  `)
+  await popup.getByRole('button', { name: '确定' }).tap()
   await expect(popup).toBeHidden()
 
-  await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
-  await centre.locator('.act-center__button').tap()
+  await centre.getByRole('tab', { name: '扫码领奖' }).tap()
+  await centre.getByRole('button', { name: '扫一扫' }).tap()
   const chooser = page.waitForEvent('filechooser')
-  await page.locator('[data-scanner]').getByRole('button', { name: '从相册选择' }).tap()
+  await scannerSheet(page).getByRole('button', { name: '从相册选择' }).tap()
   await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
 
-  await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
-  await expect(popup.locator('.red-packet__line--first')).toHaveText('5元')
-  await expect(popup.locator('.red-packet__line--second')).toHaveText('')
-  await expect(popup.locator('.red-packet__button-label')).toHaveText('立即提现')
-  await popup.locator('.red-packet__button').tap()
+  // Its own prize only: no coins line left over from the packet before.
+  await expect(popup).toMatchAriaSnapshot(`
+    - dialog "恭喜获得":
+      - text: 恭喜获得 5元
+      - button "立即提现"
+  `)
+  await popup.getByRole('button', { name: '立即提现' }).tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
 })

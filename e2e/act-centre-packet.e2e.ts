@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { packetDialog, screenTitle } from './screen'
 
 // Road: from the home tab's "活动" entry into the activity centre, where the new-user packet is claimed once.
 test('the new-user packet is claimed in the activity centre', async ({ kavolt, page }) => {
@@ -8,38 +9,45 @@ test('the new-user packet is claimed in the activity centre', async ({ kavolt, p
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
 
-  await home.getByText('活动', { exact: true }).tap()
+  await home.getByRole('button', { name: '活动', exact: true }).tap()
   const centre = pageOf(page, 'pages/public/ActCenter')
-  await expect(centre.locator('.act-center__tab')).toHaveText(['新手红包', '试玩赚钱', '扫码领奖', '领奖码兑换', '活动资讯'])
-  await expect(centre.locator('.act-center__tab--on')).toHaveText('新手红包')
-  await expect(centre.locator('.act-center__picture')).toHaveJSProperty('complete', true)
-  expect(await centre.locator('.act-center__picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  await expect(centre.locator('.act-center__button')).toHaveText('立即领取')
+  await expect(centre.getByRole('tab')).toHaveText(['新手红包', '试玩赚钱', '扫码领奖', '领奖码兑换', '活动资讯'])
+  await expect(centre.getByRole('tab', { selected: true })).toHaveText('新手红包')
+  const picture = centre.getByRole('img', { name: '新手红包' })
+  await expect(picture).toHaveJSProperty('complete', true)
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
-  await centre.locator('.act-center__button').tap()
-  const popup = page.locator('.kv-popup[data-popup="actRedPacket"]')
-  await expect(popup.locator('[data-packet="closed"]')).toBeVisible()
-  await expect(page.locator('.kv-popup[data-popup="redPacket"]')).toBeHidden()
-  await popup.locator('.red-packet__packet').tap()
-  await expect(popup.locator('.red-packet__line--first')).toHaveText('0.68元')
-  await expect(popup.locator('.red-packet__line--second')).toHaveText('100金币')
+  await centre.getByRole('button', { name: '立即领取' }).tap()
+  const popup = packetDialog(page)
+  // The centre's own packet, closed; the home tab's does not come up with it.
+  await expect(popup.getByRole('button', { name: /拆开红包$/ })).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(1)
+  await popup.getByRole('button', { name: /拆开红包$/ }).tap()
+  await expect(popup).toMatchAriaSnapshot(`
+    - dialog "恭喜获得":
+      - text: 恭喜获得 0.68元 100金币
+      - button "去提现"
+  `)
   expect((await kavolt.api<{ isGetPrize: number }>('active', 'getNewRedPackPro', {}, user)).data!.isGetPrize).toBe(1)
 
   // Money in the packet: on to activity withdrawal; back again, the centre is as it was.
-  await popup.locator('.red-packet__button').tap()
+  await popup.getByRole('button', { name: '去提现' }).tap()
   await expect(popup).toBeHidden()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
   await page.goBack()
-  await expect(centre.locator('.act-center__tab--on')).toHaveText('新手红包')
+  await expect(centre.getByRole('tab', { selected: true })).toHaveText('新手红包')
 
   // Opened again, the packet knows it was claimed.
-  await centre.locator('.act-center__button').tap()
-  await expect(popup.locator('.red-packet__line--first')).toHaveText('已领取')
-  await expect(popup.locator('.red-packet__button-label')).toHaveText('确定')
-  await popup.locator('.red-packet__button').tap()
+  await centre.getByRole('button', { name: '立即领取' }).tap()
+  await expect(popup).toMatchAriaSnapshot(`
+    - dialog "恭喜获得":
+      - text: 恭喜获得 已领取 已领取
+      - button "确定"
+  `)
+  await popup.getByRole('button', { name: '确定' }).tap()
   await expect(popup).toBeHidden()
   await expect(centre).toBeVisible()
 })

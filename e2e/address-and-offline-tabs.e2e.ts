@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabBar, tabButton } from './screen'
 
 const TABS = ['首页', '任务', '徒弟', '我'] as const
 
 /** Every tab icon on screen has been drawn. */
 async function expectTabIconsDrawn(page: Page) {
-  const icons = page.locator('.kv-tabbar__icon')
+  // The icons say nothing of their own (the label does): found as the bar's pictures.
+  const icons = tabBar(page).locator('img')
   await expect(icons).toHaveCount(TABS.length)
   await expect.poll(() => icons.evaluateAll((all) => all.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toEqual(
     TABS.map(() => true),
@@ -24,12 +26,12 @@ test.describe('addresses and an unreachable server', () => {
         if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`)
       })
       await page.goto(`${kavolt.url}${address}${address.includes('?') ? '&' : '?'}device=android`)
-      await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
-      await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+      await expect(pageOf(page, 'pages/home/index').getByRole('listitem').first()).toBeVisible()
+      await tabButton(page, '我').tap()
       await expect(pageOf(page, 'pages/ucenter/ucenter')).toBeVisible()
       await expectTabIconsDrawn(page)
       await page.reload()
-      await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
+      await expect(pageOf(page, 'pages/home/index').getByRole('listitem').first()).toBeVisible()
       expect(failed).toEqual([])
     })
   }
@@ -39,17 +41,17 @@ test.describe('addresses and an unreachable server', () => {
     await kavolt.skipGuide()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
-    await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
+    await expect(pageOf(page, 'pages/home/index').getByRole('listitem').first()).toBeVisible()
 
     await page.context().setOffline(true)
-    for (const tab of ['我', '徒弟', '任务'] as const) await page.locator('.kv-tabbar__item', { hasText: tab }).tap()
+    for (const tab of ['我', '徒弟', '任务'] as const) await tabButton(page, tab).tap()
     await page.context().setOffline(false)
     const retry = page.getByRole('button', { name: '重试' }).locator('visible=true')
     if (await retry.count()) await retry.first().tap()
     await expectTabIconsDrawn(page)
 
     for (const tab of TABS) {
-      await page.locator('.kv-tabbar__item', { hasText: tab }).tap()
+      await tabButton(page, tab).tap()
       await expectTabIconsDrawn(page)
     }
   })

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: the agreement link of the login screen opens the page the reference server serves.
 test('"用户协议" on the login screen opens the agreement page of the server the app came from', async ({ kavolt }) => {
@@ -7,8 +8,8 @@ test('"用户协议" on the login screen opens the agreement page of the server 
   await kavolt.seedStore({ launchFlag: true, hasPopPacket: true })
   await kavolt.open('?device=android')
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await page.locator('.kv-tabbar__item', { hasText: '任务' }).tap()
-  await pageOf(page, 'pages/mission/missionMain').locator('.media-item').first().tap()
+  await tabButton(page, '任务').tap()
+  await pageOf(page, 'pages/mission/missionMain').getByRole('listitem').first().getByRole('button').tap()
   const login = pageOf(page, 'pages/login/login')
   await expect(login).toBeVisible()
 

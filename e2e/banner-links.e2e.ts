@@ -1,23 +1,28 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf, swipeAcross } from './gestures'
+import { bannerIndex, bannerRegion, loadingIndicator, statusMessage, tabButton } from './screen'
 
 /** Brings banner `index` on screen by swiping, then taps it. */
 async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
   // Nothing may lie over the banner (the start-up indicator fades out).
-  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0)
+  await expect(statusMessage(page)).toHaveCount(0)
   const cdp = await page.context().newCDPSession(page)
-  const banners = home.locator('.home__banners')
-  const active = () => home.locator('.home__dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('home__dot--on')))
+  const banners = bannerRegion(home)
+  const active = () => bannerIndex(home)
+  // The pager's moving strip: no role or words, found by Vant's class.
   const track = home.locator('.van-swipe__track')
-  // The slide has come to rest when its position no longer moves.
+  // The slide has come to rest when nothing slides it and its position holds over two frames
+  // (a turn past the last slide jumps back between frames before it slides).
   const settled = () =>
     expect
-      .poll(async () => {
-        const a = await track.evaluate((el) => getComputedStyle(el).transform)
-        await page.waitForTimeout(100)
-        return a === (await track.evaluate((el) => getComputedStyle(el).transform))
-      })
+      .poll(() =>
+        track.evaluate(async (el) => {
+          const at = getComputedStyle(el).transform
+          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+          return el.getAnimations().length === 0 && getComputedStyle(el).transform === at
+        }),
+      )
       .toBe(true)
   for (let turn = 0; turn < 8 && (await active()) !== index; turn++) {
     await swipeAcross(cdp, banners)
@@ -37,7 +42,7 @@ test('a banner of each kind does its action', async ({ kavolt, page }) => {
   const before = await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.home__slide')).toHaveCount(4)
+  await expect(bannerRegion(home).getByRole('img', { includeHidden: true })).toHaveCount(4)
 
   // Kind 1: a page of the app.
   await tapBanner(page, home, 0)
@@ -48,7 +53,7 @@ test('a banner of each kind does its action', async ({ kavolt, page }) => {
   // Kind 2: a tab.
   await tapBanner(page, home, 1)
   await expect(pageOf(page, 'pages/mission/missionMain')).toBeVisible()
-  await page.locator('[data-tab="pages/home/index"]').click()
+  await tabButton(page, '首页').click()
   await expect(home).toBeVisible()
 
   // Kind 3: the web page viewer, on the banner's own address, sandboxed.
@@ -66,8 +71,8 @@ test('a banner of each kind does its action', async ({ kavolt, page }) => {
   await tapBanner(page, home, 3)
   const answer = await (await prize).json()
   expect(answer).toMatchObject({ status: 1, ret_status: 1, data: { type: 1 } })
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
-  await expect(page.locator('.van-toast--text')).toHaveCount(0)
+  await expect(loadingIndicator(page)).toBeHidden()
+  await expect(statusMessage(page)).toHaveCount(0)
   await expect(home).toBeVisible()
   const after = await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)
   expect(after.data!.uchip).toBe(before.data!.uchip + answer.data.prize)

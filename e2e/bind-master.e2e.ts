@@ -1,13 +1,14 @@
 import { expect, test } from './fixtures'
 import { ratio } from './contrast'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: "成为别人的徒弟" → a wrong id is refused with the server's reason → the right id binds and returns.
 test('binding a master: a refused id explains itself, an accepted one returns to the apprentice tab', async ({ kavolt, page }) => {
   const user = await kavolt.signIn()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/friend/friendMain"]').click()
+  await tabButton(page, '徒弟').click()
   await pageOf(page, 'pages/friend/friendMain').getByRole('button', { name: '成为别人的徒弟' }).click()
 
   const screen = pageOf(page, 'pages/friend/bindingFriends')

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { audit, report } from './axe'
+import { coinCard, dataRows, prompt, tabButton } from './screen'
 
 // Roads of the operators' console beside the app: the console in a desktop window of its own,
 // the app in the phone-sized page, both on one real server.
@@ -52,10 +53,11 @@ test.describe('console', () => {
       await d.getByRole('button', { name: '生成' }).click()
       await expect(d.getByRole('status')).toContainText('3 个码')
       await d.getByRole('button', { name: '打印二维码' }).first().click()
-      const captions = d.locator('.sheet figcaption')
-      await expect(captions).toHaveCount(3)
-      await expect(d.locator('.sheet img').first()).toHaveAttribute('src', /^data:image\/png/)
-      const code = (await captions.first().textContent())!.trim()
+      // One figure a code: its picture, and the code as its caption.
+      const codes = d.getByRole('figure')
+      await expect(codes).toHaveCount(3)
+      await expect(codes.first().getByRole('img')).toHaveAttribute('src', /^data:image\/png/)
+      const code = (await codes.first().textContent())!.trim()
       expect(code).toMatch(/^E2E[A-Z2-9]{10}$/)
 
       const user = await kavolt.signIn()
@@ -63,13 +65,13 @@ test.describe('console', () => {
       const money = async () => (await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money
       const before = await money()
       const centre = await kavolt.openActivityCentre()
-      await centre.locator('.act-center__tab', { hasText: '领奖码兑换' }).tap()
-      await centre.locator('.act-center__button').tap()
+      await centre.getByRole('tab', { name: '领奖码兑换' }).tap()
+      await centre.getByRole('button', { name: '去兑换' }).tap()
       const screen = pageOf(page, 'pages/public/getCDKAward')
       await screen.getByPlaceholder('请输入领奖码').fill(code)
       await screen.getByRole('button', { name: '领 取' }).tap()
-      await expect(page.locator('.van-dialog')).toContainText('领取活动金成功')
-      await page.locator('.van-dialog').getByRole('button', { name: '取消' }).tap()
+      await expect(prompt(page, '领取活动金成功')).toBeVisible()
+      await prompt(page, '领取活动金成功').getByRole('button', { name: '取消' }).tap()
       expect(await money()).toBeCloseTo(before + 0.5)
       await screen.getByRole('button', { name: '领 取' }).tap()
       await expect(page.getByText('领取奖励失败')).toBeVisible()
@@ -116,9 +118,9 @@ test.describe('console', () => {
     const user = await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
-    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    await tabButton(page, '我').tap()
     const uc = pageOf(page, 'pages/ucenter/ucenter')
-    await expect(uc.locator('.uc__id')).toHaveText(`ID:${user.uid}`)
+    await expect(uc.getByText(/^ID:/)).toHaveText(`ID:${user.uid}`)
 
     const desk = await openConsole(browser, kavolt)
     try {
@@ -138,8 +140,8 @@ test.describe('console', () => {
     }
 
     await page.reload()
-    await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
-    await expect(uc.locator('.uc__name')).toHaveText('您未登录')
+    await tabButton(page, '我').tap()
+    await expect(uc.getByText('您未登录', { exact: true })).toBeVisible()
     expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
   })
 
@@ -159,9 +161,9 @@ test.describe('console', () => {
       await expect(d.getByRole('cell', { name: '控制台新游', exact: true })).toBeVisible()
 
       await kavolt.open('?device=android')
-      await page.locator('[data-tab="pages/mission/missionMain"]').click()
-      const hall = page.locator('.kv-page[data-route="pages/mission/missionMain"]')
-      await expect(hall.locator('.van-tab__panel').nth(0).locator('.media-item').first()).toContainText('控制台新游')
+      await tabButton(page, '任务').click()
+      const hall = pageOf(page, 'pages/mission/missionMain')
+      await expect(hall.getByRole('tabpanel', { name: '全部' }).getByRole('listitem').first()).toContainText('控制台新游')
 
       await d.getByRole('button', { name: '下架 控制台新游' }).click()
       await expect(d.getByText(/^已下架/)).toBeVisible()
@@ -170,8 +172,8 @@ test.describe('console', () => {
       await desk.close()
     }
     await page.reload()
-    await page.locator('[data-tab="pages/mission/missionMain"]').click()
-    const first = page.locator('.kv-page[data-route="pages/mission/missionMain"] .van-tab__panel').nth(0).locator('.media-item')
+    await tabButton(page, '任务').click()
+    const first = pageOf(page, 'pages/mission/missionMain').getByRole('tabpanel', { name: '全部' }).getByRole('listitem')
     await expect(first).toHaveCount(10)
     await expect(page.getByText('控制台新游')).toHaveCount(0)
   })
@@ -192,9 +194,11 @@ test.describe('console', () => {
       await d.getByRole('link', { name: '提现', exact: true }).click()
       await d.getByLabel('用户 ID').fill(String(user.uid))
       await d.getByRole('button', { name: '查询' }).click()
-      const row = (id: number) => d.locator('.el-table__row', { has: d.getByRole('cell', { name: String(id), exact: true }) })
+      const row = (id: number) => d.getByRole('row').filter({ has: d.getByRole('cell', { name: String(id), exact: true }) })
       await expect(row(approved!)).toContainText('待审核')
-      await row(approved!).locator('.el-checkbox').click()
+      // Element Plus draws the box over a zero-size input: the tap goes to the middle of the selection cell, where the box is drawn.
+      await row(approved!).getByRole('cell').first().click()
+      await expect(row(approved!).getByRole('checkbox')).toBeChecked()
       await d.getByRole('button', { name: /批量通过/ }).click()
       await expect(d.getByRole('status')).toContainText('已通过 1 笔')
       await expect(row(approved!)).toContainText('待打款')
@@ -214,7 +218,7 @@ test.describe('console', () => {
       await d.getByRole('button', { name: '查询' }).click()
       await expect(row(approved!)).toContainText('已到账')
       await d.getByRole('button', { name: `查看订单 ${approved}` }).click()
-      await expect(d.locator('.detail').first()).toContainText('transfer')
+      await expect(d.getByRole('cell', { name: 'transfer', exact: true }).first()).toBeVisible()
       expect(desk.violations).toEqual([])
     } finally {
       await desk.close()
@@ -222,12 +226,12 @@ test.describe('console', () => {
 
     const uc = await kavolt.openUserCentre()
     // 600 coins, 100 paid out, 500 back.
-    await expect(uc.locator('[data-uc-balance]')).toHaveText('500')
-    await uc.locator('.uc__row', { hasText: '提现明细' }).tap()
-    const rows = pageOf(page, 'pages/ucenter/GetMoneyRecord').locator('[data-gmr-row]')
+    await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 500 /)
+    await uc.getByRole('button', { name: '提现明细' }).tap()
+    const rows = dataRows(pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' }))
     await expect(rows).toHaveCount(2)
-    await expect(rows.nth(0).locator('span')).toHaveText([/^\d{4}-/, '5', '已退回'])
-    await expect(rows.nth(1).locator('span')).toHaveText([/^\d{4}-/, '1', '已到账'])
+    await expect(rows.nth(0).getByRole('cell')).toHaveText([/^\d{4}-/, '5', '已退回'])
+    await expect(rows.nth(1).getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])
   })
 
   test('every console screen passes axe and breaks no content policy', async ({ browser, kavolt }) => {
@@ -241,6 +245,7 @@ test.describe('console', () => {
       await expect(d.getByRole('heading', { name: 'Kavolt 运营后台' })).toBeVisible()
       await check('login')
       await logIn(desk, kavolt)
+      // The dashboard's chart is a drawing: found as the canvas it is.
       await expect(d.locator('canvas').first()).toBeVisible()
       await check('dashboard')
       for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['任务', '任务与步骤'], ['领奖码', '领奖码'], ['活动与设置', '活动与设置'], ['操作记录', '操作记录'], ['操作员', '操作员与角色'], ['合作方', '游戏合作方']]) {

@@ -3,6 +3,8 @@ import { legibility, ratio } from './contrast'
 import { cameraFile, fakeCameraArgs } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { settled } from './signals'
+import { packetDialog, scannerSheet, tabButton } from './screen'
 
 // The camera sees a blank, nearly white page: the worst video for white words over it.
 const camera = cameraFile('contrast')
@@ -16,45 +18,46 @@ test('words over pictures, video and run-time colours read: search, red packet, 
   await kavolt.open('?device=android')
 
   // The opened new-user packet: its words sit on the packet's picture.
-  const popup = page.locator('.kv-popup[data-popup="redPacket"]')
-  await popup.locator('.red-packet__packet').tap()
-  await expect(popup.locator('.red-packet__button-label')).toHaveText('去提现')
-  await page.waitForTimeout(400)
-  for (const words of ['.red-packet__hint', '.red-packet__line--first', '.red-packet__line--second', '.red-packet__button-label']) {
-    const { ratio, needed } = await legibility(page, popup.locator(words))
+  await packetDialog(page).getByRole('button', { name: /拆开红包$/ }).tap()
+  const popup = page.getByRole('dialog', { name: '恭喜获得' })
+  await expect(popup.getByRole('button', { name: '去提现' })).toBeVisible()
+  await settled(popup)
+  for (const words of ['恭喜获得', '0.68元', '100金币', '去提现']) {
+    const { ratio, needed } = await legibility(page, popup.getByText(words, { exact: true }))
     expect.soft(ratio, words).toBeGreaterThanOrEqual(needed)
   }
-  await popup.locator('.red-packet__button').tap()
+  await popup.getByRole('button', { name: '去提现' }).tap()
 
   // The consent sheet, from the withdrawal screen the packet led to.
   const gm = pageOf(page, 'pages/ucenter/GetMoney')
-  await gm.locator('[data-gm-bind]').click()
-  const sheet = page.locator('.kv-consent--shown')
+  await gm.getByRole('button', { name: '绑定微信' }).click()
+  const sheet = page.getByRole('dialog', { name: '微信授权登录' })
   await expect(sheet.getByRole('button', { name: '允许' })).toBeVisible()
-  await page.waitForTimeout(400)
-  for (const words of ['.kv-consent__title', '.kv-consent__name', '.kv-consent__ask', '[data-consent-refuse]', '[data-consent-allow]']) {
-    const { ratio, needed } = await legibility(page, sheet.locator(words))
+  await settled(sheet)
+  for (const words of ['微信授权登录', 'Kavolt', '申请获得你的公开信息（昵称、头像）', '拒绝', '允许']) {
+    const { ratio, needed } = await legibility(page, sheet.getByText(words, { exact: true }))
     expect.soft(ratio, words).toBeGreaterThanOrEqual(needed)
   }
   await sheet.getByRole('button', { name: '拒绝' }).click()
   await gm.getByRole('button', { name: '返回' }).click()
 
   // The search field's placeholder on its grey bar.
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
-  await page.locator('[role=search]:visible').click()
+  await tabButton(page, '任务').click()
+  await page.getByRole('search').click()
   const field = pageOf(page, 'pages/search/search').getByPlaceholder('请输入关键词搜索')
   const [hint, bar] = await field.evaluate((el) => [getComputedStyle(el, '::placeholder').color, getComputedStyle(el.parentElement!).backgroundColor])
   expect.soft(ratio(hint!, bar!), "placeholder").toBeGreaterThanOrEqual(4.5)
 
   // The scanner's words over the live picture.
   const centre = await kavolt.openActivityCentre()
-  await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
-  await centre.locator('.act-center__button').tap()
-  const scanner = page.locator('[data-scanner]')
-  await expect(scanner.locator('.kv-scan__video--live')).toBeVisible()
-  await page.waitForTimeout(400)
-  for (const words of ['.kv-scan__title', '.kv-scan__cancel', '[data-scan-message]', '.kv-scan__album']) {
-    const { ratio, needed } = await legibility(page, scanner.locator(words))
+  await centre.getByRole('tab', { name: '扫码领奖' }).tap()
+  await centre.getByRole('button', { name: '扫一扫' }).tap()
+  const scanner = scannerSheet(page)
+  // The hint says so once the camera's picture is live.
+  await expect(scanner.getByText('将二维码放入框内，即可自动扫描')).toBeVisible()
+  await settled(scanner)
+  for (const words of ['扫一扫', '取消', '将二维码放入框内，即可自动扫描', '从相册选择']) {
+    const { ratio, needed } = await legibility(page, scanner.getByText(words, { exact: true }))
     expect.soft(ratio, words).toBeGreaterThanOrEqual(needed)
   }
 })

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO_MOBILE, expect, test, type Kavolt } from './fixtures'
 import { pageOf, swipeLeft } from './gestures'
+import { coinCard, tabButton } from './screen'
 
 interface Violation {
   directive: string
@@ -29,8 +30,8 @@ async function watchCsp(page: Page): Promise<() => Promise<Violation[]>> {
 
 type Reach = (k: Kavolt) => Promise<void>
 
-const tab = (label: string): Reach => async ({ page }) => page.locator('.kv-tabbar__item', { hasText: label }).tap()
-const tapFirst = (from: string, selector: string): Reach => async ({ page }) => pageOf(page, from).locator(selector).first().tap()
+const tab = (label: Parameters<typeof tabButton>[1]): Reach => async ({ page }) => tabButton(page, label).tap()
+const firstTask = (from: string): Reach => async ({ page }) => pageOf(page, from).getByRole('listitem').first().getByRole('button').tap()
 const tapButton = (name: string): Reach => async ({ page }) => page.getByRole('button', { name }).tap()
 
 async function throughGuide({ page }: Kavolt) {
@@ -56,18 +57,18 @@ const ROAD: [string, Reach, string][] = [
   ['start', async (k) => k.open('?device=android'), 'pages/home/guide'],
   ['home', throughGuide, 'pages/home/index'],
   ['hall', tab('任务'), HALL],
-  ['login', tapFirst(HALL, '.media-item'), 'pages/login/login'],
+  ['login', firstTask(HALL), 'pages/login/login'],
   ['SMS login', tapButton('手机验证登录'), 'pages/login/phoneLogin'],
   ['hall, logged in', smsLogin, HALL],
-  ['task detail', tapFirst(HALL, '.media-item'), 'pages/mission/missionDetail'],
+  ['task detail', firstTask(HALL), 'pages/mission/missionDetail'],
   ['home, logged in', async ({ page }) => page.goBack().then(() => tab('首页')({ page } as Kavolt)), 'pages/home/index'],
   ['activities', async ({ page }) => pageOf(page, 'pages/home/index').getByRole('button', { name: '活动' }).first().tap(), 'pages/public/ActCenter'],
-  ['activity rules', async ({ page }) => pageOf(page, 'pages/public/ActCenter').getByText('活动规则').tap(), 'pages/public/actRule'],
+  ['activity rules', async ({ page }) => pageOf(page, 'pages/public/ActCenter').getByRole('button', { name: '活动规则' }).tap(), 'pages/public/actRule'],
   ['apprentices', async ({ page }) => page.goBack().then(() => page.goBack()).then(() => tab('徒弟')({ page } as Kavolt)), 'pages/friend/friendMain'],
   ['share poster', tapButton('专属海报 邀请徒弟'), 'pages/friend/sharePic'],
   ['user centre', async ({ page }) => page.goBack().then(() => tab('我')({ page } as Kavolt)), 'pages/ucenter/ucenter'],
-  ['withdrawal', tapFirst('pages/ucenter/ucenter', '[data-uc-card]'), 'pages/ucenter/GetMoney'],
-  ['withdrawal records', async ({ page }) => page.goBack().then(() => pageOf(page, 'pages/ucenter/ucenter').getByText('提现明细').tap()), 'pages/ucenter/GetMoneyRecord'],
+  ['withdrawal', async ({ page }) => coinCard(pageOf(page, 'pages/ucenter/ucenter')).tap(), 'pages/ucenter/GetMoney'],
+  ['withdrawal records', async ({ page }) => page.goBack().then(() => pageOf(page, 'pages/ucenter/ucenter').getByRole('button', { name: '提现明细' }).tap()), 'pages/ucenter/GetMoneyRecord'],
 ]
 
 test('the built app runs under its Content-Security-Policy without a single violation', async ({ kavolt }) => {

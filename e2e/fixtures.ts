@@ -12,6 +12,7 @@ import { decodeEnvelope, encodeRequest } from '../contract/codec.ts'
 import type { Envelope } from '../contract/envelope.ts'
 import { pageOf } from './gestures'
 import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
+import { tabButton } from './screen'
 
 export { expect }
 
@@ -60,8 +61,8 @@ export class Kavolt {
   async openActivityCentre(): Promise<Locator> {
     await this.open('?device=android')
     const home = pageOf(this.page, 'pages/home/index')
-    await expect(home.locator('.media-item').first()).toBeVisible()
-    await home.getByText('活动', { exact: true }).tap()
+    await expect(home.getByRole('listitem').first()).toBeVisible()
+    await home.getByRole('button', { name: '活动', exact: true }).tap()
     return pageOf(this.page, 'pages/public/ActCenter')
   }
 
@@ -70,7 +71,7 @@ export class Kavolt {
     await this.seedStore({ hasPopPacket: true })
     await this.open('?device=android')
     await expect(pageOf(this.page, 'pages/home/index')).toBeVisible()
-    await this.page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+    await tabButton(this.page, '我').tap()
     return pageOf(this.page, 'pages/ucenter/ucenter')
   }
 

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: every Tab stop of the task hall shows its focus ring on the screen (a ring drawn
 // outside a box that fills a clipping parent, like a tab's page, is cut away and shows nothing).
@@ -7,18 +8,18 @@ test('each Tab stop of the task hall shows a ring', async ({ kavolt, page }) => 
   await kavolt.skipGuide()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
+  await tabButton(page, '任务').click()
   const hall = pageOf(page, 'pages/mission/missionMain')
-  await expect(hall.locator('.media-item').first()).toBeVisible()
+  await expect(hall.getByRole('listitem').first()).toBeVisible()
   // From the title bar's search button, along the category tabs, the panel and the rows.
-  await page.locator('.kv-titlebar__search:visible').focus()
+  await page.getByRole('search').getByRole('button').focus()
 
   const seen: string[] = []
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press('Tab')
-    const stop = await page.evaluate(() => {
+    const stop = await hall.evaluate((hall) => {
       const el = document.activeElement as HTMLElement
-      if (!el.closest('.kv-page[data-route="pages/mission/missionMain"]')) return null
+      if (!hall.contains(el)) return null
       const r = el.getBoundingClientRect()
       const x = Math.max(0, r.x - 6)
       const y = Math.max(0, r.y - 6)

@@ -25,8 +25,14 @@ export async function swipeAcross(cdp: CDPSession, el: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** The page of a route while it is the one on screen. */
+/**
+ * The page of a route while it is the one on screen. Found by its route: the stack keeps the
+ * pages under the top one in the document, and a screen has no role or name of its own.
+ */
 export const pageOf = (page: Page, route: string) => page.locator(`.kv-page[data-route="${route}"]:visible`)
+
+/** The pages of a route anywhere on the stack, shown or under another (whether a screen has left the stack). */
+export const onStack = (page: Page, route: string) => page.locator(`.kv-page[data-route="${route}"]`)
 
 /** A store value as the app saved it (the browser store is local storage). */
 export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
@@ -43,3 +49,11 @@ export async function pullDown(cdp: CDPSession, el: Locator, distance: number): 
   }
   return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
 }
+
+/** Scrolls whatever scrolls `el` (itself or its nearest scrolling box) to its top or its end. */
+export const scrollTo = (el: Locator, edge: 'top' | 'end') =>
+  el.evaluate((start, edge) => {
+    let box: HTMLElement | null = start as HTMLElement
+    while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) box = box.parentElement
+    box?.scrollTo(0, edge === 'top' ? 0 : box.scrollHeight)
+  }, edge)

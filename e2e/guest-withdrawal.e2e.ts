@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
-import { pageOf } from './gestures'
+import { onStack, pageOf } from './gestures'
+import { packetDialog } from './screen'
 
 // Road: a guest opens the new-user packet, goes on to withdraw it, and is told that this needs a phone login, which it offers.
 test('a guest who tries to bind WeChat is told withdrawing needs a phone login and can go there', async ({ kavolt, page }) => {
@@ -8,22 +9,21 @@ test('a guest who tries to bind WeChat is told withdrawing needs a phone login a
   await kavolt.seedStore({ launchFlag: true, fastLoginKey: { uid: guest.data!.uid, next_key: guest.data!.next_key } })
   await kavolt.open('?device=android')
 
-  const popup = page.locator('.kv-popup[data-popup="redPacket"]')
-  await popup.locator('.red-packet__packet').tap()
-  await expect(popup.locator('.red-packet__line--first')).toHaveText('0.68元')
-  await expect(popup.locator('.red-packet__button-label')).toHaveText('去提现')
-  await popup.locator('.red-packet__button').tap()
+  await packetDialog(page).getByRole('button', { name: /拆开红包$/ }).tap()
+  const popup = page.getByRole('dialog', { name: '恭喜获得' })
+  await expect(popup.getByText('0.68元', { exact: true })).toBeVisible()
+  await popup.getByRole('button', { name: '去提现' }).tap()
 
   const gm = pageOf(page, 'pages/ucenter/GetMoney')
   await expect(gm).toBeVisible()
-  await gm.locator('[data-gm-bind]').tap()
-  await page.locator('.kv-consent:not(.kv-consent--closing)').getByRole('button', { name: '允许' }).tap()
+  await gm.getByRole('button', { name: '绑定微信' }).tap()
+  await page.getByRole('dialog', { name: '微信授权登录' }).getByRole('button', { name: '允许' }).tap()
 
   const dialog = page.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('游客账号无法提现，需用手机号登录。是否前往登录？')
   await expect(page.getByText('绑定失败')).toHaveCount(0)
   await dialog.getByRole('button', { name: '去登录' }).tap()
   await expect(pageOf(page, 'pages/login/login')).toBeVisible()
-  await expect(page.locator('[data-route="pages/ucenter/GetMoney"]')).toHaveCount(0)
+  await expect(onStack(page, 'pages/ucenter/GetMoney')).toHaveCount(0)
   await expect(page.getByRole('button', { name: '手机验证登录' })).toBeVisible()
 })

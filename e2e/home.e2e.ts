@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { listFooter, loadingIndicator } from './screen'
+import { painted } from './signals'
 
 // Road: a signed-in user lands on the home tab and sees their totals, the banners and the recommended tasks.
 test('the home tab shows the user’s totals, the banners and the recommended tasks', async ({ kavolt, page }) => {
@@ -19,18 +21,21 @@ test('the home tab shows the user’s totals, the banners and the recommended ta
   await expect(home).toBeVisible()
 
   // The loading screen's indicator is gone once the first tasks are in.
-  await expect(home.locator('.media-item').first()).toContainText(tasks.data![0].app_name)
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(home.getByRole('listitem').first()).toContainText(tasks.data![0].app_name)
+  await expect(loadingIndicator(page)).toBeHidden()
 
-  const card = home.locator('.home__card')
+  const card = home.getByRole('button', { name: /^累计金币/ })
   await expect(card).toContainText(`累计金币${profile.data!.uchip_all}`)
   await expect(card).toContainText(`金币余额${profile.data!.uchip}`)
   await expect(card).toContainText('100金币=1元')
 
   const banners = config.data!.app_banner
-  await expect(home.locator('.home__slide-picture')).toHaveCount(banners.length)
+  // Slides off screen are hidden from readers, so their pictures count only with hidden ones.
+  const pictures = home.getByRole('region', { name: '横幅' }).getByRole('img', { includeHidden: true })
+  await expect(pictures).toHaveCount(banners.length)
+  await expect(pictures.first()).toHaveAttribute('src', banners[0].banner_url)
+  // The dots are drawn for the eye only (hidden from readers, no words): found by their class.
   await expect(home.locator('.home__dot')).toHaveCount(banners.length)
-  await expect(home.locator('.home__slide-picture').first()).toHaveAttribute('src', banners[0].banner_url)
   await expect(home.locator('.home__dot--on')).toHaveCount(1)
   // Every picture on screen is there; the packet, never opened here, is not fetched.
   for (const img of await home.locator('img:visible').all()) {
@@ -40,16 +45,18 @@ test('the home tab shows the user’s totals, the banners and the recommended ta
 
   await expect(home.getByText('推荐任务')).toBeVisible()
   // The first page only, each task once, until the user scrolls on.
-  await expect(home.locator('.media-item')).toHaveCount(tasks.data!.length)
-  await page.waitForTimeout(500)
-  await expect(home.locator('.media-item')).toHaveCount(tasks.data!.length)
-  const footer = home.locator('.paged-list__footer')
+  // The list measures itself once its rows are drawn, and would ask for more then.
+  await expect(home.getByRole('listitem')).toHaveCount(tasks.data!.length)
+  await painted(page)
+  expect(asked.filter((path) => path === '/api/task/list')).toHaveLength(1)
+  await expect(home.getByRole('listitem')).toHaveCount(tasks.data!.length)
+  const footer = listFooter(home)
   await expect(async () => {
     await footer.scrollIntoViewIfNeeded()
     await expect(footer).toHaveText('已经到底了', { timeout: 1000 })
   }).toPass()
-  await expect(home.locator('.media-item')).toHaveCount(total)
-  const names = await home.locator('.media-item__name').allTextContents()
+  await expect(home.getByRole('listitem')).toHaveCount(total)
+  const names = await home.getByRole('listitem').allTextContents()
   expect(new Set(names).size).toBe(total)
-  await expect(page.locator('.kv-popup:visible')).toHaveCount(0)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
 })

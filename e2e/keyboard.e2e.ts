@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { packetDialog, prompt } from './screen'
 
 // Road: at desktop width, with the keyboard only: the red packet and its login prompt hold
 // focus, SMS login, then home, the task hall, a task's detail, the user centre and the
@@ -95,20 +96,20 @@ test('every control of home, hall, detail, login, user centre and withdrawal is 
   await kavolt.skipGuide()
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(home.getByRole('listitem').first()).toBeVisible()
 
   // The new-user packet takes focus and keeps it.
-  const packet = page.locator('.kv-popup[data-popup="redPacket"]')
+  const packet = packetDialog(page)
   await expect(packet).toBeVisible()
   await tabStaysInside(page, packet)
-  expect(await home.locator('main').evaluate((el) => el.contains(document.activeElement))).toBe(false)
+  expect(await home.getByRole('main', { includeHidden: true }).evaluate((el) => el.contains(document.activeElement))).toBe(false)
 
   // Opening it signed out asks to log in, in a dialog over the packet that holds focus too.
   await fromTop(page)
   await activate(page, /新手红包/)
-  const prompt = page.locator('.van-dialog')
-  await expect(prompt).toContainText('您当前还未登录，是否前往登录？')
-  await tabStaysInside(page, prompt)
+  const loginPrompt = prompt(page, '您当前还未登录，是否前往登录？')
+  await expect(loginPrompt).toBeVisible()
+  await tabStaysInside(page, loginPrompt)
   await activate(page, '确定')
 
   // Login: the choices, then the SMS form, by keyboard alone.
@@ -140,7 +141,7 @@ test('every control of home, hall, detail, login, user centre and withdrawal is 
   await expect(packet).toBeVisible()
   await fromTop(page)
   await activate(page, /新手红包/)
-  await expect(packet.locator('[data-packet="opened"]')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '恭喜获得' })).toBeVisible()
   await tabStaysInside(page, packet, 3)
   await activate(page, /去提现|确定/)
   await expect(packet).toBeHidden()
@@ -165,11 +166,11 @@ test('every control of home, hall, detail, login, user centre and withdrawal is 
   expect((await focused(page)).name).toBe('任务')
   await page.keyboard.press('Enter')
   const hall = pageOf(page, 'pages/mission/missionMain')
-  await expect(hall.locator('.media-item').first()).toBeVisible()
+  await expect(hall.getByRole('listitem').first()).toBeVisible()
   await fromTop(page)
   const hallStops = await walk(page, '我')
   expectInOrder(hallStops, [/^搜索/, '全部', '休闲益智', '角色扮演', /第\d+期/, '首页', '任务', '徒弟', '我'])
-  const rows = await hall.locator('.van-tab__panel').first().locator('.media-item').count()
+  const rows = await hall.getByRole('tabpanel', { name: '全部' }).getByRole('listitem').count()
   expect(hallStops.filter((s) => s.tag === 'button' && /第\d+期/.test(s.name))).toHaveLength(rows)
 
   // Enter on a category selects it; the arrow keys move along the row.
@@ -183,7 +184,7 @@ test('every control of home, hall, detail, login, user centre and withdrawal is 
   // A row opens the task's detail: back, refresh, the reward groups, the trial button.
   await activate(page, /^\S+ 第\d+期 \+\d+金币$/)
   const detail = pageOf(page, 'pages/mission/missionDetail')
-  await expect(detail.locator('.missions__row').nth(1)).toBeVisible()
+  await expect(detail.getByRole('row').nth(1)).toBeVisible()
   await fromTop(page)
   const detailStops = await walk(page, '点击试玩')
   expectInOrder(detailStops, ['返回', '刷新', /./, '点击试玩'])

@@ -1,10 +1,9 @@
 import type { Locator, Page } from '@playwright/test'
+import { pageOf } from './gestures'
 
-/** Texts cut by their own box or a clipping ancestor, and boxes wider than the viewport. */
-export const damage = (page: Page, where: string) =>
-  page.evaluate((where) => {
-    // a route, or the selector of a sheet
-    const root = document.querySelector<HTMLElement>(where.startsWith('pages/') ? `.kv-page[data-route="${where}"]` : where)!
+/** Texts cut by their own box or a clipping ancestor, and boxes wider than the viewport; `where` is a route on screen, or a sheet. */
+export const damage = (page: Page, where: string | Locator) =>
+  (typeof where === 'string' ? pageOf(page, where) : where).evaluate((root: HTMLElement) => {
     const width = document.documentElement.clientWidth
     const found: string[] = []
     const label = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
@@ -57,7 +56,7 @@ export const damage = (page: Page, where: string) =>
     }
     if (document.documentElement.scrollWidth > width + 1) found.push('the page scrolls sideways')
     return found
-  }, where)
+  })
 
 /**
  * Texts of the cells whose bracketed part is split over two lines ("138****8008(100011" with
@@ -82,12 +81,11 @@ export const bracketsSplit = (cells: Locator) =>
   )
 
 /**
- * Whether every text under `selector` follows the user's text size: each one's size with the
+ * Whether every text in `sheet` follows the user's text size: each one's size with the
  * root text size doubled is twice its size at the usual one.
  */
-export const grows = (page: Page, selector: string) =>
-  page.evaluate((selector) => {
-    const root = document.querySelector(selector)!
+export const grows = (sheet: Locator) =>
+  sheet.evaluate((root) => {
     const html = document.documentElement
     const sizes = () =>
       [...root.querySelectorAll('*')]
@@ -100,4 +98,4 @@ export const grows = (page: Page, selector: string) =>
     const doubled = new Map(sizes())
     html.style.fontSize = was
     return usual.filter(([el, px]) => doubled.get(el) !== px * 2).map(([el, px]) => `${(el.textContent ?? '').trim().slice(0, 12)}: ${px}px → ${doubled.get(el)}px`)
-  }, selector)
+  })

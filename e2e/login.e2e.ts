@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO_MOBILE, expect, test, type Kavolt } from './fixtures'
-import { pageOf, stored, swipeLeft } from './gestures'
+import { onStack, pageOf, stored, swipeLeft } from './gestures'
+import { oneTapSheet, tabButton } from './screen'
 
 const HALL = 'pages/mission/missionMain'
 const LOGIN = 'pages/login/login'
@@ -16,8 +17,8 @@ async function loginFromTaskHall(kavolt: Kavolt, query: string): Promise<Page> {
   await swipeLeft(page)
   await page.getByRole('button', { name: '立即体验' }).tap()
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await page.locator('.kv-tabbar__item', { hasText: '任务' }).tap()
-  await pageOf(page, HALL).locator('.media-item').first().tap()
+  await tabButton(page, '任务').tap()
+  await pageOf(page, HALL).getByRole('listitem').first().getByRole('button').tap()
   await expect(pageOf(page, LOGIN)).toBeVisible()
   return page
 }
@@ -26,12 +27,12 @@ async function loginFromTaskHall(kavolt: Kavolt, query: string): Promise<Page> {
 async function expectBackLoggedIn(page: Page, uid?: number) {
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(pageOf(page, HALL)).toBeVisible()
-  await expect(page.locator(`[data-route="${LOGIN}"]`)).toHaveCount(0)
+  await expect(onStack(page, LOGIN)).toHaveCount(0)
   const saved = JSON.parse((await stored(page, 'fastLoginKey')) ?? '{}') as { uid?: number; next_key?: string }
   expect(saved.next_key).toBeTruthy()
   if (uid !== undefined) expect(saved.uid).toBe(uid)
   await expect(page.getByText('登录成功')).toBeHidden()
-  await pageOf(page, HALL).locator('.media-item').first().tap()
+  await pageOf(page, HALL).getByRole('listitem').first().getByRole('button').tap()
   await expect(pageOf(page, 'pages/mission/missionDetail')).toBeVisible()
 }
 
@@ -81,16 +82,19 @@ test('one-tap login on Android: the themed page, the agreement, the number from 
   const page = await loginFromTaskHall(kavolt, '?device=android&phone=13912345678')
   await page.getByRole('button', { name: '手机一键登录' }).tap()
 
-  const sheet = page.locator('[data-kavolt-one-tap="page"]')
+  const sheet = oneTapSheet(page)
   await expect(sheet).toBeVisible()
+  // Android draws it as a page (iOS as a window): how it is drawn has no words of its own.
+  await expect(sheet).toHaveAttribute('data-kavolt-one-tap', 'page')
   await expect(sheet.getByText('一键登录', { exact: true })).toBeVisible()
   await expect(sheet.getByText('139****5678')).toBeVisible()
   await expect(sheet.getByRole('link', { name: '《用户协议》' })).toHaveAttribute('href', /agreement\.html$/)
 
-  const confirm = sheet.locator('[data-role="confirm"]')
+  const confirm = sheet.getByRole('button', { name: '本机号码一键登录' })
   await confirm.tap()
   await expect(sheet.getByText('请先阅读并勾选协议')).toBeVisible()
-  await sheet.locator('label img').tap()
+  // The themed picture of the box is drawn over the checkbox: the finger lands on the picture.
+  await sheet.getByRole('checkbox').tap({ force: true })
   await confirm.tap()
   await expect(sheet).toHaveCount(0)
   await expectBackLoggedIn(page)
@@ -105,8 +109,9 @@ test('one-tap login on Android: the themed page, the agreement, the number from 
 test('one-tap login on iOS: the window, its open result, then back logged in', async ({ kavolt }) => {
   const page = await loginFromTaskHall(kavolt, '?device=ios')
   await page.getByRole('button', { name: '手机一键登录' }).tap()
-  const sheet = page.locator('[data-kavolt-one-tap="window"]')
+  const sheet = oneTapSheet(page)
   await expect(sheet).toBeVisible()
+  await expect(sheet).toHaveAttribute('data-kavolt-one-tap', 'window')
   await expect(sheet.getByRole('button', { name: '本机号一键登录' })).toBeVisible()
   await expect(page.getByText('{"code":1000,"result":"授权页拉起成功"}')).toBeVisible()
 

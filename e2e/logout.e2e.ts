@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf, stored } from './gestures'
+import { prompt, tabButton } from './screen'
 
 // Road: the user logs out in the user centre; the next start stays logged out and the old keys are dead on the server.
 test('"切换账号" logs out for real: the restart sends no fast login and the old session and key are refused', async ({ kavolt, page }) => {
@@ -11,13 +12,13 @@ test('"切换账号" logs out for real: the restart sends no fast login and the 
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
   const key = JSON.parse((await stored(page, 'fastLoginKey'))!) as { uid: number; next_key: string }
 
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
+  await tabButton(page, '我').tap()
   const uc = pageOf(page, 'pages/ucenter/ucenter')
-  await expect(uc.locator('.uc__id')).toHaveText(`ID:${key.uid}`)
+  await expect(uc.getByText(/^ID:/)).toHaveText(`ID:${key.uid}`)
   const logout = page.waitForResponse((r) => r.url().includes('/api/user/logout'))
-  await uc.locator('.uc__row', { hasText: '切换账号' }).tap()
+  await uc.getByRole('button', { name: '切换账号' }).tap()
   await expect(page.getByText('您确定退出当前账号吗？')).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+  await prompt(page, '您确定退出当前账号吗？').getByRole('button', { name: '确定' }).tap()
   expect(await (await logout).json()).toMatchObject({ ret_status: 1 })
   await expect(pageOf(page, 'pages/login/login')).toBeVisible()
   expect(JSON.parse((await stored(page, 'fastLoginKey'))!)).toEqual({})
@@ -29,8 +30,8 @@ test('"切换账号" logs out for real: the restart sends no fast login and the 
   })
   await page.reload()
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await page.locator('.kv-tabbar__item', { hasText: '我' }).tap()
-  await expect(uc.locator('.uc__name')).toHaveText('您未登录')
+  await tabButton(page, '我').tap()
+  await expect(uc.getByText('您未登录', { exact: true })).toBeVisible()
   expect(fastLogins).toEqual([])
 
   expect((await kavolt.api('user', 'fastLogin', { uid: key.uid, next_key: key.next_key })).error).toBe(6)

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { tabButton } from './screen'
 
 // Road: what a screen reader hears. Pictures that carry text say it, the poster says its
 // invitation, the activity amount is named, record lists are tables, and every screen's
@@ -12,8 +13,8 @@ const FRIENDS = 'pages/friend/friendMain'
 
 /** The headings on screen in a page, as levels and texts. */
 const outline = (view: Locator) =>
-  view.locator('h1, h2, h3, h4, h5, h6').evaluateAll((hs) =>
-    hs.filter((h) => (h as HTMLElement).offsetParent !== null).map((h) => `${h.tagName[1]} ${(h.textContent ?? '').trim()}`),
+  view.getByRole('heading').evaluateAll((hs) =>
+    hs.filter((h) => (h as HTMLElement).offsetParent !== null).map((h) => `${h.getAttribute('aria-level') ?? h.tagName[1]} ${(h.textContent ?? '').trim()}`),
   )
 
 async function expectNoSkippedLevel(view: Locator, expected: (string | RegExp)[]) {
@@ -27,8 +28,10 @@ async function expectNoSkippedLevel(view: Locator, expected: (string | RegExp)[]
   for (let i = 1; i < levels.length; i++) expect(levels[i] - levels[i - 1], found.join(' | ')).toBeLessThanOrEqual(1)
 }
 
-async function tab(page: Page, route: string): Promise<Locator> {
-  await page.locator(`[data-tab="${route}"]`).click()
+const TABS = { [HOME]: '首页', [UCENTER]: '我', [FRIENDS]: '徒弟' } as const
+
+async function tab(page: Page, route: keyof typeof TABS): Promise<Locator> {
+  await tabButton(page, TABS[route]).click()
   const view = pageOf(page, route)
   await expect(view).toBeVisible()
   return view
@@ -38,16 +41,16 @@ test.beforeEach(async ({ kavolt }) => {
   await kavolt.signIn()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await expect(pageOf(kavolt.page, HOME).locator('.media-item').first()).toBeVisible()
+  await expect(pageOf(kavolt.page, HOME).getByRole('listitem').first()).toBeVisible()
 })
 
 test('home, a task, the reward code, the withdrawal and the activity rules: headings without a skipped level', async ({ page }) => {
   const home = pageOf(page, HOME)
   await expectNoSkippedLevel(home, ['1 首页', '2 推荐任务'])
 
-  await home.locator('.media-item').first().click()
+  await home.getByRole('listitem').first().getByRole('button').click()
   const detail = pageOf(page, 'pages/mission/missionDetail')
-  await expect(detail.locator('.missions__row').nth(1)).toBeVisible()
+  await expect(detail.getByRole('row').nth(1)).toBeVisible()
   await expectNoSkippedLevel(detail, [/^1 /, '2 试玩信息', '2 试玩奖励', '2 注意事项'])
   await page.goBack()
 
@@ -62,7 +65,7 @@ test('home, a task, the reward code, the withdrawal and the activity rules: head
   await home.getByRole('button', { name: '活动', exact: true }).click()
   await pageOf(page, 'pages/public/ActCenter').getByRole('button', { name: '活动规则' }).click()
   const rules = pageOf(page, 'pages/public/actRule')
-  await expect(rules.locator('h2').first()).toBeVisible()
+  await expect(rules.getByRole('heading', { level: 2 }).first()).toBeVisible()
   await expectNoSkippedLevel(rules, [/^1 /, /^2 /])
 })
 
@@ -104,7 +107,7 @@ test('the withdrawal records, the rewards of a task and the apprentice rewards r
   await expect(rules.getByRole('row').nth(1).getByRole('cell')).toHaveCount(2)
 
   const home = await tab(page, HOME)
-  await home.locator('.media-item').first().click()
+  await home.getByRole('listitem').first().getByRole('button').click()
   const detail = pageOf(page, 'pages/mission/missionDetail')
   const group = (await detail.getByRole('tab', { selected: true }).textContent())!.trim()
   const steps = detail.getByRole('table', { name: group })

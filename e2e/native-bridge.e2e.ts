@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { coinCard, tabButton } from './screen'
 
 // Road: inside the Android shell (a simulated native bridge), a signed-in user starts the app and
 // reaches the home tab: the store comes from Preferences and the keystore, the device facts from
@@ -125,7 +126,7 @@ test('inside the Android shell the app starts from the phone’s store and reach
   const home = pageOf(page, 'pages/home/index')
   await expect(home).toBeVisible()
   // Signed in by the key from the keystore: the user's own balance.
-  await expect(home.locator('.home__card')).toContainText(`金币余额${profile.data!.uchip}`)
+  await expect(coinCard(home)).toHaveAccessibleName(new RegExp(` 金币余额 ${profile.data!.uchip} `))
 
   const native = () => page.evaluate(() => window.__native!)
   const { calls } = await native()
@@ -136,7 +137,7 @@ test('inside the Android shell the app starts from the phone’s store and reach
   // The advertising id becomes the device id, is kept, and the requests made
   // after it arrived carry it (on a busy machine it may come after the first ones).
   await expect.poll(async () => (await native()).preferences.deviceID).toBe(JSON.stringify(OAID))
-  await page.locator('.kv-tabbar__item', { hasText: '任务' }).tap()
+  await tabButton(page, '任务').tap()
   await expect.poll(async () => (await native()).requests.some((url) => url.includes(`device_id=${OAID}`))).toBe(true)
   // No request left through the web view's own fetch: every one went through CapacitorHttp.
   expect((await native()).requests.length).toBeGreaterThan(0)

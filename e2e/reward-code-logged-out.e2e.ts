@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { bannerOnShow, bannerRegion, statusMessage } from './screen'
 
 // Road: nobody logged in opens the reward code screen from the home banner; "领 取" leads to the login screen, not to a refusal.
 test('a reward code tried while logged out opens the login screen and is not sent', async ({ kavolt, page }) => {
@@ -11,11 +12,11 @@ test('a reward code tried while logged out opens the login screen and is not sen
   })
   await kavolt.open('?device=android')
   const home = pageOf(page, 'pages/home/index')
-  await expect(home.locator('.home__slide')).toHaveCount(4)
-  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0)
+  await expect(bannerRegion(home).getByRole('img', { includeHidden: true })).toHaveCount(4)
+  await expect(statusMessage(page)).toHaveCount(0)
   // The first banner links to the reward code screen.
-  await expect(home.locator('.home__dot').first()).toHaveClass(/home__dot--on/)
-  const box = (await home.locator('.home__banners').boundingBox())!
+  await expect(bannerOnShow(home)).toHaveAccessibleName(/输入领奖码/)
+  const box = (await bannerRegion(home).boundingBox())!
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
 
   const screen = pageOf(page, 'pages/public/getCDKAward')

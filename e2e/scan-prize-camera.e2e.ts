@@ -2,6 +2,7 @@ import config from '../playwright.config'
 import { cameraFile, demoCodes, fakeCameraArgs, writeQrCameraFile } from './fake-camera'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { packetDialog, scannerSheet, screenTitle, statusMessage } from './screen'
 
 const camera = cameraFile('prize')
 test.use({ launchOptions: { ...config.use?.launchOptions, args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs(camera)] } })
@@ -22,33 +23,35 @@ test('a printed money prize is scanned with the camera and claimed once', async 
     if (/Content Security Policy/i.test(m.text())) blocked.push(m.text())
   })
   const centre = await kavolt.openActivityCentre()
-  await centre.locator('.act-center__tab', { hasText: '扫码领奖' }).tap()
-  await expect(centre.locator('.act-center__button')).toHaveText('扫一扫')
+  await centre.getByRole('tab', { name: '扫码领奖' }).tap()
+  const scan = centre.getByRole('button', { name: '扫一扫' })
 
   const claimed = page.waitForResponse((r) => r.url().includes('/api/active/scanPrize'))
-  await centre.locator('.act-center__button').tap()
-  await expect(page.locator('[data-scanner]')).toBeVisible()
+  await scan.tap()
+  await expect(scannerSheet(page)).toBeVisible()
   expect(await (await claimed).json()).toMatchObject({ ret_status: 1, data: { type: 1, prize: 5, prize_type: 1 } })
-  await expect(page.locator('[data-scanner]')).toBeHidden()
+  await expect(scannerSheet(page)).toBeHidden()
   expect(workers).toEqual([expect.stringMatching(/\/assets\/qrWorker-[\w-]+\.js$/)])
   expect(blocked).toEqual([])
 
-  const popup = page.locator('.kv-popup[data-popup="actRedPacket"]')
-  await expect(popup.locator('[data-packet="opened"]')).toBeVisible()
-  await expect(popup.locator('.red-packet__line--first')).toHaveText('5元')
-  await expect(popup.locator('.red-packet__button-label')).toHaveText('立即提现')
+  const popup = packetDialog(page)
+  await expect(popup).toMatchAriaSnapshot(`
+    - dialog "恭喜获得":
+      - text: 恭喜获得 5元
+      - button "立即提现"
+  `)
   const after = (await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money
   expect(after).toBeCloseTo(before + 5)
 
   // A money prize leads on to activity withdrawal.
-  await popup.locator('.red-packet__button').tap()
+  await popup.getByRole('button', { name: '立即提现' }).tap()
   await expect(pageOf(page, 'pages/ucenter/GetMoney')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('活动提现')
+  await expect(screenTitle(page)).toHaveText('活动提现')
   await page.goBack()
 
   // The same code again: claimed already.
-  await centre.locator('.act-center__button').tap()
-  await expect(page.locator('.van-toast')).toContainText('奖励已领取')
+  await scan.tap()
+  await expect(statusMessage(page)).toContainText('奖励已领取')
   await expect(popup).toBeHidden()
   expect((await kavolt.api<{ money: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.money).toBeCloseTo(after)
 })

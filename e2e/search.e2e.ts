@@ -1,14 +1,21 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { pageOf, stored } from './gestures'
+import { tabButton, screenTitle } from './screen'
 
 async function openSearch(page: Page) {
-  await page.locator('[data-tab="pages/mission/missionMain"]').click()
-  await page.locator('[role=search]:visible').click()
+  await tabButton(page, '任务').click()
+  await page.getByRole('search').click()
   const screen = pageOf(page, 'pages/search/search')
   await expect(screen.getByPlaceholder('请输入关键词搜索')).toBeVisible()
   return screen
 }
+
+/** The history's words in order: the buttons under "历史记录" but its clear button. */
+const history = (screen: Locator) =>
+  screen
+    .locator('section', { has: screen.page().getByRole('heading', { name: '历史记录' }) })
+    .getByRole('button', { name: /^(?!清空历史记录$)/ })
 
 // Road: the hall's search field → a keyword → the results → a task's detail; a keyword that finds nothing; the history after a restart.
 test('searching by keyword lists the tasks, opens one, says when nothing is found and keeps the history', async ({ kavolt, page }) => {
@@ -21,27 +28,27 @@ test('searching by keyword lists the tasks, opens one, says when nothing is foun
   await input.fill('  猜歌  ')
   await input.press('Enter')
   const results = pageOf(page, 'pages/search/searchList')
-  await expect(results.locator('.media-item')).toHaveCount(1)
-  await expect(results.locator('.media-item')).toContainText('100%猜歌王')
-  await results.locator('.media-item').click()
+  await expect(results.getByRole('listitem')).toHaveCount(1)
+  await expect(results.getByRole('listitem')).toContainText('100%猜歌王')
+  await results.getByRole('listitem').getByRole('button').click()
   await expect(pageOf(page, 'pages/mission/missionDetail')).toBeVisible()
-  await expect(page.locator('.kv-titlebar__title:visible')).toHaveText('100%猜歌王')
+  await expect(screenTitle(page)).toHaveText('100%猜歌王')
   await page.goBack()
   await page.goBack()
 
-  await expect(screen.locator('.search-box__word')).toHaveText(['猜歌'])
+  await expect(history(screen)).toHaveText(['猜歌'])
   await input.fill('没有这个游戏')
   await screen.getByRole('button', { name: '搜索' }).click()
   await expect(page.getByText('未查找到相关任务')).toBeVisible()
   await expect(screen).toBeVisible()
-  await expect(screen.locator('.search-box__word')).toHaveText(['没有这个游戏', '猜歌'])
+  await expect(history(screen)).toHaveText(['没有这个游戏', '猜歌'])
   await expect.poll(() => stored(page, 'search_cache')).toBe(JSON.stringify(['没有这个游戏', '猜歌']))
 
   // A restart reads the history from the store.
   await page.reload()
   screen = await openSearch(page)
-  await expect(screen.locator('.search-box__word')).toHaveText(['没有这个游戏', '猜歌'])
-  await screen.locator('.search-box__word', { hasText: '猜歌' }).click()
+  await expect(history(screen)).toHaveText(['没有这个游戏', '猜歌'])
+  await history(screen).getByText('猜歌', { exact: true }).click()
   await expect(screen.getByPlaceholder('请输入关键词搜索')).toHaveValue('猜歌')
   await expect(pageOf(page, 'pages/search/searchList')).toHaveCount(0)
 })

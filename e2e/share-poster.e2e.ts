@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import { test, expect, type Kavolt } from './fixtures'
+import { tabButton } from './screen'
+import { pageOf } from './gestures'
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -66,10 +68,11 @@ async function openPoster(kavolt: Kavolt, page: Page) {
   const user = await kavolt.signIn()
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
-  await page.locator('[data-tab="pages/friend/friendMain"]').click()
-  const centre = page.locator('.kv-page[data-route="pages/friend/friendMain"]')
+  await tabButton(page, '徒弟').click()
+  const centre = pageOf(page, 'pages/friend/friendMain')
   await centre.getByRole('button', { name: '专属海报 邀请徒弟' }).click()
-  const poster = page.locator('.kv-page[data-route="pages/friend/sharePic"]')
+  const poster = pageOf(page, 'pages/friend/sharePic')
+  // The poster is drawn on a canvas: found as the canvas it is.
   await expect(poster.locator('canvas')).toBeVisible()
   await expect(page.getByText('正在生成')).toBeHidden()
   return { user, poster }
@@ -118,9 +121,9 @@ test.describe('share poster', () => {
     await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
-    await page.locator('[data-tab="pages/friend/friendMain"]').click()
-    await page.locator('.kv-page[data-route="pages/friend/friendMain"]').getByRole('button', { name: '专属海报 邀请徒弟' }).click()
-    const poster = page.locator('.kv-page[data-route="pages/friend/sharePic"]')
+    await tabButton(page, '徒弟').click()
+    await pageOf(page, 'pages/friend/friendMain').getByRole('button', { name: '专属海报 邀请徒弟' }).click()
+    const poster = pageOf(page, 'pages/friend/sharePic')
     const save = poster.getByRole('button', { name: '保 存' })
     await expect(page.getByText('正在生成')).toBeVisible()
     await save.click()

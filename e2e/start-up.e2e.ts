@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
-import { pageOf, stored, swipeLeft } from './gestures'
+import { onStack, pageOf, stored, swipeLeft } from './gestures'
+import { statusMessage } from './screen'
 
 test('first start: the guide once, then the home tab logged out; the next start skips the guide', async ({ kavolt }) => {
   const { page } = kavolt
@@ -11,6 +12,7 @@ test('first start: the guide once, then the home tab logged out; the next start 
   await expect.poll(() => stored(page, 'launchFlag')).toBe('true')
 
   const start = guide.getByRole('button', { name: '立即体验' })
+  // The guide's moving strip and its dots have no role or words: found by Vant's classes.
   const slides = guide.locator('.van-swipe__track')
   await swipeLeft(page)
   await expect(slides).toHaveCSS('transform', /matrix\(1, 0, 0, 1, -375, 0\)/)
@@ -21,12 +23,12 @@ test('first start: the guide once, then the home tab logged out; the next start 
   await start.tap()
   const home = pageOf(page, 'pages/home/index')
   await expect(home).toBeVisible()
-  await expect(page.locator('[data-route="pages/home/guide"]')).toHaveCount(0)
+  await expect(onStack(page, 'pages/home/guide')).toHaveCount(0)
   expect(await stored(page, 'fastLoginKey')).toBeNull()
 
   await page.reload()
   await expect(home).toBeVisible()
-  await expect(page.locator('[data-route="pages/home/guide"]')).toHaveCount(0)
+  await expect(onStack(page, 'pages/home/guide')).toHaveCount(0)
 })
 
 test('a first start whose identifier query fails: the start button says why, and each tap asks again', async ({ kavolt }) => {
@@ -39,8 +41,8 @@ test('a first start whose identifier query fails: the start button says why, and
   const start = guide.getByRole('button', { name: '立即体验' })
   for (let tap = 0; tap < 2; tap++) {
     await start.tap()
-    await expect(page.locator('.van-toast')).toContainText('获取设备信息失败，请重试')
-    await expect(page.locator('.van-toast')).toBeHidden()
+    await expect(statusMessage(page)).toContainText('获取设备信息失败，请重试')
+    await expect(statusMessage(page)).toBeHidden()
   }
   await expect(guide).toBeVisible()
 })
@@ -79,7 +81,7 @@ test('a returning start needs the scripts of the page, then the configuration, t
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await kavolt.open('?device=android')
-  await expect(pageOf(page, 'pages/home/index').locator('.media-item').first()).toBeVisible()
+  await expect(pageOf(page, 'pages/home/index').getByRole('listitem').first()).toBeVisible()
 
   // Every script comes with the page: none is fetched once the requests have started.
   const firstRequest = asked.findIndex((p) => p.startsWith('/api/'))

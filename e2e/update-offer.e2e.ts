@@ -1,25 +1,30 @@
 import { createHash } from 'node:crypto'
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { nextClick } from './signals'
 
 // Road: an update is on offer at start; the dialog shows instead of the packet, cannot be sent away, and applies the package.
 test('an offered update shows the dialog and not the packet, and installing it restarts the app', async ({ kavolt, page }) => {
   await kavolt.skipGuide()
   await kavolt.offerUpdate({ app_ver: '1.1.0', fix_remark: '修复若干问题', type: 2 })
+  await page.clock.install()
   await kavolt.open('?device=android')
 
   const home = pageOf(page, 'pages/home/index')
-  const dialog = page.locator('.kv-popup[data-popup="hotfix_dlg"]')
-  const packet = page.locator('.kv-popup[data-popup="redPacket"]')
+  const dialog = page.getByRole('dialog', { name: '更新提示' })
+  const packet = page.getByRole('dialog', { name: '新手红包' })
   await expect(dialog).toBeVisible()
-  await expect(dialog.locator('.hotfix__title')).toHaveText('更新提示')
-  await expect(dialog.locator('.hotfix__content')).toHaveText('更新内容:\n修复若干问题')
-  await expect(home.locator('.media-item').first()).toBeVisible()
+  await expect(dialog.getByText(/^更新内容/)).toHaveText('更新内容:\n修复若干问题')
+  await expect(home.getByRole('listitem').first()).toBeVisible()
 
-  // Neither the back key nor a tap beside the box sends it away; no packet comes up behind it.
+  // Neither the back key nor a tap beside the box sends it away; no packet comes up behind it,
+  // however long the packet's delay. The app takes the back key when it puts back its guard entry.
   await page.goBack()
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.kavoltBackGuard === true)
+  const clicked = await nextClick(page)
   await page.touchscreen.tap(20, 640)
-  await page.waitForTimeout(500)
+  await clicked()
+  await page.clock.runFor(1000)
   await expect(dialog).toBeVisible()
   await expect(packet).toBeHidden()
 
@@ -50,7 +55,7 @@ test('on an iPhone a whole-app update opens the App Store page and keeps the dia
   })
   await kavolt.open('?device=ios')
 
-  const dialog = page.locator('.kv-popup[data-popup="hotfix_dlg"]')
+  const dialog = page.getByRole('dialog', { name: '更新提示' })
   await expect(dialog).toBeVisible()
   const opened = page.context().waitForEvent('page')
   await dialog.getByRole('button', { name: '开始更新' }).tap()
@@ -75,7 +80,7 @@ test('a package swapped on the way is refused with "安装升级包失败" and t
   await page.route('**/updates/kavolt-1.1.0.wgt', (route) => route.fulfill({ body: evil, contentType: 'application/octet-stream' }))
   await kavolt.open('?device=android')
 
-  const dialog = page.locator('.kv-popup[data-popup="hotfix_dlg"]')
+  const dialog = page.getByRole('dialog', { name: '更新提示' })
   await expect(dialog).toBeVisible()
   const sig = page.waitForResponse((r) => r.url().includes('/updates/kavolt-1.1.0.wgt.sig'))
   let reloaded = false

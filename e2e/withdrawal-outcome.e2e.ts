@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { coinCard, dataRows } from './screen'
 
 
 // Road: of two withdrawals, one is paid and one returned; the records say so and the returned money is back.
@@ -18,10 +19,10 @@ test('a paid withdrawal shows 已到账, a returned one 已退回 with its money
 
   const uc = await kavolt.openUserCentre()
   // 600 coins, 100 paid out, 500 back.
-  await expect(uc.locator('[data-uc-balance]')).toHaveText('500')
-  await uc.locator('.uc__row', { hasText: '提现明细' }).tap()
-  const rows = pageOf(page, 'pages/ucenter/GetMoneyRecord').locator('[data-gmr-row]')
+  await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 500 /)
+  await uc.getByRole('button', { name: '提现明细' }).tap()
+  const rows = dataRows(pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' }))
   await expect(rows).toHaveCount(2)
-  await expect(rows.nth(0).locator('span')).toHaveText([/^\d{4}-/, '5', '已退回'])
-  await expect(rows.nth(1).locator('span')).toHaveText([/^\d{4}-/, '1', '已到账'])
+  await expect(rows.nth(0).getByRole('cell')).toHaveText([/^\d{4}-/, '5', '已退回'])
+  await expect(rows.nth(1).getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])
 })

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { coinCard, withdrawalScreen } from './screen'
 
 test.use({ serverSettings: { withdrawMaxFen: 1000 } })
 
@@ -10,13 +11,13 @@ test('an amount over the server’s single limit shows the server’s reason and
   await kavolt.seedStore({ hasPopPacket: true })
   await kavolt.open('?device=android')
   await expect(pageOf(page, 'pages/home/index')).toBeVisible()
-  await pageOf(page, 'pages/home/index').locator('.home__card').tap()
+  await coinCard(pageOf(page, 'pages/home/index')).tap()
 
   const gm = pageOf(page, 'pages/ucenter/GetMoney')
-  await expect(gm.locator('[data-gm-tip]')).toHaveText('微信昵称:微信用户8000')
+  await expect(withdrawalScreen(gm).account).toHaveText('微信昵称:微信用户8000')
   await gm.getByRole('radio', { name: '20元', exact: true }).tap()
-  await gm.locator('[data-gm-submit]').tap()
+  await withdrawalScreen(gm).submit.tap()
   await expect(page.getByText('提现失败，您输入的数额超过单笔最大金额限制')).toBeVisible()
-  await expect(gm.locator('[data-gm-balance]')).toHaveText(`余额${before}金币(100金币=1元)`)
+  await expect(withdrawalScreen(gm).balance).toHaveText(`余额${before}金币(100金币=1元)`)
   expect((await kavolt.api<{ uchip: number }>('user', 'userInfo', {}, user)).data!.uchip).toBe(before)
 })

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures'
 import { pageOf } from './gestures'
+import { coinCard, withdrawalScreen } from './screen'
 
 // Road: on a slow network "确认提现" is tapped, the screen left before the answer, opened again and tapped again.
 test('a withdrawal confirmed again from a reopened screen is paid once', async ({ kavolt, page }) => {
@@ -27,10 +28,10 @@ test('a withdrawal confirmed again from a reopened screen is paid once', async (
   const home = pageOf(page, 'pages/home/index')
   const gm = pageOf(page, 'pages/ucenter/GetMoney')
   const withdrawFive = async () => {
-    await home.locator('.home__card').tap()
-    await expect(gm.locator('[data-gm-balance]')).toHaveText(`余额${coins}金币(100金币=1元)`)
+    await coinCard(home).tap()
+    await expect(withdrawalScreen(gm).balance).toHaveText(`余额${coins}金币(100金币=1元)`)
     await gm.getByRole('radio', { name: '5元', exact: true }).tap()
-    await gm.locator('[data-gm-submit]').tap()
+    await withdrawalScreen(gm).submit.tap()
   }
   await withdrawFive()
   await expect.poll(() => keys.length).toBe(1)

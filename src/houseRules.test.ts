@@ -30,6 +30,10 @@ describe('house rules in the lint config', () => {
     ['a model holds its subscriptions by hand', 'src/pages/shop/shop.ts', "import type { Subscription } from '@/platform'\nexport const subs: Subscription[] = []", /useScreen\(app\)\.on/],
     ['a model makes its own navigate-once guard', 'src/pages/shop/shop.ts', "import { navigateOnce } from '@/common/navigation'\nexport const go = navigateOnce({} as never)", /useScreen\(app\)\.go/],
     ['a model casts globalThis', 'src/pages/shop/shop.ts', 'export const h = (globalThis as { location?: { href?: string } }).location?.href', /settings\.appUrl/],
+    ['a unit test is focused', 'src/pages/shop/shop.test.ts', "it.only('x', () => {})", /no-restricted-syntax.*\.only/],
+    ['a table of cases is focused', 'server/test/x.test.ts', "it.only.each([1])('x', () => {})", /no-restricted-syntax.*\.only/],
+    ['a road is focused', 'e2e/x.e2e.ts', "test.only('x', async () => {})", /no-restricted-syntax.*\.only/],
+    ['a group of roads is focused', 'e2e/x.e2e.ts', "test.describe.only('x', () => {})", /no-restricted-syntax.*\.only/],
   ])('refuses it when %s', async (_case, file, code, message) => {
     expect(await problems(file, code)).toEqual(expect.arrayContaining([expect.stringMatching(message)]))
   })
@@ -39,6 +43,7 @@ describe('house rules in the lint config', () => {
     ['the web implementation uses the window it is given', 'src/platform/scanner/web.ts', 'export const f = (win: Window) => win.setTimeout(() => {}, 1)'],
     ['the boot file hands the window over', 'src/main.ts', 'export const w = window'],
     ['a test builds a DOM fixture', 'src/pages/shop/shop.test.ts', "document.body.innerHTML = '<p></p>'"],
+    ['a test skips a case or reads a field named only', 'src/pages/shop/shop.test.ts', "it.skip('x', () => {})\nexport const o = { only: 1 }.only"],
   ])('lets it pass when %s', async (_case, file, code) => {
     expect(await problems(file, code)).toEqual([])
   })
