@@ -1,8 +1,9 @@
+import type { AppSettings } from '../../contract/admin.ts'
 import type { Queryable } from './db/index.ts'
 import { getSetting } from './db/index.ts'
 
-/** Everything an operator may change, with the defaults the demo runs on. */
-export interface Settings {
+/** Everything an operator may change, with the defaults the demo runs on; the app's live part is shared with the console. */
+export interface Settings extends AppSettings {
   /** one-character token of the guest login (test mode only) */
   guestToken: string
   /** one-tap app id → app key, per platform; the demo verifier signs with these */
@@ -12,19 +13,6 @@ export interface Settings {
   smsTtlMs: number
   smsResendMs: number
   smsMaxWrongTries: number
-  /** withdrawal limits, in fen (coins count 1:1, 100 coins = 1 yuan = 100 fen) */
-  withdrawMinFen: number
-  withdrawMaxFen: number
-  withdrawDailyCount: number
-  withdrawDailyTotalFen: number
-  /** yuan amounts offered for coin withdrawal */
-  orderPrice: number[]
-  firstPacket: string
-  /** what the new-user red packet grants */
-  redPacketFen: number
-  redPacketCoins: number
-  /** masters earn this share of their apprentices' task coins */
-  commissionPercent: number
   /** local time of the users, minutes east of UTC (days of the limits, shown times) */
   tzOffsetMin: number
   /** the update on offer at start; null = none */
