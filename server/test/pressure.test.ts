@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
+import pg from 'pg'
+import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, type Session, type TestServer } from './helpers.ts'
 
 const list = (s: TestServer) => s.api.call('task', 'list', { list_type: 0, page: 1 })
 const info = (s: TestServer, as: Session) => s.api.call('user', 'userInfo', {}, { as })
@@ -68,6 +69,42 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe.runIf(onPostgres)('a row lock held outside the server', () => {
+  let db: Awaited<ReturnType<typeof freshPgDatabase>>
+  let t: TestServer
+  let me: Session
+  beforeAll(async () => {
+    db = await freshPgDatabase()
+    t = await startTestServer({ databaseUrl: db.url })
+    me = session(await smsLogin(t))
+  })
+  afterAll(async () => {
+    await t.close()
+    await db.drop()
+  })
+
+  it('refuses a write that needs the row with 32 and writes nothing, while reads go on', async () => {
+    // An operator's psql holding the user's row.
+    const other = new pg.Client({ connectionString: db.url })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query('SELECT uid FROM users WHERE uid = $1 FOR UPDATE', [me.uid])
+      const write = claim(t, me, 'WELCOME100')
+      expect((await info(t, me)).ret_status).toBe(1)
+      expect((await list(t)).ret_status).toBe(1)
+      expect(await write).toMatchObject({ status: 1, ret_status: 0, error: 32 })
+      await other.query('ROLLBACK')
+    } finally {
+      await other.end()
+    }
+    // Nothing of the refused claim stayed: the code pays now, once.
+    expect((await claim(t, me, 'WELCOME100')).ret_status).toBe(1)
+    expect((await claim(t, me, 'WELCOME100')).error).toBe(23)
+    expect((await info(t, me)).data.uchip).toBe(100)
   })
 })
 

@@ -89,10 +89,12 @@ describe('scanned and banner prizes', () => {
     expect(await balance(me)).toMatchObject({ uchip: 0, money: 0 })
   })
 
-  it('keeps scan and banner prizes apart', async () => {
+  it('keeps scan and banner prizes apart, answering an unknown id as a claimed one', async () => {
     const me = await newUser()
-    expect((await t.api.call('active', 'scanPrize', { prize_id: 'b1' }, { as: me })).error).toBe(3)
-    expect((await t.api.call('active', 'bannerPrize', { prize_id: 's1' }, { as: me })).error).toBe(3)
+    for (const [action, prize_id] of [['scanPrize', 'b1'], ['bannerPrize', 's1'], ['scanPrize', 'no-such-prize'], ['bannerPrize', 'no-such-prize']]) {
+      expect(await t.api.call('active', action!, { prize_id }, { as: me })).toMatchObject({ ret_status: 0, error: 23 })
+    }
+    expect(await balance(me)).toMatchObject({ uchip: 0, money: 0 })
   })
 })
 
