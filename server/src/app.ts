@@ -337,7 +337,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
         else if (refused) env = refusal(refused)
         else {
           try {
-            const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number; json?: string }>)(new RequestCtx(d, req, params, uid, session, deviceId))
+            const r = await (ep.run as (c: Ctx) => Promise<{ data?: unknown; page?: number; json?: string }>)(new RequestCtx(d, req, params, uid, session, deviceId))
             env = answer(1, 1, r.data, 0, r.page ?? 0)
             dataJson = r.json
           } catch (e) {
