@@ -207,35 +207,33 @@ export function nameKey(s: string): string {
   return out
 }
 
-interface SearchWhere {
-  where: string
-  args: string[]
-  /** the index's condition alone, and its parameter: how many names it points at is looked at first */
-  probe?: { sql: string; arg: string }
+interface SearchIndex {
+  /** the ids the index names for the keyword, at most `?` of them */
+  candidates: string
+  arg: string
+  /** the condition "among these ids", given as a JSON list */
+  among: string
 }
 
-/** Which tasks a keyword names: the SQL condition and its parameters. */
-function searchWhere(db: Sql, keyword: string): SearchWhere {
-  // The same test as ever decides; the index only narrows down where it looks.
-  const like = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
-  const pattern = likePattern(keyword)
+const SEARCH_LIKE = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
+
+/** How the index is asked for a keyword; undefined when the keyword is shorter than a trigram. */
+function searchIndex(db: Sql, keyword: string): SearchIndex | undefined {
   if (db.dialect === 'sqlite') {
-    if ([...keyword].length < TRIGRAM) return { where: like, args: [pattern] }
-    const phrase = `"${keyword.replace(/"/g, '""')}"`
+    if ([...keyword].length < TRIGRAM) return undefined
     return {
-      where: `t.id IN (SELECT rowid FROM tasks_search WHERE tasks_search MATCH ?) AND ${like}`,
-      args: [phrase, pattern],
-      probe: { sql: 'SELECT COUNT(*) AS n FROM (SELECT rowid FROM tasks_search WHERE tasks_search MATCH ? LIMIT ?) c', arg: phrase },
+      candidates: 'SELECT rowid AS id FROM tasks_search WHERE tasks_search MATCH ? LIMIT ?',
+      arg: `"${keyword.replace(/"/g, '""')}"`,
+      among: 't.id IN (SELECT value FROM json_each(?))',
     }
   }
   const key = nameKey(keyword)
-  if (key.length < TRIGRAM) return { where: like, args: [pattern] }
+  if (key.length < TRIGRAM) return undefined
   // The key keeps the keyword's `%`, `_` and `\`: escaped as in the keyword.
-  const keyPattern = likePattern(key)
   return {
-    where: `task_name_key(t.app_name) LIKE ? ESCAPE '\\' AND ${like}`,
-    args: [keyPattern, pattern],
-    probe: { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE task_name_key(t.app_name) LIKE ? ESCAPE '\\' LIMIT ?) c`, arg: keyPattern },
+    candidates: `SELECT t.id FROM tasks t WHERE task_name_key(t.app_name) LIKE ? ESCAPE '\\' LIMIT ?`,
+    arg: likePattern(key),
+    among: 't.id IN (SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS JSON)))',
   }
 }
 
@@ -243,21 +241,28 @@ function searchWhere(db: Sql, keyword: string): SearchWhere {
 const COMMON = 2000
 
 /**
- * A page of a search and the number of matches (at most `SEARCH_MATCHES`). A keyword in few
- * names is looked up by index. One in many names ("消消乐") would have every match collected
- * and sorted for ten of them; its page is found reading the list in order instead, where
- * matches come soon, and its count from the first candidates the index names.
+ * A page of a search and the number of matches (at most `SEARCH_MATCHES`). The index names
+ * the candidates, and the same case-blind `LIKE` as ever decides, so matches are unchanged.
+ * Few candidates: the page is taken from them. Many ("消消乐"): collecting and sorting every
+ * one for ten of them costs the whole lot, while reading the list in order finds them soon;
+ * the count then comes from the first candidates.
  */
 async function searchRows(ctx: Ctx, keyword: string, skip: number): Promise<{ rows: ListRow[]; count: number } | undefined> {
   const db = ctx.sql
-  const w = searchWhere(db, keyword)
-  let pageWhere = w.where
-  let pageArgs = w.args
-  let countWhere = w.where
-  if (w.probe && (await db.value<number>(w.probe.sql, [w.probe.arg, COMMON + 1]))! > COMMON) {
-    pageWhere = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
-    pageArgs = [w.args[1]!]
-    if (db.dialect === 'sqlite') countWhere = w.where.replace('MATCH ?)', `MATCH ? LIMIT ${SEARCH_MATCHES * 4})`)
+  const pattern = likePattern(keyword)
+  const index = searchIndex(db, keyword)
+  let pageWhere = SEARCH_LIKE
+  let pageArgs: string[] = [pattern]
+  let countWhere = SEARCH_LIKE
+  let countArgs: string[] = [pattern]
+  if (index) {
+    const ids = (await db.all<{ id: number }>(index.candidates, [index.arg, COMMON + 1])).map((r) => r.id)
+    countWhere = `${index.among} AND ${SEARCH_LIKE}`
+    countArgs = [JSON.stringify(ids), pattern]
+    if (ids.length <= COMMON) {
+      pageWhere = countWhere
+      pageArgs = countArgs
+    }
   }
   // A client that has gone gets nothing read for it.
   if (ctx.gone?.()) return undefined
@@ -265,7 +270,7 @@ async function searchRows(ctx: Ctx, keyword: string, skip: number): Promise<{ ro
   // A first page that is not full is every match: nothing more to count.
   if (skip === 0 && rows.length < PAGE_SIZE) return { rows, count: rows.length }
   if (ctx.gone?.()) return undefined
-  const count = (await db.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${countWhere} LIMIT ${SEARCH_MATCHES}) m`, w.args))!
+  const count = (await db.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${countWhere} LIMIT ${SEARCH_MATCHES}) m`, countArgs))!
   return { rows, count }
 }
 
