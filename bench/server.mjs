@@ -62,6 +62,8 @@ if (args[0] === '--serve') {
         await t.run("SELECT pg_notify('kavolt_catalogue', '')")
       }
     })
+    // The seed's log is folded into the database now, not by the first commit of a measured run.
+    if (sql.dialect === 'sqlite') sql.db.pragma('wal_checkpoint(TRUNCATE)')
     const seededMs = Date.now() - started
     // Users with a session each, last used two minutes ago (so each one's use is written again).
     const sessions = Number(sessionsArg)
