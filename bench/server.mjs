@@ -48,6 +48,8 @@ if (args[0] === '--serve') {
     await sql.tx(async (t) => {
       // PostgreSQL's row triggers would update the same count rows a million times in one
       // transaction; they are off for the insert and their work is done once after it.
+      // A million rows take longer than a request may: the server's statement time-out is lifted here.
+      if (sql.dialect === 'postgres') await t.run('SET LOCAL statement_timeout = 0')
       if (sql.dialect === 'postgres') await t.run('SET LOCAL session_replication_role = replica')
       await t.run(`INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes, total)
         SELECT 100000 + n, '试玩游戏' || n || '号', '/media/icon-' || (100000 + n) || '.png', n % 5 + 1,
