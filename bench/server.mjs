@@ -3,7 +3,8 @@
 // the same run: same form parser, constant JSON of the size of a list page. Both servers run
 // in their own process on 127.0.0.1; autocannon drives them from this one. Cases: `task/list`
 // the same page, a random page per request, the last page; `task/search` for a random task's
-// name; `user/userInfo` over 100,000 distinct sessions; 1,000 connections from one address.
+// name, and a word in every name at a random one of its 100 pages; `user/userInfo` over 100,000
+// distinct sessions; 1,000 connections from one address.
 // Rounds of every case in turn, so that the bare route's own runs show the noise (A=A).
 //
 //   node bench/server.mjs            100,000 tasks, SQLite, 50 connections × 10 s per run
@@ -30,8 +31,10 @@ if (args[0] === '--serve') {
     const { issueKeys, hashKey } = await import('../server/src/auth.ts')
     const [, , dir, tasksArg, sessionsArg, databaseUrl] = args
     // Every request comes from 127.0.0.1 and a few sessions: the per-address, per-session and
-    // search limits would measure only their refusals.
-    const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: databaseUrl || undefined, env: { KAVOLT_RATE_SESSION: '0', KAVOLT_RATE_USER: '0', KAVOLT_RATE_ADDRESS: '0' }, log: false, settings: { searchesPerAddressPerMinute: 0 } })
+    // search limits would measure only their refusals. Shedding is off too: on a machine loaded
+    // by others the loop's delay passes its mark and a run measures 503s (bench/saturation.mjs
+    // measures shedding).
+    const server = await startServer({ port: 0, dbPath: join(dir, 'kavolt.sqlite'), databaseUrl: databaseUrl || undefined, env: { KAVOLT_RATE_SESSION: '0', KAVOLT_RATE_USER: '0', KAVOLT_RATE_ADDRESS: '0' }, log: false, settings: { searchesPerAddressPerMinute: 0, shedLoopDelayMs: 0, shedLoopBusyPercent: 0, shedInFlight: 0 } })
     const sql = server.sql
     const tasks = Number(tasksArg)
     const started = Date.now()
@@ -45,6 +48,8 @@ if (args[0] === '--serve') {
     await sql.tx(async (t) => {
       // PostgreSQL's row triggers would update the same count rows a million times in one
       // transaction; they are off for the insert and their work is done once after it.
+      // A million rows take longer than a request may: the server's statement time-out is lifted here.
+      if (sql.dialect === 'postgres') await t.run('SET LOCAL statement_timeout = 0')
       if (sql.dialect === 'postgres') await t.run('SET LOCAL session_replication_role = replica')
       await t.run(`INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes, total)
         SELECT 100000 + n, '试玩游戏' || n || '号', '/media/icon-' || (100000 + n) || '.png', n % 5 + 1,
@@ -59,6 +64,8 @@ if (args[0] === '--serve') {
         await t.run("SELECT pg_notify('kavolt_catalogue', '')")
       }
     })
+    // The seed's log is folded into the database now, not by the first commit of a measured run.
+    if (sql.dialect === 'sqlite') sql.db.pragma('wal_checkpoint(TRUNCATE)')
     const seededMs = Date.now() - started
     // Users with a session each, last used two minutes ago (so each one's use is written again).
     const sessions = Number(sessionsArg)
@@ -167,6 +174,8 @@ async function measure(db) {
     const lastPage = request(app.url, 'task/list', app, { list_type: 0, page: pages })
     // A task's whole name: one match, found by the trigram index.
     const search = request(app.url, 'task/search', app, {}, () => bodyOf(app, { search_contens: encodeURIComponent(`游戏${100 + rnd(TASKS - 100)}号`) }))
+    // A word in every name: a page found reading the list in order, the count from the index.
+    const searchCommon = request(app.url, 'task/search', app, {}, () => bodyOf(app, { search_contens: encodeURIComponent('试玩游戏'), page: rnd(100) }))
     let turn = 0
     const sessions = request(app.url, 'user/userInfo', app, {}, () => {
       const i = turn++ % app.sessions
@@ -177,6 +186,7 @@ async function measure(db) {
     const env = JSON.parse(sample)
     if (env.ret_status !== 1 || env.data.length !== 10 || env.page !== pages) throw new Error(`unexpected answer: ${sample.slice(0, 200)}`)
     for (const [name, req, ok] of [['random page', randomPage, (e) => e.data.length === 10], ['search', search, (e) => e.data.length === 1],
+      ['common search', searchCommon, (e) => e.data.length === 10 && e.page === 100],
       ['session', sessions, (e) => e.data.uid >= app.firstUid]]) {
       const e = JSON.parse(await post(req))
       if (e.ret_status !== 1 || !ok(e)) throw new Error(`unexpected ${name} answer: ${JSON.stringify(e).slice(0, 200)}`)
@@ -193,6 +203,7 @@ async function measure(db) {
       ['task/list random page', app.url, randomPage],
       [`task/list page ${pages} (last)`, app.url, lastPage],
       ['task/search', app.url, search],
+      ['task/search, a word in every name', app.url, searchCommon],
       [`user/userInfo, ${app.sessions.toLocaleString('en')} sessions`, app.url, sessions],
       ['task/list, 1,000 conns one address', app.url, first, 1000],
       ['bare route, 1,000 conns', bare.url, bareReq, 1000],

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -178,6 +179,44 @@ function shedLoad(app: FastifyInstance, s: Settings): void {
   })
 }
 
+const LATE_TICK_MS = 5
+
+/**
+ * Requests are read in turns of the event loop. In a turn that has run past `shedLateMs`
+ * (a timer due every few ms has not come round), or just after one, each request still to be
+ * read has waited that long in its socket already, and all of them together would wait longer
+ * still: they are answered 503 straight away, beneath Fastify, where an answer costs least.
+ * So the turns stay short, the requests let in are answered soon, and the rest hear at once.
+ */
+function shedLate(app: FastifyInstance, s: Settings, headersOf: (url: string) => Readonly<Record<string, string>>): () => void {
+  // Off with the rest of shedding (the test runs that share the server's loop turn it all off).
+  const shedding = s.shedLoopDelayMs > 0 || s.shedLoopBusyPercent > 0 || s.shedInFlight > 0
+  if (!shedding || s.shedLateMs <= 0) return () => {}
+  let last = performance.now()
+  // the last whole turn, as the timer saw it: what arrived during it is read next
+  let gap = 0
+  const timer = setInterval(() => {
+    const t = performance.now()
+    gap = t - last
+    last = t
+  }, LATE_TICK_MS)
+  timer.unref()
+  const server = app.server
+  const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
+  server.removeAllListeners('request')
+  const body = 'Service Unavailable\n'
+  const retryAfter = String(s.shedRetryAfterS)
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (gap > s.shedLateMs || performance.now() - last > s.shedLateMs) {
+      res.writeHead(503, { ...headersOf(req.url ?? '/'), 'retry-after': retryAfter, 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length })
+      res.end(body)
+      return
+    }
+    for (const h of handlers) h.call(server, req, res)
+  })
+  return () => clearInterval(timer)
+}
+
 export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   const apiSeen = new WeakMap<FastifyRequest, { endpoint: string; env: Answer; uid: number }>()
   const isApi = (url: string) => url.startsWith('/api/')
@@ -214,6 +253,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   headers.register(app)
   shedLoad(app, s)
+  const stopLate = shedLate(app, s, headers.of)
   // Behind a proxy every socket comes from the proxy; it caps stalled ones itself.
   const stopCap = trustProxyOption(s.trustProxy) === false ? capStalledSockets(app.server, s.maxStalledPerAddress) : () => {}
   const limiter = new Limiter(d.now)
@@ -225,6 +265,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
   })
   app.addHook('onClose', async () => {
     stopCap()
+    stopLate()
     await limiter.stop(d.sql)
   })
   /** Refused for now: status 0 (the app shows its failure text) and when to come back. */
@@ -337,7 +378,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
         else if (refused) env = refusal(refused)
         else {
           try {
-            const r = await (ep.run as (c: Ctx) => Promise<{ data: unknown; page?: number; json?: string }>)(new RequestCtx(d, req, params, uid, session, deviceId))
+            const r = await (ep.run as (c: Ctx) => Promise<{ data?: unknown; page?: number; json?: string }>)(new RequestCtx(d, req, params, uid, session, deviceId))
             env = answer(1, 1, r.data, 0, r.page ?? 0)
             dataJson = r.json
           } catch (e) {

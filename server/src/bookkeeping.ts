@@ -3,7 +3,11 @@ import { RECORD_DEVICE } from './accounts.ts'
 
 /** Rows written per transaction, so that a flush never holds the writer for long. */
 const CHUNK = 2_000
-/** Pairs remembered as written; past this the memory starts over (a pair is written again, harmlessly). */
+/**
+ * Pairs remembered as written, in two generations of up to this many: when the young one is
+ * full it becomes the old one, so the pairs in use stay known and only those long unseen are
+ * written again (harmlessly) — not every pair at once, as starting over would.
+ */
 const PAIRS_KEPT = 100_000
 
 /**
@@ -18,7 +22,8 @@ export class Bookkeeping {
   readonly #seen = new Map<string, number>()
   /** "uid:device" → first seen, not yet written */
   readonly #devices = new Map<string, { uid: number; deviceId: string; at: number }>()
-  readonly #written = new Set<string>()
+  #written = new Set<string>()
+  #writtenBefore = new Set<string>()
   #timer: ReturnType<typeof setInterval> | undefined
   #flushing: Promise<void> = Promise.resolve()
 
@@ -47,6 +52,8 @@ export class Bookkeeping {
     if (!deviceId) return
     const pair = `${uid}:${deviceId}`
     if (this.#written.has(pair) || this.#devices.has(pair)) return
+    // Still in use: carried into the young generation.
+    if (this.#writtenBefore.has(pair)) return void this.#remember(pair)
     this.#devices.set(pair, { uid, deviceId, at })
   }
 
@@ -81,8 +88,15 @@ export class Bookkeeping {
       for (const [pair, d] of devices) if (!this.#devices.has(pair)) this.#devices.set(pair, d)
       throw e
     }
-    if (this.#written.size + devices.length > PAIRS_KEPT) this.#written.clear()
-    for (const [pair] of devices) this.#written.add(pair)
+    for (const [pair] of devices) this.#remember(pair)
+  }
+
+  #remember(pair: string): void {
+    if (this.#written.size >= PAIRS_KEPT) {
+      this.#writtenBefore = this.#written
+      this.#written = new Set()
+    }
+    this.#written.add(pair)
   }
 
   /** Stops the timer and writes what is left. */

@@ -2,8 +2,13 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { addressKey } from './limits.ts'
 
-/** A socket still without a whole request this long after it came (or began one) is stalled. */
+/** A socket that has sent part of a request and not the rest this long after it came (or began one) is stalled. */
 export const STALLED_AFTER_MS = 1_000
+/**
+ * One that has sent nothing yet, this long. Phones behind one carrier address connect
+ * together and a slow radio sends late: on its own, that holds nothing of ours.
+ */
+export const QUIET_AFTER_MS = 5_000
 const SWEEP_MS = 250
 
 interface Waiting {
@@ -35,7 +40,8 @@ export function capStalledSockets(server: Server, max: number, now: () => number
     const stalled = new Map<string, { socket: Socket; since: number }[]>()
     for (const [socket, w] of waiting) {
       // A request that has arrived whole waits on us, not on the client.
-      if (t - w.since < STALLED_AFTER_MS || w.req?.complete) continue
+      if (w.req?.complete) continue
+      if (t - w.since < (socket.bytesRead > 0 ? STALLED_AFTER_MS : QUIET_AFTER_MS)) continue
       const key = addressKey(socket.remoteAddress ?? '')
       let list = stalled.get(key)
       if (!list) stalled.set(key, (list = []))

@@ -40,12 +40,16 @@ export interface Ctx {
   gone?(): boolean
 }
 
-export interface Answer<T> {
+export type Answer<T> = {
   data: T
   /** number of pages; lists only */
   page?: number
-  /** `data` already written as JSON text (an answer kept in memory); sent as it is */
-  json?: string
+  json?: undefined
+} | {
+  /** `data` already written as JSON text (an answer kept in memory, or made by the database); sent as it is */
+  json: string
+  page?: number
+  data?: undefined
 }
 
 export interface Endpoint<K extends EndpointName = EndpointName> {

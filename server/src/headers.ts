@@ -139,6 +139,8 @@ export interface SecurityHeaders {
   register(app: FastifyInstance): void
   /** Answers requests Node itself cannot read (400, 431, 408), with the API's headers. */
   clientError(err: NodeJS.ErrnoException, socket: Socket): void
+  /** The headers `set` gives, for an answer written below Fastify (and nothing to remove: Node adds none of them). */
+  of(url: string): Readonly<Record<string, string>>
 }
 
 export function createSecurityHeaders(options: { pictureOrigins?: readonly string[] } = {}): SecurityHeaders {
@@ -162,6 +164,7 @@ export function createSecurityHeaders(options: { pictureOrigins?: readonly strin
 
   return {
     set,
+    of: (url) => written[profileOf(url)].set,
     register(fastify) {
       fastify.addHook('onRequest', (req, reply, done) => {
         set(req.url, reply)

@@ -159,7 +159,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).KAVOLT_DATABASE_URL
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KAVOLT_DATABASE_URL must be a postgres:// address')
-  const sql = await openDb({ databaseUrl: databaseUrl || undefined, dbPath: opts.dbPath, backupDir: (opts.env ?? process.env).KAVOLT_BACKUP_DIR || undefined })
+  const sql = await openDb({ databaseUrl: databaseUrl || undefined, dbPath: opts.dbPath, backupDir: (opts.env ?? process.env).KAVOLT_BACKUP_DIR || undefined, statementTimeoutMs: settings.requestTimeoutMs })
   let unwatch: (() => Promise<void>) | undefined
   try {
     const adapters = chooseAdapters(sql, mode, settings, now, opts.adapters ?? {}, notice)

@@ -71,6 +71,11 @@ export interface Settings extends AppSettings {
   shedLoopBusyPercent: number
   /** how often the delay is measured */
   shedSampleMs: number
+  /**
+   * A request read while the event loop runs this late (ms) has waited as long in its socket
+   * already: it is answered 503 at once. Off while the other kinds of shedding are all off; 0 = off.
+   */
+  shedLateMs: number
   /** requests under way past which new ones are shed; 0 = no cap */
   shedInFlight: number
   /** the `Retry-After` of a shed request, seconds */
@@ -154,6 +159,7 @@ export const defaultSettings: Settings = {
   shedLoopDelayMs: 100,
   shedLoopBusyPercent: 0,
   shedSampleMs: 100,
+  shedLateMs: 75,
   shedInFlight: 256,
   shedRetryAfterS: 2,
   trustProxy: '',
@@ -261,6 +267,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     shedLoopDelayMs: int(env, 'KAVOLT_SHED_LOOP_DELAY_MS', d.shedLoopDelayMs),
     shedLoopBusyPercent: int(env, 'KAVOLT_SHED_LOOP_BUSY_PERCENT', d.shedLoopBusyPercent),
     shedSampleMs: int(env, 'KAVOLT_SHED_SAMPLE_MS', d.shedSampleMs, 10),
+    shedLateMs: int(env, 'KAVOLT_SHED_LATE_MS', d.shedLateMs),
     shedInFlight: int(env, 'KAVOLT_SHED_IN_FLIGHT', d.shedInFlight),
     shedRetryAfterS: int(env, 'KAVOLT_SHED_RETRY_AFTER_S', d.shedRetryAfterS, 1),
     trustProxy: text(env, 'KAVOLT_TRUST_PROXY', d.trustProxy).trim(),

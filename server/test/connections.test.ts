@@ -50,4 +50,20 @@ describe('slow clients', () => {
       for (const x of sockets) x?.destroy()
     }
   })
+
+  it('answers every phone of one address that connected together and sent its request late', async () => {
+    const s = await testServer({ settings: { maxStalledPerAddress: 20 } })
+    // Connected, nothing sent yet: past the time a begun request is given.
+    const sockets = await Promise.all(Array.from({ length: 200 }, () => stall('', '127.0.0.3', s.server.port)))
+    await new Promise((r) => setTimeout(r, 1_500))
+    const answers = sockets.map((x) => new Promise<string>((resolve) => {
+      if (x.destroyed) return resolve('')
+      let got = ''
+      x.on('data', (d) => (got += String(d)))
+      x.once('close', () => resolve(got))
+      x.write(`POST /api/config/getConfig HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`)
+    }))
+    const got = await Promise.all(answers)
+    expect(got.filter((a) => a.startsWith('HTTP/1.1 200')).length).toBe(200)
+  })
 })

@@ -80,6 +80,27 @@ describe('lists paged in SQL', () => {
   })
 })
 
+describe('list items written by the database', () => {
+  it.each([
+    ['quotes, a backslash, control characters and an emoji', 'a "q" \\ b\n\t\u0001 🎮 游戏', '/media/icon-7001.png'],
+    ['a picture elsewhere', '远方', 'https://cdn.example.com/x.png?a=1&b="2"'],
+  ])('writes %s as the search, which builds the item in code, does', async (_n, name, icon) => {
+    const s = await testServer()
+    await s.server.sql.run("INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (7001, ?, ?, 3, '1', -1, '[]')", [name, icon])
+    const raw = async (endpoint: string, params: object) => {
+      const res = await s.api.raw(s.api.url('task', endpoint, 'test-device').slice(s.server.url.length), { param: Buffer.from(JSON.stringify(params)).toString('base64') })
+      return res.text()
+    }
+    const list = await raw('list', { list_type: 0, page: 1 })
+    const found = await raw('search', { search_contens: encodeURIComponent(name), page: 1 })
+    const itemText = (text: string) => JSON.stringify(JSON.parse(text).data[0])
+    expect(JSON.parse(list).data[0]).toMatchObject({ task_id: 7001, app_name: name })
+    expect(itemText(list)).toBe(itemText(found))
+    // The database's text is the very text JSON.stringify makes.
+    expect(list).toBe(JSON.stringify(JSON.parse(list)))
+  })
+})
+
 describe('the catalogue changing under the lists and the search', () => {
   const search = async (keyword: string, page = 1) => {
     const r = await t.api.call('task/search', { search_contens: encodeURIComponent(keyword), page })
@@ -106,17 +127,20 @@ describe('the catalogue changing under the lists and the search', () => {
 
   it('answers a search with many matches in at most a hundred pages', async () => {
     const db = t.server.sql
+    // More names than the index is asked to collect: those pages are found reading the list in order.
     await db.tx(async (q) => {
-      for (let i = 0; i < 1005; i++) {
+      for (let i = 0; i < 2105; i++) {
         await q.run('INSERT INTO tasks (task_id, app_name, icon, periods, category, sort, notes) VALUES (?, ?, ?, 1, ?, ?, ?)',
           [70_000 + i, `批量测试${i}`, '/media/icon-1.png', '3', 1000 + i, '[]'])
       }
+      await q.run('UPDATE tasks SET retired_at = 1 WHERE task_id = 70003')
     })
     try {
       for (const keyword of ['批量测', '批']) {
         const first = await search(keyword)
         expect(first.page).toBe(100)
-        expect(first.ids).toEqual([70_000, 70_001, 70_002, 70_003, 70_004, 70_005, 70_006, 70_007, 70_008, 70_009])
+        expect(first.ids).toEqual([70_000, 70_001, 70_002, 70_004, 70_005, 70_006, 70_007, 70_008, 70_009, 70_010])
+        expect((await search(keyword, 2)).ids).toEqual(Array.from({ length: PAGE_SIZE }, (_, i) => 70_011 + i))
         expect((await search(keyword, 100)).ids).toHaveLength(PAGE_SIZE)
         expect(await search(keyword, 101)).toEqual({ page: 100, ids: [] })
       }

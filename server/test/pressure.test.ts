@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import { connect, type Socket } from 'node:net'
 import { E, onPostgres, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
 
 const list = (s: TestServer) => s.api.call('task/list', { list_type: 0, page: 1 })
@@ -43,7 +45,8 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
   })
 
   it('sheds requests past the cap of requests under way with 503 and Retry-After', async () => {
-    const s = await testServer({ settings: { shedInFlight: 4 } })
+    // This cap alone: the server's own start would count as a late turn.
+    const s = await testServer({ settings: { shedInFlight: 4, shedLateMs: 0 } })
     const u = session(await smsLogin(s))
     const release = lockFromOutside(s)
     try {
@@ -65,7 +68,84 @@ describe.skipIf(onPostgres)('a write lock held outside the server', () => {
   })
 })
 
+describe.runIf(onPostgres)('a row lock held outside the server', () => {
+  const t = useTestServer()
+  let me: Session
+  beforeAll(async () => {
+    me = session(await smsLogin(t))
+  })
+
+  it('refuses a write that needs the row with 32 and writes nothing, while reads go on', async () => {
+    // An operator's psql holding the user's row.
+    const other = new pg.Client({ connectionString: t.databaseUrl })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query('SELECT uid FROM users WHERE uid = $1 FOR UPDATE', [me.uid])
+      const write = claim(t, me, 'WELCOME100')
+      expect((await info(t, me)).ret_status).toBe(1)
+      expect((await list(t)).ret_status).toBe(1)
+      expect(await write).toMatchObject({ status: 1, ret_status: 0, error: E.DB_BUSY })
+      await other.query('ROLLBACK')
+    } finally {
+      await other.end()
+    }
+    // Nothing of the refused claim stayed: the code pays now, once.
+    expect((await claim(t, me, 'WELCOME100')).ret_status).toBe(1)
+    expect((await claim(t, me, 'WELCOME100')).error).toBe(E.ALREADY_CLAIMED)
+    expect((await info(t, me)).data.uchip).toBe(100)
+  })
+})
+
 describe('load shedding by event-loop delay', () => {
+  it('answers 503 at once, with its headers, to requests that waited in their sockets through a late turn', async () => {
+    // Only this kind of shedding: no measured mean delay, a cap of requests under way never reached.
+    const s = await testServer({ settings: { shedLoopDelayMs: 0, shedInFlight: 10_000, shedLateMs: 40 } })
+    const request = (path: string) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10\r\n\r\nparam=e30=`
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => new Promise<Socket>((resolve) => {
+      const c = connect(s.server.port, '127.0.0.1', () => resolve(c))
+    })))
+    try {
+      const answer = (c: Socket) => new Promise<string>((resolve) => {
+        let got = ''
+        const take = (d: Buffer) => {
+          got += String(d)
+          const end = got.indexOf('\r\n\r\n')
+          if (end < 0 || Buffer.byteLength(got.slice(end + 4)) < Number(/content-length: *(\d+)/i.exec(got)?.[1] ?? 0)) return
+          c.off('data', take)
+          resolve(got)
+        }
+        c.on('data', take)
+      })
+      // Every socket answered once, so the server reads them all as soon as anything comes.
+      const first = sockets.map(answer)
+      for (const c of sockets) c.write(request('/api/task/list'))
+      await Promise.all(first)
+      await new Promise((r) => setTimeout(r, 20))
+      const answers = sockets.map(answer)
+      // Written now; the loop is then held, as a flood holds it, before the server reads them.
+      for (const c of sockets) c.write(request('/api/task/list'))
+      const end = performance.now() + 150
+      while (performance.now() < end) { /* the loop is busy */ }
+      for (const a of await Promise.all(answers)) {
+        expect(a).toMatch(/^HTTP\/1\.1 503 /)
+        expect(a).toMatch(/\r\nretry-after: 2\r\n/i)
+        expect(a).toMatch(/\r\nx-content-type-options: nosniff\r\n/i)
+      }
+      // Once the loop keeps time again, requests are served (a busy machine may hold it a while).
+      let back = 0
+      for (let i = 0; i < 50 && back !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50))
+        const res = await fetch(`${s.server.url}/api/task/list`, { method: 'POST', body: 'param=e30=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        back = res.status
+        await res.arrayBuffer()
+      }
+      expect(back).toBe(200)
+    } finally {
+      for (const c of sockets) c.destroy()
+    }
+  })
+
   it('answers 503 with Retry-After while the loop lags, and serves again after', async () => {
     const s = await testServer({ settings: { shedLoopDelayMs: 30, shedSampleMs: 50 } })
     const ask = () => fetch(`${s.server.url}/api/task/list`, { method: 'POST', body: 'param=e30=', headers: { 'content-type': 'application/x-www-form-urlencoded' } })

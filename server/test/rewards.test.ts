@@ -84,10 +84,14 @@ describe('scanned and banner prizes', () => {
     expect(await balance(me)).toMatchObject({ uchip: 0, money: 0 })
   })
 
-  it('keeps scan and banner prizes apart', async () => {
+  it('keeps scan and banner prizes apart, answering an unknown id as a claimed one', async () => {
     const me = await newUser()
-    expect((await t.api.call('active/scanPrize', { prize_id: 'b1' }, { as: me })).error).toBe(E.NOT_FOUND)
-    expect((await t.api.call('active/bannerPrize', { prize_id: 's1' }, { as: me })).error).toBe(E.NOT_FOUND)
+    for (const endpoint of ['active/scanPrize', 'active/bannerPrize'] as const) {
+      for (const prize_id of [endpoint === 'active/scanPrize' ? 'b1' : 's1', 'no-such-prize']) {
+        expect(await t.api.call(endpoint, { prize_id }, { as: me })).toMatchObject({ ret_status: 0, error: E.ALREADY_CLAIMED })
+      }
+    }
+    expect(await balance(me)).toMatchObject({ uchip: 0, money: 0 })
   })
 })
 

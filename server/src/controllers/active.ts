@@ -43,7 +43,8 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
       const id = text(ctx.params, 'prize_id', 64)
       const prize = await ctx.sql.get<{ id: string; type: number; prize_type: number; amount: number; remark: string; budget: string | null }>(
         'SELECT id, type, prize_type, amount, remark, budget FROM prizes WHERE id = ? AND channel = ?', [id, channel])
-      if (!prize) refuse(E.NOT_FOUND)
+      // An unknown id answers as a claimed one, so trying ids tells nothing of which exist.
+      if (!prize) refuse(E.ALREADY_CLAIMED)
       if (prize.type === 2) return { data: { type: 2, remark: prize.remark } }
       await claimOnce(ctx, 'INSERT INTO prize_claims (prize_id, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [prize.id, ctx.uid, ctx.now()], (t) =>
         grant(t, ctx, prize.budget ?? ACCOUNT.prize(prize.id), prize.prize_type, prize.amount, prize.remark || (channel === 'scan' ? '扫码领奖' : '活动奖励')))

@@ -59,12 +59,13 @@ export function likePattern(keyword: string): string {
 interface ListPage {
   version: number | string
   origin: string
-  items: TaskItem[]
-  /** `items` as JSON text, written once for every request that gets this page */
+  /** the page's rows as JSON text, written once for every request that gets this page */
   json: string
   pages: number
 }
 const PAGES_KEPT = 1000
+/** Pages past this are answered afresh each time: someone paging deep, or at random, would only push out the ones everybody opens. */
+const KEPT_UP_TO_PAGE = 50
 const kept = new WeakMap<Sql, Map<string, ListPage>>()
 
 /** Announced by the catalogue's triggers on PostgreSQL. */
@@ -148,6 +149,22 @@ async function orderOf(db: Sql, key: string, version: number | string): Promise<
   return reading
 }
 
+/** JSON text of a text expression, as JSON.stringify writes it. */
+const jsonText = (db: Queryable, x: string) => (db.dialect === 'sqlite' ? `json_quote(${x})` : `to_json(${x})::text`)
+
+/**
+ * The rows of `n` ids as the JSON text of their list items (`taskItem`), made by the
+ * database in one value: a page not kept costs one short query and no objects in between.
+ * Parameters: the origin twice, then the ids.
+ */
+function pageJsonSql(db: Queryable, n: number): string {
+  const icon = jsonText(db, "CASE WHEN substr(t.icon, 1, 1) = '/' THEN CAST(? AS TEXT) || t.icon ELSE t.icon END")
+  const download = jsonText(db, "CAST(? AS TEXT) || '/trial/' || t.task_id")
+  const item = `'{"id":' || t.id || ',"task_id":' || t.task_id || ',"app_name":' || ${jsonText(db, 't.app_name')} || ',"icon":' || ${icon}
+    || ',"periods":' || t.periods || ',"get_prize_num_all":' || t.total || ',"download_url":' || ${download} || '}'`
+  return `SELECT '[' || string_agg(${item}, ',' ORDER BY t.sort, t.id) || ']' AS json FROM tasks t WHERE t.id IN (${Array(n).fill('?').join(', ')})`
+}
+
 /**
  * One page of a list ('0' = every task, else a category key) and its number of pages.
  * Pages are kept, as answered, until the catalogue changes, so a hall opened by many phones
@@ -164,16 +181,13 @@ async function listPage(db: Sql, key: string, page: number, origin: string): Pro
   if (hit !== undefined && hit.version === version && hit.origin === origin) return hit
   const order = await orderOf(db, key, version)
   const ids = order.ids.slice(offsetOf(page), offsetOf(page) + PAGE_SIZE)
-  // Past the end nothing is read.
-  const rows = ids.length === 0 ? [] : await db.all<ListRow>(`${ROW_SELECT} WHERE t.id IN (${ids.map(() => '?').join(', ')})`, ids)
-  const at = new Map(ids.map((x, i) => [x, i]))
-  rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!)
-  const items = rows.map((r) => taskItem(origin, r))
-  const fresh = { version, origin, items, json: JSON.stringify(items), pages: pageCount(order.ids.length) }
+  // Past the end nothing is read. (Rows gone since the order was read leave the page.)
+  const json = ids.length === 0 ? '[]' : (await db.value<string | null>(pageJsonSql(db, ids.length), [origin, origin, ...ids])) ?? '[]'
+  const fresh = { version, origin, json, pages: pageCount(order.ids.length) }
   if (pages.size >= PAGES_KEPT) pages.clear()
   // Heard a change while reading: answered, not kept. (On SQLite a page read across a change
   // is kept under the old version, which no later request asks for.)
-  if (!heard.has(db) || version === (await catalogueVersion(db))) pages.set(id, fresh)
+  if (page <= KEPT_UP_TO_PAGE && (!heard.has(db) || version === (await catalogueVersion(db)))) pages.set(id, fresh)
   return fresh
 }
 
@@ -193,24 +207,80 @@ export function nameKey(s: string): string {
   return out
 }
 
-/** Which tasks a keyword names: the SQL condition and its parameters. */
-function searchWhere(db: Sql, keyword: string): { where: string; args: string[] } {
-  // The same test as ever decides; the index only narrows down where it looks.
-  const like = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
-  const pattern = likePattern(keyword)
+interface SearchIndex {
+  /** the ids the index names for the keyword, at most `?` of them */
+  candidates: string
+  arg: string
+  /** the condition "among these ids", given as a JSON list */
+  among: string
+}
+
+const SEARCH_LIKE = `LOWER(t.app_name) LIKE LOWER(?) ESCAPE '\\' AND t.retired_at IS NULL`
+
+/** How the index is asked for a keyword; undefined when the keyword is shorter than a trigram. */
+function searchIndex(db: Sql, keyword: string): SearchIndex | undefined {
   if (db.dialect === 'sqlite') {
-    if ([...keyword].length < TRIGRAM) return { where: like, args: [pattern] }
+    if ([...keyword].length < TRIGRAM) return undefined
     return {
-      where: `t.id IN (SELECT rowid FROM tasks_search WHERE tasks_search MATCH ?) AND ${like}`,
-      args: [`"${keyword.replace(/"/g, '""')}"`, pattern],
+      candidates: 'SELECT rowid AS id FROM tasks_search WHERE tasks_search MATCH ? LIMIT ?',
+      arg: `"${keyword.replace(/"/g, '""')}"`,
+      among: 't.id IN (SELECT value FROM json_each(?))',
     }
   }
   const key = nameKey(keyword)
-  if (key.length < TRIGRAM) return { where: like, args: [pattern] }
+  if (key.length < TRIGRAM) return undefined
   // The key keeps the keyword's `%`, `_` and `\`: escaped as in the keyword.
-  const keyPattern = likePattern(key)
-  return { where: `task_name_key(t.app_name) LIKE ? ESCAPE '\\' AND ${like}`, args: [keyPattern, pattern] }
+  return {
+    candidates: `SELECT t.id FROM tasks t WHERE task_name_key(t.app_name) LIKE ? ESCAPE '\\' LIMIT ?`,
+    arg: likePattern(key),
+    among: 't.id IN (SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS JSON)))',
+  }
 }
+
+/** Past this many names, a keyword's page is found by reading the list in order. */
+const COMMON = 2000
+
+/**
+ * A page of a search and the number of matches (at most `SEARCH_MATCHES`). The index names
+ * the candidates, and the same case-blind `LIKE` as ever decides, so matches are unchanged.
+ * Few candidates: the page is taken from them. Many ("消消乐"): collecting and sorting every
+ * one for ten of them costs the whole lot, while reading the list in order finds them soon;
+ * the count then comes from the first candidates.
+ */
+async function searchRows(ctx: Ctx, keyword: string, skip: number): Promise<{ rows: ListRow[]; count: number } | undefined> {
+  const db = ctx.sql
+  const pattern = likePattern(keyword)
+  const index = searchIndex(db, keyword)
+  let pageWhere = SEARCH_LIKE
+  let pageArgs: string[] = [pattern]
+  let countWhere = SEARCH_LIKE
+  let countArgs: string[] = [pattern]
+  if (index) {
+    const ids = (await db.all<{ id: number }>(index.candidates, [index.arg, COMMON + 1])).map((r) => r.id)
+    countWhere = `${index.among} AND ${SEARCH_LIKE}`
+    countArgs = [JSON.stringify(ids), pattern]
+    if (ids.length <= COMMON) {
+      pageWhere = countWhere
+      pageArgs = countArgs
+    }
+  }
+  // A client that has gone gets nothing read for it.
+  if (ctx.gone?.()) return undefined
+  const rows = await db.all<ListRow>(`${ROW_SELECT} WHERE ${pageWhere} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [...pageArgs, PAGE_SIZE, skip])
+  // A first page that is not full is every match: nothing more to count.
+  if (skip === 0 && rows.length < PAGE_SIZE) return { rows, count: rows.length }
+  if (ctx.gone?.()) return undefined
+  const count = (await db.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${countWhere} LIMIT ${SEARCH_MATCHES}) m`, countArgs))!
+  return { rows, count }
+}
+
+interface SearchAnswer {
+  version: number | string
+  json: string
+  pages: number
+}
+const SEARCHES_KEPT = 2000
+const searches = new WeakMap<Sql, Map<string, SearchAnswer>>()
 
 export const taskEndpoints = {
   'task/list': {
@@ -219,8 +289,8 @@ export const taskEndpoints = {
       const page = pageParam(ctx.params)
       const key = textOf(ctx.params.list_type ?? 0)
       if (key === undefined) refuse(E.BAD_PARAM)
-      const { items, json, pages } = await listPage(ctx.sql, key, page, ctx.origin)
-      return { data: items, json, page: pages }
+      const { json, pages } = await listPage(ctx.sql, key, page, ctx.origin)
+      return { json, page: pages }
     },
   } satisfies Endpoint<'task/list'>,
 
@@ -242,15 +312,19 @@ export const taskEndpoints = {
       const page = pageParam(ctx.params)
       const skip = offsetOf(page)
       if (skip >= SEARCH_MATCHES) return { data: [], page: pageCount(SEARCH_MATCHES) }
-      const { where, args } = searchWhere(ctx.sql, keyword)
-      // A client that has gone gets nothing read for it.
-      if (ctx.gone?.()) return { data: [], page: 1 }
-      const rows = await ctx.sql.all<ListRow>(`${ROW_SELECT} WHERE ${where} ORDER BY t.sort, t.id LIMIT ? OFFSET ?`, [...args, PAGE_SIZE, skip])
-      // A first page that is not full is every match: nothing more to count.
-      const count = skip === 0 && rows.length < PAGE_SIZE
-        ? rows.length
-        : ctx.gone?.() ? 0 : (await ctx.sql.value<number>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM tasks t WHERE ${where} LIMIT ${SEARCH_MATCHES}) m`, args))!
-      return { data: rows.map((r) => taskItem(ctx.origin, r)), page: pageCount(count) }
+      // Answers are kept until the catalogue changes: many phones search for the same few names.
+      const version = await catalogueVersion(ctx.sql)
+      let kept = searches.get(ctx.sql)
+      if (kept === undefined) searches.set(ctx.sql, (kept = new Map()))
+      const id = `${page}:${ctx.origin}:${keyword}`
+      const hit = kept.get(id)
+      if (hit !== undefined && hit.version === version) return { json: hit.json, page: hit.pages }
+      const found = await searchRows(ctx, keyword, skip)
+      if (found === undefined) return { data: [], page: 1 }
+      const answer = { version, json: JSON.stringify(found.rows.map((r) => taskItem(ctx.origin, r))), pages: pageCount(found.count) }
+      if (kept.size >= SEARCHES_KEPT) kept.clear()
+      if (!heard.has(ctx.sql) || version === (await catalogueVersion(ctx.sql))) kept.set(id, answer)
+      return { json: answer.json, page: answer.pages }
     },
   } satisfies Endpoint<'task/search'>,
 

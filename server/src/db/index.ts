@@ -15,6 +15,8 @@ export interface DbTarget {
   dbPath?: string
   /** where the copy taken before a migration goes; default `backups/` beside the SQLite file */
   backupDir?: string
+  /** PostgreSQL: no statement of the running server runs longer (its request has given up by then) */
+  statementTimeoutMs?: number
 }
 
 /** Opens the database and brings its schema up to date, after a backup when it had one. */
@@ -33,7 +35,7 @@ export async function openDb(target: DbTarget): Promise<Sql> {
       else await backupPostgres(target.databaseUrl!, dest)
     }
     await migrate(sql)
-    sql.failFast?.()
+    sql.failFast?.({ statementTimeoutMs: target.statementTimeoutMs })
   } catch (e) {
     await sql.close()
     throw e

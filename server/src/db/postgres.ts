@@ -64,21 +64,45 @@ export interface PostgresOptions {
   max?: number
 }
 
+/** How long a statement of a running server waits for a lock held elsewhere (a row an operator's shell holds). */
+export const LOCK_WAIT_MS = 200
+
 /** PostgreSQL through pg: a pool; each transaction on one connection, READ COMMITTED. */
 export class PostgresSql implements Sql {
   readonly dialect = 'postgres' as const
-  readonly pool: pg.Pool
+  pool: pg.Pool
   readonly #texts = new Texts()
   readonly #q: Queryable
   readonly #url: string
+  readonly #max: number
   readonly #watchers = new Set<() => Promise<void>>()
+  #fast = false
 
   constructor(url: string, o: PostgresOptions = {}) {
     this.#url = url
-    this.pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types })
-    // A connection that breaks while idle must not take the process down.
-    this.pool.on('error', () => {})
+    this.#max = o.max ?? 10
+    this.pool = this.#newPool({})
     this.#q = over(this.#texts, () => this.pool)
+  }
+
+  #newPool(timeouts: { lock_timeout?: number; statement_timeout?: number }): pg.Pool {
+    const pool = new pg.Pool({ connectionString: this.#url, max: this.#max, types, ...timeouts })
+    // A connection that breaks while idle must not take the process down.
+    pool.on('error', () => {})
+    return pool
+  }
+
+  /**
+   * From now on a statement waits at most `LOCK_WAIT_MS` for a lock held outside, and runs at
+   * most `statementTimeoutMs`; either way it fails as busy, rolled back. Set on the
+   * connections themselves: no round trip per request.
+   */
+  failFast(o: { statementTimeoutMs?: number } = {}): void {
+    if (this.#fast) return
+    this.#fast = true
+    const old = this.pool
+    this.pool = this.#newPool({ lock_timeout: LOCK_WAIT_MS, ...(o.statementTimeoutMs ? { statement_timeout: o.statementTimeoutMs } : {}) })
+    void old.end().catch(() => {})
   }
 
   all<T = Row>(sql: string, p?: readonly Param[]): Promise<T[]> {
@@ -106,10 +130,15 @@ export class PostgresSql implements Sql {
       if (ended) throw new Error('transaction already ended')
       return client
     })
+    // Our own locks queue requests of one user or key behind each other: a waiter there waits
+    // its turn, not the lock time-out (each holder is itself bounded by it).
+    const lockSql = this.#fast
+      ? `SELECT set_config('lock_timeout', '0', true) AS a, pg_advisory_xact_lock(hashtextextended(?, 0)) AS b, set_config('lock_timeout', '${LOCK_WAIT_MS}ms', true) AS c`
+      : 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))'
     const t: Tx = {
       ...q,
       async lock(...keys) {
-        for (const k of keys) await q.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [k])
+        for (const k of keys) await q.run(lockSql, [k])
       },
       async exec(script) {
         if (ended) throw new Error('transaction already ended')

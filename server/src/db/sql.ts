@@ -47,8 +47,11 @@ export interface Sql extends Queryable {
    * where nothing announces changes made by other processes.
    */
   watch?(channel: string, cb: () => void): Promise<() => Promise<void>>
-  /** From now on, a statement that cannot have its lock soon fails (`isBusy`) instead of waiting. */
-  failFast?(): void
+  /**
+   * From now on, a statement that cannot have its lock soon fails (`isBusy`) instead of
+   * waiting; on PostgreSQL one running past `statementTimeoutMs` too.
+   */
+  failFast?(o?: { statementTimeoutMs?: number }): void
   close(): Promise<void>
 }
 
@@ -69,8 +72,8 @@ export class BusyError extends Error {
   }
 }
 
-/** SQLite's lock or PostgreSQL's lock time-out refused the statement. */
+/** SQLite's lock, or PostgreSQL's lock or statement time-out (both roll back), refused the statement. */
 export function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
-  return code === 'KAVOLT_BUSY' || code === '55P03' || (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')))
+  return code === 'KAVOLT_BUSY' || code === '55P03' || code === '57014' || (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')))
 }
