@@ -8,10 +8,13 @@ export interface Instance {
   proc: ChildProcess
 }
 
+// Tests load these processes on a shared machine on purpose: shedding would answer them 503.
+const NO_SHEDDING = { KAVOLT_SHED_LOOP_DELAY_MS: '0', KAVOLT_SHED_LOOP_BUSY_PERCENT: '0', KAVOLT_SHED_IN_FLIGHT: '0', KAVOLT_SHED_LATE_MS: '0' }
+
 /** Starts one server process (the CLI, as an operator would) and answers once it listens. */
 export function startInstance(env: Record<string, string>): Promise<Instance> {
   const proc = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0'], {
-    env: { ...process.env, KAVOLT_LOG: '0', ...env },
+    env: { ...process.env, KAVOLT_LOG: '0', ...NO_SHEDDING, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
