@@ -1,29 +1,11 @@
-import type { Browser, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { audit, report } from './axe'
 import { coinCard, dataRows, prompt, tabButton } from './screen'
+import { openConsole, type Desk } from './console-desk'
 
 // Roads of the operators' console beside the app: the console in a desktop window of its own,
 // the app in the phone-sized page, both on one real server.
-
-interface Desk {
-  page: Page
-  /** content policy violations the console's page reported */
-  violations: string[]
-  close(): Promise<void>
-}
-
-async function openConsole(browser: Browser, kavolt: Kavolt): Promise<Desk> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const violations: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
-  })
-  await page.goto(`${kavolt.url}/admin/`)
-  return { page, violations, close: () => context.close() }
-}
 
 /** Logs the demo operator in with the keyboard alone. */
 async function logIn(desk: Desk, kavolt: Kavolt): Promise<void> {
