@@ -1,7 +1,7 @@
 import type { Browser } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
-import { coinCard, dataRows, withdrawalScreen } from './screen'
+import { coinCard, openWithdrawalRecords, withdrawalScreen } from './screen'
 import { openConsole, type Desk } from './console-desk'
 import { manualPayout } from '../server/src/payouts.ts'
 
@@ -79,7 +79,7 @@ test.describe('without a payout rail', () => {
   // Production without an integration: finance pays outside and types the transfer number.
   test.use({ serverAdapters: { payout: manualPayout() } })
 
-  test('an order approved on its row and paid by transfer number shows 已到账 in the app', async ({ browser, kavolt, page }) => {
+  test('an order approved on its row and paid by transfer number shows 已到账 in the app', async ({ browser, kavolt }) => {
     const user = await kavolt.signIn('13900000083')
     await kavolt.api('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, user)
     await kavolt.api('user', 'bindWx', { code: 'wxdemo_console83' }, user)
@@ -107,8 +107,7 @@ test.describe('without a payout rail', () => {
     }
     const uc = await kavolt.openUserCentre()
     await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 400 /)
-    await uc.getByRole('button', { name: '提现明细' }).tap()
-    const rows = dataRows(pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' }))
+    const rows = await openWithdrawalRecords(uc)
     await expect(rows.first().getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])
   })
 })

@@ -1,7 +1,7 @@
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { audit, report } from './axe'
-import { coinCard, dataRows, prompt, tabButton } from './screen'
+import { coinCard, openWithdrawalRecords, prompt, tabButton } from './screen'
 import { openConsole, type Desk } from './console-desk'
 
 // Roads of the operators' console beside the app: the console in a desktop window of its own,
@@ -160,7 +160,7 @@ test.describe('console', () => {
     await expect(page.getByText('控制台新游')).toHaveCount(0)
   })
 
-  test('an operator approves one withdrawal and returns another; the app shows 已到账 and 已退回 with the money back', async ({ browser, kavolt, page }) => {
+  test('an operator approves one withdrawal and returns another; the app shows 已到账 and 已退回 with the money back', async ({ browser, kavolt }) => {
     const user = await kavolt.signIn('13900000071')
     for (const code of ['KAVOLT2026', 'WELCOME100']) await kavolt.api('active', 'monthSaoCodePrize', { code }, user)
     await kavolt.api('user', 'bindWx', { code: 'wxdemo_console71' }, user)
@@ -209,8 +209,7 @@ test.describe('console', () => {
     const uc = await kavolt.openUserCentre()
     // 600 coins, 100 paid out, 500 back.
     await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 500 /)
-    await uc.getByRole('button', { name: '提现明细' }).tap()
-    const rows = dataRows(pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' }))
+    const rows = await openWithdrawalRecords(uc)
     await expect(rows).toHaveCount(2)
     await expect(rows.nth(0).getByRole('cell')).toHaveText([/^\d{4}-/, '5', '已退回'])
     await expect(rows.nth(1).getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])
