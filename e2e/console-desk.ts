@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import type { Kavolt } from './fixtures'
 
 /** The operators' console in a desktop window of its own, beside the app's phone-sized page. */
@@ -19,4 +19,13 @@ export async function openConsole(browser: Browser, kavolt: Kavolt): Promise<Des
   })
   await page.goto(`${kavolt.url}/admin/`)
   return { page, violations, close: () => context.close() }
+}
+
+/** Finds a user of the app by uid on the users screen and opens the user's dialog. */
+export async function openUser(page: Page, uid: number | string): Promise<Locator> {
+  await page.getByRole('link', { name: '用户', exact: true }).click()
+  await page.getByLabel('搜索用户').fill(String(uid))
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('button', { name: `查看用户 ${uid}` }).click()
+  return page.getByRole('dialog')
 }

@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { coinCard, openWithdrawalRecords, withdrawalScreen } from './screen'
-import { openConsole, type Desk } from './console-desk'
+import { openConsole, openUser, type Desk } from './console-desk'
 import { manualPayout } from '../server/src/payouts.ts'
 
 // Roads of the console's money and settings, with the app beside it on one real server.
@@ -52,11 +52,7 @@ test('finance credits coins by hand with a reason; the app shows them, and a deb
   const desk = await signedInConsole(browser, kavolt)
   try {
     const d = desk.page
-    await d.getByRole('link', { name: '用户', exact: true }).click()
-    await d.getByLabel('搜索用户').fill(String(user.uid))
-    await d.getByRole('button', { name: '搜索' }).click()
-    await d.getByRole('button', { name: `查看用户 ${user.uid}` }).click()
-    const dialog = d.getByRole('dialog')
+    const dialog = await openUser(d, user.uid)
     await dialog.getByLabel('调整数额（负数为扣减）').fill('300')
     await dialog.getByLabel('调整理由').fill('补发活动奖励')
     await dialog.getByRole('button', { name: '调整余额' }).click()

@@ -2,7 +2,7 @@ import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { audit, report } from './axe'
 import { coinCard, openWithdrawalRecords, prompt, tabButton } from './screen'
-import { openConsole, type Desk } from './console-desk'
+import { openConsole, openUser, type Desk } from './console-desk'
 
 // Roads of the operators' console beside the app: the console in a desktop window of its own,
 // the app in the phone-sized page, both on one real server.
@@ -108,11 +108,7 @@ test.describe('console', () => {
     try {
       await logIn(desk, kavolt)
       const d = desk.page
-      await d.getByRole('link', { name: '用户', exact: true }).click()
-      await d.getByLabel('搜索用户').fill(String(user.uid))
-      await d.getByRole('button', { name: '搜索' }).click()
-      await d.getByRole('button', { name: `查看用户 ${user.uid}` }).click()
-      const dialog = d.getByRole('dialog')
+      const dialog = await openUser(d, user.uid)
       await dialog.getByLabel('原因').fill('批量注册')
       await dialog.getByRole('button', { name: '封禁' }).click()
       await expect(dialog.getByText('已封禁：批量注册')).toBeVisible()
