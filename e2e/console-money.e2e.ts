@@ -1,32 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { expect, Kavolt, test } from './fixtures'
+import type { Browser } from '@playwright/test'
+import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
-import { startServer } from '../server/src/index.ts'
+import { coinCard, openWithdrawalRecords, withdrawalScreen } from './screen'
+import { openConsole, openUser, type Desk } from './console-desk'
 import { manualPayout } from '../server/src/payouts.ts'
-import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
 
 // Roads of the console's money and settings, with the app beside it on one real server.
 
-async function openConsole(browser: Browser, kavolt: Kavolt): Promise<{ page: Page; violations: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const violations: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
-  })
-  await page.goto(`${kavolt.url}/admin/`)
+/** The console with the demo operator logged in, on its overview. */
+async function signedInConsole(browser: Browser, kavolt: Kavolt): Promise<Desk> {
+  const desk = await openConsole(browser, kavolt)
+  const { page } = desk
   await page.getByLabel('用户名').fill('demo')
   await page.getByLabel('密码', { exact: true }).fill(kavolt.server.demoOperatorPassword!)
   await page.getByLabel('密码', { exact: true }).press('Enter')
   await expect(page.getByRole('heading', { name: '近 30 天概览' })).toBeVisible()
-  return { page, violations, close: () => context.close() }
+  return desk
 }
 
 test('new coin prices saved in the settings screen are what the app offers next; a script link is refused', async ({ browser, kavolt, page }) => {
-  const desk = await openConsole(browser, kavolt)
+  const desk = await signedInConsole(browser, kavolt)
   try {
     const d = desk.page
     await d.getByRole('link', { name: '活动与设置', exact: true }).click()
@@ -47,8 +40,8 @@ test('new coin prices saved in the settings screen are what the app offers next;
   const user = await kavolt.signIn('13900000081')
   await kavolt.api('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, user)
   const uc = await kavolt.openUserCentre()
-  await uc.locator('[data-uc-card]').tap()
-  await expect(pageOf(page, 'pages/ucenter/GetMoney').locator('.choice-grid__cell')).toHaveText(['2元', '8元'])
+  await coinCard(uc).tap()
+  await expect(withdrawalScreen(pageOf(page, 'pages/ucenter/GetMoney')).amounts).toHaveText(['2元', '8元'])
   // The banner the console refused is still the one it was.
   const banners = (await kavolt.api<{ app_banner: { remak: string }[] }>('config', 'getConfig', {})).data!.app_banner
   expect(banners[0]!.remak).toContain('types=1')
@@ -56,14 +49,10 @@ test('new coin prices saved in the settings screen are what the app offers next;
 
 test('finance credits coins by hand with a reason; the app shows them, and a debit past the balance is refused', async ({ browser, kavolt }) => {
   const user = await kavolt.signIn('13900000082')
-  const desk = await openConsole(browser, kavolt)
+  const desk = await signedInConsole(browser, kavolt)
   try {
     const d = desk.page
-    await d.getByRole('link', { name: '用户', exact: true }).click()
-    await d.getByLabel('搜索用户').fill(String(user.uid))
-    await d.getByRole('button', { name: '搜索' }).click()
-    await d.getByRole('button', { name: `查看用户 ${user.uid}` }).click()
-    const dialog = d.getByRole('dialog')
+    const dialog = await openUser(d, user.uid)
     await dialog.getByLabel('调整数额（负数为扣减）').fill('300')
     await dialog.getByLabel('调整理由').fill('补发活动奖励')
     await dialog.getByRole('button', { name: '调整余额' }).click()
@@ -79,41 +68,27 @@ test('finance credits coins by hand with a reason; the app shows them, and a deb
     await desk.close()
   }
   const uc = await kavolt.openUserCentre()
-  await expect(uc.locator('[data-uc-balance]')).toHaveText('300')
+  await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 300 /)
 })
 
 test.describe('without a payout rail', () => {
   // Production without an integration: finance pays outside and types the transfer number.
-  const manual = test.extend({
-    kavolt: async ({ page }, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
-      const server = await startServer({
-        port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false,
-        settings: { shedLoopDelayMs: 0, shedInFlight: 0 }, updateKeyFile: E2E_UPDATE_KEY, adapters: { payout: manualPayout() },
-      })
-      try {
-        await use(new Kavolt(page, server))
-      } finally {
-        await server.close()
-        rmSync(dir, { recursive: true, force: true })
-      }
-    },
-  })
+  test.use({ serverAdapters: { payout: manualPayout() } })
 
-  manual('an order approved on its row and paid by transfer number shows 已到账 in the app', async ({ browser, kavolt, page }) => {
+  test('an order approved on its row and paid by transfer number shows 已到账 in the app', async ({ browser, kavolt }) => {
     const user = await kavolt.signIn('13900000083')
     await kavolt.api('active', 'monthSaoCodePrize', { code: 'KAVOLT2026' }, user)
     await kavolt.api('user', 'bindWx', { code: 'wxdemo_console83' }, user)
     expect((await kavolt.api('order', 'submit', { type: 1, typeMoney: 0, money: 100 }, user)).error).toBe(0)
     const [id] = (await kavolt.api<{ id: number }[]>('order', 'info', {}, user)).data!.map((o) => o.id)
 
-    const desk = await openConsole(browser, kavolt)
+    const desk = await signedInConsole(browser, kavolt)
     try {
       const d = desk.page
       await d.getByRole('link', { name: '提现', exact: true }).click()
       await d.getByLabel('用户 ID').fill(String(user.uid))
       await d.getByRole('button', { name: '查询' }).click()
-      const row = d.locator('.el-table__row', { has: d.getByRole('cell', { name: String(id), exact: true }) })
+      const row = d.getByRole('row').filter({ has: d.getByRole('cell', { name: String(id), exact: true }) })
       await d.getByRole('button', { name: `通过订单 ${id}` }).click()
       await expect(d.getByRole('status')).toContainText('已通过 1 笔')
       await expect(row).toContainText('待打款')
@@ -127,8 +102,8 @@ test.describe('without a payout rail', () => {
       await desk.close()
     }
     const uc = await kavolt.openUserCentre()
-    await expect(uc.locator('[data-uc-balance]')).toHaveText('400')
-    await uc.locator('.uc__row', { hasText: '提现明细' }).tap()
-    await expect(pageOf(page, 'pages/ucenter/GetMoneyRecord').locator('[data-gmr-row]').first().locator('span')).toHaveText([/^\d{4}-/, '1', '已到账'])
+    await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 400 /)
+    const rows = await openWithdrawalRecords(uc)
+    await expect(rows.first().getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])
   })
 })

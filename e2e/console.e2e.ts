@@ -1,29 +1,11 @@
-import type { Browser, Page } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
 import { pageOf } from './gestures'
 import { audit, report } from './axe'
-import { coinCard, dataRows, prompt, tabButton } from './screen'
+import { coinCard, openWithdrawalRecords, prompt, tabButton } from './screen'
+import { openConsole, openUser, type Desk } from './console-desk'
 
 // Roads of the operators' console beside the app: the console in a desktop window of its own,
 // the app in the phone-sized page, both on one real server.
-
-interface Desk {
-  page: Page
-  /** content policy violations the console's page reported */
-  violations: string[]
-  close(): Promise<void>
-}
-
-async function openConsole(browser: Browser, kavolt: Kavolt): Promise<Desk> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const violations: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
-  })
-  await page.goto(`${kavolt.url}/admin/`)
-  return { page, violations, close: () => context.close() }
-}
 
 /** Logs the demo operator in with the keyboard alone. */
 async function logIn(desk: Desk, kavolt: Kavolt): Promise<void> {
@@ -126,11 +108,7 @@ test.describe('console', () => {
     try {
       await logIn(desk, kavolt)
       const d = desk.page
-      await d.getByRole('link', { name: '用户', exact: true }).click()
-      await d.getByLabel('搜索用户').fill(String(user.uid))
-      await d.getByRole('button', { name: '搜索' }).click()
-      await d.getByRole('button', { name: `查看用户 ${user.uid}` }).click()
-      const dialog = d.getByRole('dialog')
+      const dialog = await openUser(d, user.uid)
       await dialog.getByLabel('原因').fill('批量注册')
       await dialog.getByRole('button', { name: '封禁' }).click()
       await expect(dialog.getByText('已封禁：批量注册')).toBeVisible()
@@ -178,7 +156,7 @@ test.describe('console', () => {
     await expect(page.getByText('控制台新游')).toHaveCount(0)
   })
 
-  test('an operator approves one withdrawal and returns another; the app shows 已到账 and 已退回 with the money back', async ({ browser, kavolt, page }) => {
+  test('an operator approves one withdrawal and returns another; the app shows 已到账 and 已退回 with the money back', async ({ browser, kavolt }) => {
     const user = await kavolt.signIn('13900000071')
     for (const code of ['KAVOLT2026', 'WELCOME100']) await kavolt.api('active', 'monthSaoCodePrize', { code }, user)
     await kavolt.api('user', 'bindWx', { code: 'wxdemo_console71' }, user)
@@ -227,8 +205,7 @@ test.describe('console', () => {
     const uc = await kavolt.openUserCentre()
     // 600 coins, 100 paid out, 500 back.
     await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 500 /)
-    await uc.getByRole('button', { name: '提现明细' }).tap()
-    const rows = dataRows(pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' }))
+    const rows = await openWithdrawalRecords(uc)
     await expect(rows).toHaveCount(2)
     await expect(rows.nth(0).getByRole('cell')).toHaveText([/^\d{4}-/, '5', '已退回'])
     await expect(rows.nth(1).getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])

@@ -130,20 +130,23 @@ export class Kavolt {
 }
 
 type ServerSettings = NonNullable<Parameters<typeof startServer>[0]['settings']>
+type ServerAdapters = Parameters<typeof startServer>[0]['adapters']
 
-export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings; pictureOrigins: string[] | undefined }>({
+export const test = base.extend<{ kavolt: Kavolt; serverSettings: ServerSettings; pictureOrigins: string[] | undefined; serverAdapters: ServerAdapters }>({
   /** Server settings of a road (`test.use({ serverSettings: { … } })`), e.g. a lower limit. */
   serverSettings: [{}, { option: true }],
   /** Origins the app may show pictures from besides its server (default: the server's default). */
   pictureOrigins: [undefined, { option: true }],
-  kavolt: async ({ page, serverSettings, pictureOrigins }, use) => {
+  /** Adapters of a road's server in place of the demo ones, e.g. `{ payout: manualPayout() }`. */
+  serverAdapters: [undefined, { option: true }],
+  kavolt: async ({ page, serverSettings, pictureOrigins, serverAdapters }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavolt-e2e-'))
     const server = await startServer({
       port: 0, dbPath: join(dir, 'kavolt.sqlite'), staticDir: E2E_DIST, mode: 'demo', testMode: true, log: false,
       // The server shares its event loop with the test runner here, whose own work would count
       // as the server's delay and shed the road's requests.
       settings: { shedLoopDelayMs: 0, shedInFlight: 0, ...serverSettings },
-      updateKeyFile: E2E_UPDATE_KEY, pictureOrigins,
+      updateKeyFile: E2E_UPDATE_KEY, pictureOrigins, adapters: serverAdapters,
     })
     try {
       await use(new Kavolt(page, server))

@@ -62,3 +62,9 @@ export const bannerIndex = async (home: Locator) => Number(await bannerOnShow(ho
 
 /** The one-tap login sheet, drawn as a page (Android) or a window (iOS); named by its title. */
 export const oneTapSheet = (page: Page) => page.getByRole('dialog', { name: /一键登录/ })
+
+/** Opens the withdrawal records ("提现明细") from the user centre: their rows, newest first. */
+export async function openWithdrawalRecords(uc: Locator): Promise<Locator> {
+  await uc.getByRole('button', { name: '提现明细' }).tap()
+  return dataRows(uc.page().getByRole('table', { name: '提现明细' }))
+}

@@ -1,10 +1,8 @@
 import { expect, test } from './fixtures'
-import { pageOf } from './gestures'
-import { coinCard, dataRows } from './screen'
-
+import { coinCard, openWithdrawalRecords } from './screen'
 
 // Road: of two withdrawals, one is paid and one returned; the records say so and the returned money is back.
-test('a paid withdrawal shows 已到账, a returned one 已退回 with its money back', async ({ kavolt, page }) => {
+test('a paid withdrawal shows 已到账, a returned one 已退回 with its money back', async ({ kavolt }) => {
   const user = await kavolt.signIn('13900000061')
   for (const code of ['KAVOLT2026', 'WELCOME100']) await kavolt.api('active', 'monthSaoCodePrize', { code }, user)
   await kavolt.api('user', 'bindWx', { code: 'wxdemo_outcome61' }, user)
@@ -20,8 +18,7 @@ test('a paid withdrawal shows 已到账, a returned one 已退回 with its money
   const uc = await kavolt.openUserCentre()
   // 600 coins, 100 paid out, 500 back.
   await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 500 /)
-  await uc.getByRole('button', { name: '提现明细' }).tap()
-  const rows = dataRows(pageOf(page, 'pages/ucenter/GetMoneyRecord').getByRole('table', { name: '提现明细' }))
+  const rows = await openWithdrawalRecords(uc)
   await expect(rows).toHaveCount(2)
   await expect(rows.nth(0).getByRole('cell')).toHaveText([/^\d{4}-/, '5', '已退回'])
   await expect(rows.nth(1).getByRole('cell')).toHaveText([/^\d{4}-/, '1', '已到账'])

@@ -2,52 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { E, session, smsLogin, startTestServer, testServer, useTestServer, type TestServer } from './helpers.ts'
 import { adminRoutes } from '../src/admin/routes.ts'
 import { addOperator, newSession } from '../src/admin/operators.ts'
-import type { Role, SessionAnswer } from '../../contract/admin.ts'
+import type { Role } from '../../contract/admin.ts'
+import { consoleAs, ConsoleTab } from './consoleClient.ts'
 import { ROLES } from '../../contract/admin.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { runPayouts, demoPayout, manualPayout } from '../src/payouts.ts'
 
 let t = useTestServer()
 
+// Answers are checked field by field.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any
 
-/** A browser tab on the console: keeps the session cookie and sends the page's Origin and CSRF token. */
-class Console {
-  cookie = ''
-  csrf = ''
-  origin: string | null
-  constructor(origin?: string | null) {
-    this.origin = origin === undefined ? t.server.url : origin
-  }
-  async req(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Loose; headers: Headers }> {
-    const h: Record<string, string> = { ...headers }
-    if (this.cookie) h.cookie = this.cookie
-    if (this.origin) h.origin = this.origin
-    if (this.csrf && method !== 'GET') h['x-csrf-token'] = this.csrf
-    if (body !== undefined) h['content-type'] = 'application/json'
-    const res = await fetch(`${t.server.url}/admin/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) })
-    const set = res.headers.get('set-cookie')
-    if (set) this.cookie = set.split(';')[0]!
-    const text = await res.text()
-    return { status: res.status, body: res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text, headers: res.headers }
-  }
-  async login(name: string, password: string) {
-    const r = await this.req('POST', '/login', { name, password })
-    if (r.status === 200) this.csrf = (r.body as SessionAnswer).csrf
-    return r
-  }
-}
-
+/** A console tab that has not logged in; `origin` as `ConsoleTab` takes it. */
 let serial = 0
+const tab = (origin?: string | null) => new ConsoleTab(t.server.url, origin)
+
 /** An operator of `role` who has set a password already, with a logged-in console. */
-async function operator(role: Role): Promise<{ id: number; c: Console }> {
-  const made = (await addOperator(t.server.sql, `op${role}${++serial}`, role, t.clock.now()))!
-  await t.server.sql.run('UPDATE operators SET must_change = 0 WHERE id = ?', [made.operator.id])
-  const c = new Console()
-  const r = await c.login(made.operator.name, made.password)
-  expect(r.status).toBe(200)
-  return { id: made.operator.id, c }
+async function operator(role: Role): Promise<{ id: number; name: string; c: ConsoleTab }> {
+  const c = await consoleAs(t, role)
+  return { ...c.operator!, c }
 }
 
 const DAY = 86_400_000
@@ -70,7 +44,7 @@ const validBody = (key: string): unknown => ({
 
 describe('who may call what', () => {
   it('allows each endpoint to the roles that hold it and refuses it to the others', async () => {
-    const ops = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await operator(r)] as const))) as Record<Role, { id: number; c: Console }>
+    const ops = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await operator(r)] as const))) as Record<Role, Awaited<ReturnType<typeof operator>>>
     const user = session(await smsLogin(t))
     const batch = (await ops.admin.c.req('POST', '/code-batches', batchBody())).body.id as number
     const target = (await addOperator(t.server.sql, 'tableTarget', 'viewer', t.clock.now()))!.operator.id
@@ -121,7 +95,7 @@ describe('who may call what', () => {
   })
 
   it('refuses every endpoint but login without a session', async () => {
-    const c = new Console()
+    const c = tab()
     for (const r of adminRoutes.filter((x) => x.url !== '/login')) {
       const res = await c.req(r.method, r.url.replace(':id', '1'), r.method === 'POST' ? {} : undefined)
       expect([res.status, res.body.error], `${r.method} ${r.url}`).toEqual([401, 'not_logged_in'])
@@ -136,7 +110,7 @@ describe('changes from elsewhere', () => {
     ['no CSRF token', undefined, false],
   ])('refuses a change with %s', async (_name, origin, withToken) => {
     const { c } = await operator('admin')
-    const other = new Console(origin)
+    const other = tab(origin)
     other.cookie = c.cookie
     if (withToken) other.csrf = c.csrf
     const user = session(await smsLogin(t))
@@ -193,8 +167,8 @@ describe('sessions and passwords', () => {
     const admin = await operator('admin')
     const made = await admin.c.req('POST', '/operators', { name: 'firstlogin', role: 'editor' })
     expect(made.status).toBe(200)
-    const tab1 = new Console()
-    const tab2 = new Console()
+    const tab1 = tab()
+    const tab2 = tab()
     const first = await tab1.login('firstlogin', made.body.password)
     expect(first.body.operator.mustChange).toBe(true)
     await tab2.login('firstlogin', made.body.password)
@@ -205,39 +179,39 @@ describe('sessions and passwords', () => {
     tab1.csrf = changed.body.csrf
     expect((await tab1.req('GET', '/users')).status).toBe(200)
     expect((await tab2.req('GET', '/users')).status).toBe(401)
-    expect((await new Console().login('firstlogin', made.body.password)).status).toBe(401)
-    expect((await new Console().login('firstlogin', 'a new long password')).status).toBe(200)
+    expect((await tab().login('firstlogin', made.body.password)).status).toBe(401)
+    expect((await tab().login('firstlogin', 'a new long password')).status).toBe(200)
   })
 
   it('ends the sessions of a disabled operator and refuses its login', async () => {
     const admin = await operator('admin')
     const made = await admin.c.req('POST', '/operators', { name: 'tobedisabled', role: 'viewer' })
-    const c = new Console()
+    const c = tab()
     await c.login('tobedisabled', made.body.password)
     expect((await c.req('GET', '/me')).status).toBe(200)
     expect((await admin.c.req('POST', `/operators/${made.body.operator.id}`, { disabled: true })).status).toBe(200)
     expect((await c.req('GET', '/me')).status).toBe(401)
-    expect((await new Console().login('tobedisabled', made.body.password)).status).toBe(401)
+    expect((await tab().login('tobedisabled', made.body.password)).status).toBe(401)
   })
 
   it('limits wrong passwords per name, then refuses even the right one', async () => {
     const made = (await addOperator(t.server.sql, 'guessme', 'viewer', t.clock.now()))!
-    for (let i = 0; i < 5; i++) expect((await new Console().login('guessme', `wrong${i}`)).status).toBe(401)
-    expect((await new Console().login('guessme', made.password)).status).toBe(429)
+    for (let i = 0; i < 5; i++) expect((await tab().login('guessme', `wrong${i}`)).status).toBe(401)
+    expect((await tab().login('guessme', made.password)).status).toBe(429)
     t.clock.advance(16 * 60_000)
-    expect((await new Console().login('guessme', made.password)).status).toBe(200)
+    expect((await tab().login('guessme', made.password)).status).toBe(200)
   })
 })
 
 describe('audit log', () => {
   it('writes who, what, before and after with each change, and refuses to change or remove a row', async () => {
-    const { c } = await operator('admin')
+    const { c, name } = await operator('admin')
     const user = session(await smsLogin(t))
     await c.req('POST', `/users/${user.uid}/ban`, { reason: '刷量' })
     const rows = (await c.req('GET', `/audit?target=user:${user.uid}`)).body
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ action: 'user.ban', before: { banned: false }, after: { banned: true, reason: '刷量' }, address: '127.0.0.1' })
-    expect(rows[0].operator_name).toMatch(/^opadmin/)
+    expect(rows[0].operator_name).toBe(name)
     await expect(t.server.sql.run("UPDATE audit_log SET action = 'x' WHERE id = ?", [rows[0].id])).rejects.toThrow(/append-only/)
     await expect(t.server.sql.run('DELETE FROM audit_log WHERE id = ?', [rows[0].id])).rejects.toThrow(/append-only/)
     expect((await c.req('GET', `/audit?target=user:${user.uid}`)).body).toEqual(rows)
@@ -395,7 +369,7 @@ describe('withdrawal review', () => {
     const me = session(await smsLogin(t))
     await t.api.call('user/bindWx', { code: `wxdemo_console${me.uid}` }, { as: me })
     await t.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, t.clock.now()))
-    expect((await t.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).error).toBe(0)
+    expect((await t.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
     return { uid: Number(me.uid), id: (await t.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))! }
   }
   const fen = async (uid: number) => (await t.server.sql.value<number>('SELECT fen FROM users WHERE uid = ?', [uid]))!
@@ -481,7 +455,7 @@ it('lets a session made directly in the database work like a login (test fixture
   const made = (await addOperator(t.server.sql, 'fixture', 'viewer', t.clock.now()))!
   await t.server.sql.run('UPDATE operators SET must_change = 0 WHERE id = ?', [made.operator.id])
   const token = await newSession(t.server.sql, made.operator.id, t.clock.now())
-  const c = new Console()
+  const c = tab()
   c.cookie = `kv_admin=${token}`
   expect((await c.req('GET', '/me')).body.operator.name).toBe('fixture')
 })

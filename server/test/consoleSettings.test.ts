@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { freshPgDatabase, onPostgres, session, smsLogin, startTestServer, type TestServer } from './helpers.ts'
+import { E, session, smsLogin, testServers, useTestServers, type TestServer } from './helpers.ts'
 import { consoleAs } from './consoleClient.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { defaultSettings, liveOf } from '../src/settings.ts'
@@ -15,28 +12,7 @@ import { APP_ROUTES, TAB_ROUTES } from '../src/admin/links.ts'
 // the app sees on the other at its next request.
 
 const KEY = randomBytes(32).toString('hex')
-let a: TestServer
-let b: TestServer
-let cleanup: () => Promise<void>
-beforeAll(async () => {
-  const env = { KAVOLT_PARTNER_KEY: KEY }
-  if (onPostgres) {
-    const db = await freshPgDatabase()
-    a = await startTestServer({ databaseUrl: db.url, env })
-    b = await startTestServer({ databaseUrl: db.url, env })
-    cleanup = db.drop
-  } else {
-    const dir = mkdtempSync(join(tmpdir(), 'kavolt-two-'))
-    a = await startTestServer({ dbPath: join(dir, 'kavolt.sqlite'), env })
-    b = await startTestServer({ dbPath: join(dir, 'kavolt.sqlite'), env })
-    cleanup = async () => rmSync(dir, { recursive: true, force: true })
-  }
-})
-afterAll(async () => {
-  await a?.close()
-  await b?.close()
-  await cleanup?.()
-})
+const [a, b] = useTestServers(2, { env: { KAVOLT_PARTNER_KEY: KEY } }) as [TestServer, TestServer]
 
 const app = { ...liveOf(defaultSettings) }
 const auditRows = (action: string) => a.server.sql.all<{ before_json: string; after_json: string }>('SELECT before_json, after_json FROM audit_log WHERE action = ? ORDER BY id', [action])
@@ -47,13 +23,13 @@ describe('settings', () => {
     const next = { ...app, orderPrice: [2, 5], firstPacket: '1.20元', redPacketFen: 120, redPacketCoins: 0, withdrawMinFen: 100 }
     expect((await admin.req('POST', '/settings/app', next)).status).toBe(200)
 
-    const config = (await b.api.call<{ order_price: number[]; firstPacket: string[] }>('config', 'getConfig', {})).data
+    const config = (await b.api.call('config/getConfig', {})).data
     expect([config.order_price, config.firstPacket]).toEqual([[2, 5], ['1.20元']])
     const me = session(await smsLogin(b))
-    expect((await b.api.call('active', 'getNewRedPrize', {}, { as: me })).data).toEqual({ prize: [{ prize_type: 1, prize_num: 1.2 }] })
-    await b.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}set` }, { as: me })
-    expect((await b.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: me })).error).toBe(11)
-    expect((await b.api.call('order', 'submit', { type: 1, typeMoney: 1, money: '1.2' }, { as: me })).ret_status).toBe(1)
+    expect((await b.api.call('active/getNewRedPrize', {}, { as: me })).data).toEqual({ prize: [{ prize_type: 1, prize_num: 1.2 }] })
+    await b.api.call('user/bindWx', { code: `wxdemo_${me.uid}set` }, { as: me })
+    expect((await b.api.call('order/submit', { type: 1, typeMoney: 1, money: '0.5' }, { as: me })).error).toBe(E.BELOW_MIN_SINGLE)
+    expect((await b.api.call('order/submit', { type: 1, typeMoney: 1, money: '1.2' }, { as: me })).ret_status).toBe(1)
 
     const [row] = await auditRows('settings.app')
     expect(JSON.parse(row!.before_json)).toEqual(app)
@@ -65,9 +41,9 @@ describe('settings', () => {
   it('offers an update from the console and takes it back', async () => {
     const admin = await consoleAs(a, 'admin')
     expect((await admin.req('POST', '/settings/update', { app_ver: '9.1.0', fix_remark: '新功能', type: 2 })).status).toBe(200)
-    expect((await b.api.call<{ app_ver: string }>('config', 'getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('9.1.0')
+    expect((await b.api.call('config/getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('9.1.0')
     expect((await admin.req('POST', '/settings/update', { app_ver: '', fix_remark: '', type: 2 })).status).toBe(200)
-    expect((await b.api.call<{ app_ver: string }>('config', 'getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('')
+    expect((await b.api.call('config/getVerConfig', { app_ver: '1.0.0' })).data.app_ver).toBe('')
   })
 
   it('publishes banners and activities the app follows, on the other server too', async () => {
@@ -76,13 +52,13 @@ describe('settings', () => {
     const banner = { picture: banners[0].picture, kind: 2, content: '/pages/friend/friendMain', sort: 0 }
     const saved = await editor.req('POST', '/settings/banners', { banners: [banner, ...banners.slice(1)] })
     expect(saved.status).toBe(200)
-    const remak = (await b.api.call<{ app_banner: { remak: string }[] }>('config', 'getConfig', {})).data.app_banner.map((x) => x.remak)
+    const remak = (await b.api.call('config/getConfig', {})).data.app_banner.map((x) => x.remak)
     expect(remak).toHaveLength(banners.length)
     expect(remak[0]).toBe(`?types=2&content=${encodeURIComponent(encodeURIComponent('/pages/friend/friendMain'))}`)
 
     const act = { ...activities[4], active_name: '新的资讯', content: 'https://news.kavolt.example/a?b=1' }
     expect((await editor.req('POST', '/settings/activities', { activities: [...activities.slice(0, 4), act, ...activities.slice(5)] })).status).toBe(200)
-    const listed = (await b.api.call<{ active_name: string; remark: string }[]>('config', 'getActiveConfig', {})).data.find((x) => x.active_name === '新的资讯')!
+    const listed = (await b.api.call('config/getActiveConfig', {})).data.find((x) => x.active_name === '新的资讯')!
     expect(JSON.parse(decodeURIComponent(listed.remark))).toEqual({ btnTxt: act.btn_txt, content: act.content })
     expect(await auditRows('settings.banners')).toHaveLength(1)
   })
@@ -139,11 +115,11 @@ describe('settings', () => {
     expect((await admin.req('POST', '/settings/invite-rules', { rules: inviteRules.slice(1) })).status).toBe(409)
     const rules = [{ ...inviteRules[0], prize_num: 0 }, ...inviteRules.slice(1), { remark: '徒弟累计赚取30金币', prize_num: 7, trigger: 'earned:30' }]
     expect((await admin.req('POST', '/settings/invite-rules', { rules })).status).toBe(200)
-    expect((await b.api.call<{ remark: string }[]>('invite', 'taskInfo', {})).data.map((r) => r.remark)).toContain('徒弟累计赚取30金币')
+    expect((await b.api.call('invite/taskInfo', {})).data.map((r) => r.remark)).toContain('徒弟累计赚取30金币')
 
     const master = session(await smsLogin(b))
     const me = session(await smsLogin(b))
-    await b.api.call('invite', 'setFriend', { friend_uid: master.uid }, { as: me, deviceId: `rule-${me.uid}` })
+    await b.api.call('invite/setFriend', { uid: me.uid, friend_uid: Number(master.uid) }, { as: me, deviceId: `rule-${me.uid}` })
     await fetch(`${b.server.url}/trial/1001?mobile_type=1&device_id=rule-${me.uid}&uid=${me.uid}`, { redirect: 'manual' })
     await fetch(`${b.server.url}/dev/complete-step`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: Number(me.uid), task_id: 1001 }) })
     const earned = await b.server.sql.all<{ coins: number }>('SELECT coins FROM ledger WHERE uid = ? AND kind = ? ORDER BY id', [Number(master.uid), KIND.APPRENTICE])
@@ -162,9 +138,9 @@ describe('dashboard', () => {
     const finance = await consoleAs(a, 'finance')
     const before = (await finance.req('GET', '/dashboard/summary')).body
     const me = session(await smsLogin(a))
-    await a.api.call('user', 'bindWx', { code: `wxdemo_${me.uid}dash` }, { as: me })
+    await a.api.call('user/bindWx', { code: `wxdemo_${me.uid}dash` }, { as: me })
     await a.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, a.clock.now()))
-    for (const money of ['3', '4']) await a.api.call('order', 'submit', { type: 1, typeMoney: 1, money }, { as: me })
+    for (const money of ['3', '4']) await a.api.call('order/submit', { type: 1, typeMoney: 1, money }, { as: me })
     const [paid] = (await finance.req('GET', `/withdrawals?uid=${me.uid}`)).body
     await finance.req('POST', '/withdrawals/approve', { ids: [paid.id] })
     await fetch(`${a.server.url}/dev/payouts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'run' }) })
@@ -225,24 +201,14 @@ describe('game partners made in the console', () => {
 
 describe('the demo operator', () => {
   it('gets one password when servers start together over one database, and it is the one that works', async () => {
-    const clock = a.clock
-    const pg = onPostgres ? await freshPgDatabase() : undefined
-    const dir = mkdtempSync(join(tmpdir(), 'kavolt-demo-op-'))
-    const where = pg ? { databaseUrl: pg.url } : { dbPath: join(dir, 'kavolt.sqlite') }
-    const started = await Promise.all([0, 1, 2].map(() => startTestServer({ ...where, demoOperator: true }, clock)))
-    try {
-      const printed = started.map((s) => s.server.demoOperatorPassword).filter((p) => p !== undefined)
-      expect(printed).toHaveLength(1)
-      for (const s of started) {
-        const res = await fetch(`${s.server.url}/admin/api/login`, {
-          method: 'POST', headers: { origin: s.server.url, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'demo', password: printed[0] }),
-        })
-        expect(res.status).toBe(200)
-      }
-    } finally {
-      for (const s of started) await s.close()
-      await pg?.drop()
-      rmSync(dir, { recursive: true, force: true })
+    const started = await testServers(3, { demoOperator: true }, a.clock)
+    const printed = started.map((s) => s.server.demoOperatorPassword).filter((p) => p !== undefined)
+    expect(printed).toHaveLength(1)
+    for (const s of started) {
+      const res = await fetch(`${s.server.url}/admin/api/login`, {
+        method: 'POST', headers: { origin: s.server.url, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'demo', password: printed[0] }),
+      })
+      expect(res.status).toBe(200)
     }
   })
 })

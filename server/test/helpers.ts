@@ -190,9 +190,15 @@ export function useTestServer(opts: Partial<StartOptions> = {}, clock = testCloc
     running = await startTestServer(opts, clock)
   })
   afterAll(() => running?.close())
+  return handle(() => running, clock)
+}
+
+/** A test server read when used: the one a hook has started by then. */
+function handle(running: () => TestServer | undefined, clock: TestClock): TestServer {
   const get = () => {
-    if (!running) throw new Error('the test server starts in beforeAll: use it from a test or a later hook')
-    return running
+    const t = running()
+    if (!t) throw new Error('the test server starts in beforeAll: use it from a test or a later hook')
+    return t
   }
   return {
     get server() { return get().server },
@@ -208,6 +214,46 @@ export async function testServer(opts: Partial<StartOptions> = {}, clock = testC
   const t = await startTestServer(opts, clock)
   onTestFinished(() => t.close())
   return t
+}
+
+/**
+ * Servers over one database, as behind a load balancer, started together: a temp SQLite file
+ * or (the `postgres` project) a PostgreSQL database they share, removed once all are closed.
+ */
+async function startTestServers(count: number, opts: Partial<StartOptions>, clock: TestClock): Promise<{ servers: TestServer[]; close(): Promise<void> }> {
+  const pgDb = onPostgres ? await freshPgDatabase() : undefined
+  const dir = pgDb ? undefined : mkdtempSync(join(tmpdir(), 'kavolt-shared-'))
+  const where = pgDb ? { databaseUrl: pgDb.url } : { dbPath: join(dir!, 'kavolt.sqlite') }
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startTestServer({ ...opts, ...where }, clock)))
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    await pgDb?.drop()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  }
+  const failed = started.find((s) => s.status === 'rejected')
+  if (failed) {
+    await close()
+    throw failed.reason
+  }
+  return { servers, close }
+}
+
+/** `count` servers of a file or `describe` block over one database of their own (see `useTestServer`). */
+export function useTestServers(count: number, opts: Partial<StartOptions> = {}, clock = testClock()): TestServer[] {
+  let running: Awaited<ReturnType<typeof startTestServers>> | undefined
+  beforeAll(async () => {
+    running = await startTestServers(count, opts, clock)
+  })
+  afterAll(() => running?.close())
+  return Array.from({ length: count }, (_, i) => handle(() => running?.servers[i], clock))
+}
+
+/** `count` servers of one test over one database of their own, started at once and closed when the test ends. */
+export async function testServers(count: number, opts: Partial<StartOptions> = {}, clock = testClock()): Promise<TestServer[]> {
+  const running = await startTestServers(count, opts, clock)
+  onTestFinished(() => running.close())
+  return running.servers
 }
 
 export const session = (u: UserRecord): Session => ({ uid: u.uid, olkey: u.online.olkey })

@@ -59,16 +59,20 @@ describe('the data interface', () => {
     const before = (await entries())!
     let inside!: () => void
     const opened = new Promise<void>((r) => (inside = r))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
     const failing = sql.tx(async (t) => {
       await book(t)
       inside()
-      await new Promise((r) => setTimeout(r, 50))
+      await held
       throw new Error('undone')
     })
     await opened
-    // Written while the transaction is open; it must survive the rollback.
-    await book(sql)
+    // Sent while the transaction is open (it is held until then); it must survive the rollback.
+    const outside = book(sql)
+    release()
     await expect(failing).rejects.toThrow('undone')
+    await outside
     expect(await entries()).toBe(before + 1)
   })
 

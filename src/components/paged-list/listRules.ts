@@ -1,3 +1,5 @@
+import { PAGE_SIZE } from '@contract/envelope'
+
 /**
  * The rules of a server-fed list, as pure functions: no timers, no requests.
  * `usePagedList` applies them to reactive state.
@@ -91,7 +93,7 @@ export function afterPage(
 ): PageOutcome {
   let loadingText = before.loadingText
   let canLoadMore = before.canLoadMore
-  if (fewerThanTen && itemCount < 10) loadingText = ''
+  if (fewerThanTen && itemCount < PAGE_SIZE) loadingText = ''
   const pageIndex = before.requestParams.pageIndex + 1
   const count = typeof pages === 'number' ? pages : typeof pages === 'string' && pages.trim() !== '' ? Number(pages) : NaN
   if (!Number.isNaN(count) && pageIndex > count) {

@@ -38,7 +38,7 @@
  *   `titles`: the tab row's titles; `tabIds`: element ids for `scrollInto`.
  * - `params(list, tab)`: the screen's own request parameters for one call.
  * - `sendsPage` (false): add `page` = the list's `pageIndex`.
- * - `fewerThanTen` (false): an answer of fewer than 10 rows empties the footer text.
+ * - `fewerThanTen` (false): an answer shorter than a full page (`PAGE_SIZE`, 10 rows) empties the footer text.
  * - `refresh` ('reload'): letting go of an armed pull reloads (mode 3); 'timed' only
  *   plays the header's timings; false: no pull-down header at all.
  * - `loadsMore` (true): reaching the end of the rows asks for the next page.

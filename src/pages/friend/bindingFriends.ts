@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import { useScreen } from '@/shell/scope'
+import { ErrorCode } from '@contract/errors'
 
 export const MASTER_ID_MAX = 10
 
 const REFUSALS: Record<number, string> = {
-  24: '您已有师傅，请勿重复添加',
-  25: '该账号已是您的徒弟，请勿重复添加',
-  26: '不可绑定自己的账号',
-  27: '同个设备不可互相绑定',
+  [ErrorCode.HAS_MASTER]: '您已有师傅，请勿重复添加',
+  [ErrorCode.IS_APPRENTICE]: '该账号已是您的徒弟，请勿重复添加',
+  [ErrorCode.SELF_BIND]: '不可绑定自己的账号',
+  [ErrorCode.SAME_DEVICE]: '同个设备不可互相绑定',
 }
 
 /** The text for a refused binding; an answer without a code says only "拜师失败". */

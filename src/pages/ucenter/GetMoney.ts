@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { Query } from '@/platform'
 import type { UserProfile } from '@contract/index'
+import { ErrorCode } from '@contract/errors'
 import { queryRecord } from '@/common/navigation'
 import { useScreen, type Outcome } from '@/shell/scope'
 import { keyboardHiding } from '@/common/keyboard'
@@ -10,17 +11,17 @@ import type { ChoiceItem } from '@/components/choice-grid/choice-item'
 
 /** What a refused withdrawal tells the user, by the server's error code. */
 const ORDER_ERRORS: Record<number, string> = {
-  7: '下单失败，请联系客服',
-  8: '提现金额非法，请联系客服',
-  9: '提现失败',
-  10: '提现失败，您输入的数额超过单笔最大金额限制',
-  11: '提现失败，您输入的数额未达到最小提现金额',
-  12: '提现失败，超过每日次数上限，请明日再来',
-  13: '提现失败，超过每日金额上限，请明日再来',
-  14: '尚未绑定微信，无法提现',
-  15: '提现失败，请重试',
-  16: '提现失败，请联系客服',
-  17: '提现失败，当前提现人数过多，请稍后尝试',
+  [ErrorCode.ORDER_FAILED]: '下单失败，请联系客服',
+  [ErrorCode.AMOUNT_ILLEGAL]: '提现金额非法，请联系客服',
+  [ErrorCode.INSUFFICIENT_BALANCE]: '提现失败',
+  [ErrorCode.ABOVE_MAX_SINGLE]: '提现失败，您输入的数额超过单笔最大金额限制',
+  [ErrorCode.BELOW_MIN_SINGLE]: '提现失败，您输入的数额未达到最小提现金额',
+  [ErrorCode.DAILY_COUNT_REACHED]: '提现失败，超过每日次数上限，请明日再来',
+  [ErrorCode.DAILY_TOTAL_REACHED]: '提现失败，超过每日金额上限，请明日再来',
+  [ErrorCode.WX_NOT_BOUND]: '尚未绑定微信，无法提现',
+  [ErrorCode.WITHDRAW_RETRY]: '提现失败，请重试',
+  [ErrorCode.WITHDRAW_SUPPORT]: '提现失败，请联系客服',
+  [ErrorCode.WITHDRAW_BUSY]: '提现失败，当前提现人数过多，请稍后尝试',
 }
 
 export function orderErrorText(error: unknown): string {
@@ -43,8 +44,6 @@ export function coversAmount(balance: unknown, amount: unknown): boolean {
 
 export const UNBOUND_TIP = '未绑定微信账号，请先在上方绑定微信'
 
-/** The server's code for a guest account, which can neither bind WeChat nor withdraw. */
-const GUEST_ACCOUNT = 21
 export const GUEST_PROMPT = '游客账号无法提现，需用手机号登录。是否前往登录？'
 
 /**
@@ -134,7 +133,7 @@ export function createGetMoneyModel(app: AppContext) {
     const answer = await screen.request('user/bindWx', { code })
     stop()
     if (answer.kind === 'no-answer') return
-    if (answer.kind !== 'unreadable' && answer.res.error === GUEST_ACCOUNT) return offerPhoneLogin()
+    if (answer.kind !== 'unreadable' && answer.res.error === ErrorCode.GUEST_ACCOUNT) return offerPhoneLogin()
     const data = answer.kind === 'ok' ? answer.res.data : undefined
     // Refused or unreadable: not bound (the channel says nothing of an unreadable answer).
     if (!data) return ui.failToast('绑定失败')
@@ -174,7 +173,7 @@ export function createGetMoneyModel(app: AppContext) {
     submitting = false
     if (answer.kind === 'no-answer') return
     if (answer.kind !== 'ok') {
-      if (answer.kind === 'refused' && answer.res.error === GUEST_ACCOUNT) return offerPhoneLogin()
+      if (answer.kind === 'refused' && answer.res.error === ErrorCode.GUEST_ACCOUNT) return offerPhoneLogin()
       // An envelope without `status` is the server's "not done"; without one the server may have done it.
       return ui.failToast(orderErrorText(answer.res ? answer.res.error : 15))
     }
