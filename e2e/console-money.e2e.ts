@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { expect, Kavolt, test } from './fixtures'
 import { pageOf, tapBanner } from './gestures'
+import { audit, report } from './axe'
 import { startServer } from '../server/src/index.ts'
 import { manualPayout } from '../server/src/payouts.ts'
 import { E2E_DIST, E2E_UPDATE_KEY } from './paths'
@@ -94,13 +95,14 @@ test('an operator makes a banner prize and links a banner to it; the app pays it
     await d.getByLabel('名称').fill('新年横幅奖励')
     await d.getByLabel('每人（金币）').fill('30')
     await d.getByLabel('预算（金币）').fill('30')
+    expect(report('prize form', await audit(d))).toEqual([])
     await d.getByRole('button', { name: '保存' }).click()
     await expect(d.getByRole('status')).toHaveText('奖品 e2e1 已保存')
     await expect(d.getByRole('row', { name: /新年横幅奖励/ })).toContainText(link)
 
     await d.getByRole('link', { name: '活动与设置', exact: true }).click()
     await d.getByRole('tab', { name: '横幅' }).click()
-    await d.getByLabel('链接 4').fill(link)
+    await d.getByRole('tabpanel', { name: '横幅' }).getByLabel('链接 4').fill(link)
     await d.getByRole('button', { name: '保存横幅' }).click()
     await expect(d.getByRole('status')).toContainText('已保存')
     expect(desk.violations).toEqual([])
@@ -149,17 +151,19 @@ test('the withdrawal queue filters by the inner states; the review shows the WeC
   try {
     const d = desk.page
     await d.getByRole('link', { name: '提现', exact: true }).click()
+    // The select's placeholder lies over its input: it opens from the keyboard.
     const states = () => d.getByRole('row').filter({ has: d.getByRole('cell') }).getByRole('cell', { name: /^(待审核|待打款|打款中|已到账|已退回)$/ })
     for (const state of ['待审核', '已到账', '已退回']) {
-      await d.getByRole('combobox', { name: '状态' }).click()
+      await d.getByRole('combobox', { name: '状态' }).press('Enter')
       await d.getByRole('option', { name: state, exact: true }).click()
       await expect.poll(async () => [...new Set(await states().allTextContents())]).toEqual([state])
     }
-    await d.getByRole('combobox', { name: '状态' }).click()
+    await d.getByRole('combobox', { name: '状态' }).press('Enter')
     await d.getByRole('option', { name: '已到账', exact: true }).click()
     await d.getByRole('button', { name: /^查看订单/ }).first().click()
     await expect(d.getByRole('heading', { name: '徒弟（12）' })).toBeVisible()
     await expect(d.getByRole('cell', { name: 'oKavoltDemo13800138000（当前）' })).toBeVisible()
+    expect(report('withdrawal review', await audit(d))).toEqual([])
     expect(desk.violations).toEqual([])
   } finally {
     await desk.close()
