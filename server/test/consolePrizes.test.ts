@@ -115,7 +115,7 @@ describe('the withdrawal review', () => {
     await t.api.call('user/bindWx', { code: 'wxdemo_shared' }, { as: b! })
     await t.api.call('user/bindWx', { code: `wxdemo_own${c!.uid}` }, { as: c! })
     for (const u of [b!, c!]) {
-      await t.server.sql.tx((q) => credit(q, { uid: u.uid, kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, t.clock.now()))
+      await t.server.sql.tx((q) => credit(q, { uid: Number(u.uid), kind: KIND.ACTIVITY, fen: 1000, change_remark: 'test' }, t.clock.now()))
       expect((await t.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: u })).ret_status).toBe(1)
     }
     const viewer = await consoleAs(t, 'viewer')
