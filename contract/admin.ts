@@ -66,6 +66,8 @@ export interface UserDetail {
   trials: { task_id: number; app_name: string; first_at: number; last_at: number }[]
   apprentices: { uid: number; uname: string; bound_at: number | null }[]
   devices: { device_id: string; first_seen: number; shared_with: number[] }[]
+  /** every WeChat account the user has bound or been paid to, and the other accounts it was bound to or paid */
+  wechat: { openid: string; current: boolean; shared_with: number[] }[]
   sessions: { created_at: number; seen_at: number }[]
 }
 
@@ -91,6 +93,31 @@ export interface NewCodeBatch {
   starts_at: number
   ends_at: number
   budget: number
+}
+
+/**
+ * A scanned or banner prize. type 1 pays `amount` (coins for prize_type 0, fen for 1) once per
+ * user from its own budget (`budget`, same unit; null = no cap) inside its window; type 2 only
+ * shows `remark`.
+ */
+export interface PrizeInput {
+  remark: string
+  type: 1 | 2
+  prize_type: 0 | 1
+  amount: number
+  starts_at: number | null
+  ends_at: number | null
+  budget: number | null
+}
+export interface NewPrize extends PrizeInput { id: string; channel: 'scan' | 'banner' }
+export interface AdminPrize extends NewPrize {
+  ended_at: number | null
+  created_at: number | null
+  claimed: number
+  /** what is left of the budget; null = no cap */
+  left: number | null
+  /** the link a banner or a printed QR code carries */
+  link: string
 }
 
 export interface CodeBatch extends NewCodeBatch {

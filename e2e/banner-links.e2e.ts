@@ -1,39 +1,6 @@
-import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { pageOf, swipeAcross } from './gestures'
-import { bannerIndex, bannerRegion, loadingIndicator, statusMessage, tabButton } from './screen'
-
-/** Brings banner `index` on screen by swiping, then taps it. */
-async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
-  // Nothing may lie over the banner (the start-up indicator fades out).
-  await expect(statusMessage(page)).toHaveCount(0)
-  const cdp = await page.context().newCDPSession(page)
-  const banners = bannerRegion(home)
-  const active = () => bannerIndex(home)
-  // The pager's moving strip: no role or words, found by Vant's class.
-  const track = home.locator('.van-swipe__track')
-  // The slide has come to rest when nothing slides it and its position holds over two frames
-  // (a turn past the last slide jumps back between frames before it slides).
-  const settled = () =>
-    expect
-      .poll(() =>
-        track.evaluate(async (el) => {
-          const at = getComputedStyle(el).transform
-          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
-          return el.getAnimations().length === 0 && getComputedStyle(el).transform === at
-        }),
-      )
-      .toBe(true)
-  for (let turn = 0; turn < 8 && (await active()) !== index; turn++) {
-    await swipeAcross(cdp, banners)
-    await settled()
-  }
-  await settled()
-  expect(await active()).toBe(index)
-  await cdp.detach()
-  const box = (await banners.boundingBox())!
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-}
+import { pageOf, tapBanner } from './gestures'
+import { bannerRegion, loadingIndicator, statusMessage, tabButton } from './screen'
 
 // Road: the home tab's four banners, one of each link kind, each doing its action.
 test('a banner of each kind does its action', async ({ kavolt, page }) => {

@@ -1,6 +1,7 @@
 import type { Browser } from '@playwright/test'
 import { expect, test, type Kavolt } from './fixtures'
-import { pageOf } from './gestures'
+import { audit, report } from './axe'
+import { pageOf, tapBanner } from './gestures'
 import { coinCard, openWithdrawalRecords, withdrawalScreen } from './screen'
 import { openConsole, openUser, type Desk } from './console-desk'
 import { manualPayout } from '../server/src/payouts.ts'
@@ -69,6 +70,93 @@ test('finance credits coins by hand with a reason; the app shows them, and a deb
   }
   const uc = await kavolt.openUserCentre()
   await expect(coinCard(uc)).toHaveAccessibleName(/ 金币余额 300 /)
+})
+
+test('an operator makes a banner prize and links a banner to it; the app pays it once, as far as its budget goes', async ({ browser, kavolt, page }) => {
+  const link = '{"a":"active","b":"bannerPrize","param":{"prize_id":"e2e1"}}'
+  const desk = await signedInConsole(browser, kavolt)
+  try {
+    const d = desk.page
+    await d.getByRole('link', { name: '奖品', exact: true }).click()
+    await d.getByRole('button', { name: '新建奖品' }).click()
+    await d.getByLabel('编号').fill('e2e1')
+    await d.getByRole('radiogroup', { name: '渠道' }).getByText('横幅', { exact: true }).click()
+    await d.getByLabel('名称').fill('新年横幅奖励')
+    await d.getByLabel('每人（金币）').fill('30')
+    await d.getByLabel('预算（金币）').fill('30')
+    expect(report('prize form', await audit(d))).toEqual([])
+    await d.getByRole('button', { name: '保存' }).click()
+    await expect(d.getByRole('status')).toHaveText('奖品 e2e1 已保存')
+    await expect(d.getByRole('row', { name: /新年横幅奖励/ })).toContainText(link)
+
+    await d.getByRole('link', { name: '活动与设置', exact: true }).click()
+    await d.getByRole('tab', { name: '横幅' }).click()
+    await d.getByRole('tabpanel', { name: '横幅' }).getByLabel('链接 4').fill(link)
+    await d.getByRole('button', { name: '保存横幅' }).click()
+    await expect(d.getByRole('status')).toContainText('已保存')
+    expect(desk.violations).toEqual([])
+  } finally {
+    await desk.close()
+  }
+
+  const user = await kavolt.signIn('13900000084')
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.hasPopPacket', 'true'))
+  await kavolt.open('?device=android')
+  const home = pageOf(page, 'pages/home/index')
+  const prize = page.waitForResponse((r) => r.url().includes('/api/active/bannerPrize'))
+  await tapBanner(page, home, 3)
+  expect(await (await prize).json()).toMatchObject({ ret_status: 1, data: { type: 1, prize: 30, prize_type: 0 } })
+  expect((await kavolt.api<{ uchip: number }>('user', 'userInfo', { uid: user.uid }, user)).data!.uchip).toBe(30)
+  // The budget held one: the next user is refused.
+  const next = await kavolt.signIn('13900000085')
+  expect((await kavolt.api('active', 'bannerPrize', { prize_id: 'e2e1' }, next)).error).toBe(33)
+})
+
+test('a code batch whose budget cannot pay every code is made only once the operator confirms', async ({ browser, kavolt }) => {
+  const desk = await signedInConsole(browser, kavolt)
+  try {
+    const d = desk.page
+    await d.getByRole('link', { name: '领奖码', exact: true }).click()
+    await d.getByLabel('数量').fill('3')
+    await d.getByLabel('每码金币').fill('100')
+    await d.getByLabel('预算').fill('150')
+    await expect(d.getByText('预算只够 1 个码领取，其余 2 个码印出来也领不到')).toBeVisible()
+    await d.getByRole('button', { name: '生成' }).click()
+    const ask = d.getByRole('dialog', { name: '预算不够全部的码' })
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect(ask).toBeHidden()
+    await expect(d.getByRole('status')).toHaveCount(0)
+    await d.getByRole('button', { name: '生成' }).click()
+    await ask.getByRole('button', { name: '仍然生成' }).click()
+    await expect(d.getByRole('status')).toContainText('3 个码')
+    expect(desk.violations).toEqual([])
+  } finally {
+    await desk.close()
+  }
+})
+
+test('the withdrawal queue filters by the inner states; the review shows the WeChat account and the apprentices', async ({ browser, kavolt }) => {
+  const desk = await signedInConsole(browser, kavolt)
+  try {
+    const d = desk.page
+    await d.getByRole('link', { name: '提现', exact: true }).click()
+    // The select's placeholder lies over its input: it opens from the keyboard.
+    const states = () => d.getByRole('row').filter({ has: d.getByRole('cell') }).getByRole('cell', { name: /^(待审核|待打款|打款中|已到账|已退回)$/ })
+    for (const state of ['待审核', '已到账', '已退回']) {
+      await d.getByRole('combobox', { name: '状态' }).press('Enter')
+      await d.getByRole('option', { name: state, exact: true }).click()
+      await expect.poll(async () => [...new Set(await states().allTextContents())]).toEqual([state])
+    }
+    await d.getByRole('combobox', { name: '状态' }).press('Enter')
+    await d.getByRole('option', { name: '已到账', exact: true }).click()
+    await d.getByRole('button', { name: /^查看订单/ }).first().click()
+    await expect(d.getByRole('heading', { name: '徒弟（12）' })).toBeVisible()
+    await expect(d.getByRole('cell', { name: 'oKavoltDemo13800138000（当前）' })).toBeVisible()
+    expect(report('withdrawal review', await audit(d))).toEqual([])
+    expect(desk.violations).toEqual([])
+  } finally {
+    await desk.close()
+  }
 })
 
 test.describe('without a payout rail', () => {

@@ -225,7 +225,7 @@ test.describe('console', () => {
       // The dashboard's chart is a drawing: found as the canvas it is.
       await expect(d.locator('canvas').first()).toBeVisible()
       await check('dashboard')
-      for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['任务', '任务与步骤'], ['领奖码', '领奖码'], ['活动与设置', '活动与设置'], ['操作记录', '操作记录'], ['操作员', '操作员与角色'], ['合作方', '游戏合作方']]) {
+      for (const [menu, heading] of [['提现', '提现队列'], ['用户', '用户'], ['任务', '任务与步骤'], ['领奖码', '领奖码'], ['奖品', '扫码与横幅奖品'], ['活动与设置', '活动与设置'], ['操作记录', '操作记录'], ['操作员', '操作员与角色'], ['合作方', '游戏合作方']]) {
         await d.getByRole('link', { name: menu, exact: true }).click()
         await expect(d.getByRole('heading', { name: heading, exact: true })).toBeVisible()
         await d.waitForLoadState('networkidle')

@@ -1,4 +1,5 @@
-import type { CDPSession, Locator, Page } from '@playwright/test'
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test'
+import { bannerIndex, bannerRegion, statusMessage } from './screen'
 
 /** A finger dragged from right to left across the middle of the screen. */
 export async function swipeLeft(page: Page): Promise<void> {
@@ -57,3 +58,35 @@ export const scrollTo = (el: Locator, edge: 'top' | 'end') =>
     while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) box = box.parentElement
     box?.scrollTo(0, edge === 'top' ? 0 : box.scrollHeight)
   }, edge)
+
+/** Brings banner `index` on screen by swiping, then taps it. */
+export async function tapBanner(page: Page, home: Locator, index: number): Promise<void> {
+  // Nothing may lie over the banner (the start-up indicator fades out).
+  await expect(statusMessage(page)).toHaveCount(0)
+  const cdp = await page.context().newCDPSession(page)
+  const banners = bannerRegion(home)
+  const active = () => bannerIndex(home)
+  // The pager's moving strip: no role or words, found by Vant's class.
+  const track = home.locator('.van-swipe__track')
+  // The slide has come to rest when nothing slides it and its position holds over two frames
+  // (a turn past the last slide jumps back between frames before it slides).
+  const settled = () =>
+    expect
+      .poll(() =>
+        track.evaluate(async (el) => {
+          const at = getComputedStyle(el).transform
+          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+          return el.getAnimations().length === 0 && getComputedStyle(el).transform === at
+        }),
+      )
+      .toBe(true)
+  for (let turn = 0; turn < 8 && (await active()) !== index; turn++) {
+    await swipeAcross(cdp, banners)
+    await settled()
+  }
+  await settled()
+  expect(await active()).toBe(index)
+  await cdp.detach()
+  const box = (await banners.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}

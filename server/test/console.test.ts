@@ -48,6 +48,8 @@ describe('who may call what', () => {
     const user = session(await smsLogin(t))
     const batch = (await ops.admin.c.req('POST', '/code-batches', batchBody())).body.id as number
     const target = (await addOperator(t.server.sql, 'tableTarget', 'viewer', t.clock.now()))!.operator.id
+    const prize = { remark: '表', type: 1, prize_type: 0, amount: 5, starts_at: null, ends_at: null, budget: 100 }
+    expect((await ops.admin.c.req('POST', '/prizes', { id: 'table', channel: 'scan', ...prize })).status).toBe(200)
     const input: Record<string, { path?: string; body?: unknown }> = {
       'POST /logout': {},
       'POST /password': { body: { old: 'x', password: 'y' } },
@@ -66,6 +68,9 @@ describe('who may call what', () => {
       'POST /partners/:pid/rotate': { path: '/partners/nobody/rotate' },
       'POST /partners/:pid/disable': { path: '/partners/nobody/disable' },
       'POST /settings/update': { body: { app_ver: '', fix_remark: '', type: 2 } },
+      'POST /prizes': { body: { id: `table${serial++}`, channel: 'banner', ...prize } },
+      'POST /prizes/:pid': { path: '/prizes/table', body: prize },
+      'POST /prizes/:pid/end': { path: '/prizes/nope/end' },
     }
     const rows: string[] = []
     for (const r of adminRoutes) {
@@ -84,7 +89,7 @@ describe('who may call what', () => {
     // The table's own roles are the ones this console promises.
     const who = (k: string) => adminRoutes.find((r) => `${r.method} ${r.url}` === k)!.who
     expect(who('POST /users/:id/ban')).toEqual(['admin'])
-    expect(who('POST /code-batches')).toEqual(['editor', 'admin'])
+    for (const k of ['POST /code-batches', 'POST /prizes', 'POST /prizes/:pid', 'POST /prizes/:pid/end']) expect(who(k), k).toEqual(['editor', 'admin'])
     expect(who('GET /operators')).toEqual(['admin'])
     for (const k of ['POST /withdrawals/approve', 'POST /withdrawals/:id/return', 'POST /withdrawals/:id/transfer', 'POST /users/:id/adjust']) expect(who(k)).toEqual(['finance', 'admin'])
     for (const k of ['POST /settings/app', 'POST /settings/update', 'POST /settings/invite-rules', 'GET /partners', 'POST /partners', 'POST /partners/:pid/rotate', 'POST /partners/:pid/disable']) {

@@ -6,7 +6,7 @@ import type { Clock } from '../clock.ts'
 import { addressKey, reached, record } from '../limits.ts'
 import { linkQuery } from '../controllers/config.ts'
 import type {
-  ActivityInput, AdjustmentAnswer, BannerInput, DashboardSummary, InviteRuleInput, PartnerInfo, PartnerSecretAnswer, ReconcileState, SettingsAnswer,
+  ActivityInput, AdjustmentAnswer, AdminPrize, NewPrize, PrizeInput, BannerInput, DashboardSummary, InviteRuleInput, PartnerInfo, PartnerSecretAnswer, ReconcileState, SettingsAnswer,
   AdminErrorCode, AdminTask, AuditRow, OrderDetail, OrderMoveAnswer, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
 } from '../../../contract/admin.ts'
 import { ROLES } from '../../../contract/admin.ts'
@@ -197,6 +197,37 @@ async function writeSteps(t: Queryable, taskId: number, steps: TaskStepInput[]):
   }
 }
 
+
+// ---- scanned and banner prizes ----
+
+const PRIZE_ID = /^[A-Za-z0-9_-]{1,32}$/
+const maybeInt = (min: number, max: number) => ({ type: ['integer', 'null'], minimum: min, maximum: max })
+const PRIZE_FIELDS = {
+  remark: str(60), type: { enum: [1, 2] }, prize_type: { enum: [0, 1] }, amount: int(0, 1_000_000),
+  starts_at: maybeInt(0, 2 ** 52), ends_at: maybeInt(0, 2 ** 52), budget: maybeInt(1, 2 ** 40),
+}
+const PRIZE_REQUIRED = Object.keys(PRIZE_FIELDS)
+const PRIZE_PARAM: FastifySchema = { params: { type: 'object', properties: { pid: { type: 'string', pattern: PRIZE_ID.source } }, required: ['pid'] } }
+
+type PrizeRow = NewPrize & { ended_at: number | null; created_at: number | null }
+const PRIZE_COLS = 'id, channel, type, prize_type, amount, remark, starts_at, ends_at, budget_total AS budget, ended_at, created_at'
+
+function prizeProblem(p: PrizeInput): string | undefined {
+  if (p.type === 2) return p.remark.trim() ? undefined : '请写要显示的提示'
+  if (p.amount < 1) return '奖励须大于 0'
+  if (p.starts_at !== null && p.ends_at !== null && p.ends_at <= p.starts_at) return '结束时间须晚于开始时间'
+  if (p.budget !== null && p.budget < p.amount) return '预算不够发一次'
+  return undefined
+}
+
+/** What an operator prints or puts on a banner: the app's own prize link for the prize. */
+function prizeLink(origin: string, p: { id: string; channel: string }): string {
+  if (p.channel === 'banner') return JSON.stringify({ a: 'active', b: 'bannerPrize', param: { prize_id: p.id } })
+  return `${origin}/scan${linkQuery('zelk_types', 4, JSON.stringify({ a: 'active', b: 'scanPrize', param: { prize_id: p.id } }))}`
+}
+
+/** A prize's ledger account: its own unless the prize names another. */
+const prizeAccount = async (q: Queryable, id: string) => (await q.value<string | null>('SELECT budget FROM prizes WHERE id = ?', [id])) ?? ACCOUNT.prize(id)
 
 // ---- settings: checked with the app's own link rules before they are published ----
 
@@ -391,8 +422,23 @@ export const adminRoutes: AdminRoute[] = [
       const devices = await c.sql.all<{ device_id: string; first_seen: number }>('SELECT device_id, first_seen FROM user_devices WHERE uid = ? ORDER BY first_seen DESC LIMIT 50', [uid])
       const shared = await c.sql.all<{ device_id: string; uid: number }>(
         'SELECT d.device_id, d.uid FROM user_devices d WHERE d.uid <> ? AND d.device_id IN (SELECT device_id FROM user_devices WHERE uid = ?) LIMIT 200', [uid, uid])
+      // Every WeChat account this user was bound to or paid to, and whoever else was.
+      const seen = await c.sql.all<{ openid: string; uid: number }>(
+        `WITH mine AS (
+           SELECT openid FROM wx_bindings WHERE uid = ?
+           UNION SELECT wx_openid FROM users WHERE uid = ? AND wx_openid <> ''
+           UNION SELECT wx_openid FROM orders WHERE uid = ? AND wx_openid <> '')
+         SELECT openid, uid FROM wx_bindings WHERE openid IN (SELECT openid FROM mine)
+         UNION SELECT wx_openid, uid FROM users WHERE wx_openid IN (SELECT openid FROM mine)
+         UNION SELECT wx_openid, uid FROM orders WHERE wx_openid IN (SELECT openid FROM mine)
+         ORDER BY openid, uid LIMIT 500`, [uid, uid, uid])
+      const current = await c.sql.value<string>('SELECT wx_openid FROM users WHERE uid = ?', [uid])
+      const wechat = [...new Set(seen.map((r) => r.openid))].map((openid) => ({
+        openid, current: openid === current, shared_with: seen.filter((r) => r.openid === openid && Number(r.uid) !== uid).map((r) => Number(r.uid)),
+      }))
       return {
         user: userRowOf(u!),
+        wechat,
         coins: sums!.coins,
         fen: sums!.fen,
         ledger: await c.sql.all('SELECT id, kind, coins, fen, change_remark, created_at FROM ledger WHERE uid = ? ORDER BY created_at DESC, id DESC LIMIT 100', [uid]),
@@ -608,10 +654,99 @@ export const adminRoutes: AdminRoute[] = [
     },
   },
 
+  // ---- scanned and banner prizes ----
+  {
+    method: 'GET', url: '/prizes', who: READ,
+    async run(c): Promise<AdminPrize[]> {
+      const rows = await c.sql.all<PrizeRow & { claimed: number }>(`SELECT ${PRIZE_COLS}, (SELECT COUNT(*) FROM prize_claims k WHERE k.prize_id = p.id) AS claimed
+        FROM prizes p ORDER BY created_at IS NULL, created_at DESC, id LIMIT 500`)
+      const accounts = await c.sql.all<{ id: string; unit: string; balance: number }>("SELECT id, unit, balance FROM accounts WHERE capped = 1 AND id LIKE 'prize:%'")
+      return Promise.all(rows.map(async (p) => {
+        const account = await prizeAccount(c.sql, p.id)
+        const left = p.budget === null ? null : Number(accounts.find((a) => a.id === account && a.unit === batchUnit(p.prize_type))?.balance ?? 0)
+        return { ...p, claimed: Number(p.claimed), left, link: prizeLink(c.origin, p) }
+      }))
+    },
+  },
+  {
+    method: 'POST', url: '/prizes', who: EDIT,
+    schema: body({ id: { type: 'string', pattern: PRIZE_ID.source }, channel: { enum: ['scan', 'banner'] }, ...PRIZE_FIELDS }, ['id', 'channel', ...PRIZE_REQUIRED]),
+    async run(c) {
+      const p = c.body as unknown as NewPrize
+      const problem = prizeProblem(p)
+      if (problem) fail(400, 'bad_request', problem)
+      if (p.ends_at !== null && p.ends_at <= c.now) fail(400, 'bad_request', '结束时间已过')
+      const shows = p.type === 2
+      const row = { ...p, remark: p.remark.trim(), amount: shows ? 0 : p.amount, budget: shows ? null : p.budget }
+      return c.sql.tx(async (t) => {
+        if (!(await t.run(`INSERT INTO prizes (id, channel, type, prize_type, amount, remark, starts_at, ends_at, budget_total, created_at)
+                           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [row.id, row.channel, row.type, row.prize_type, row.amount, row.remark, row.starts_at, row.ends_at, row.budget, c.now]))) {
+          fail(409, 'conflict', '这个奖品编号已有')
+        }
+        // Paid from its own budget, open only inside its window.
+        if (!shows) {
+          await openBudget(t, { account: ACCOUNT.prize(row.id), unit: batchUnit(row.prize_type), amount: row.budget ?? undefined, startsAt: row.starts_at, endsAt: row.ends_at }, c.now)
+        }
+        await audit(t, c, 'prize.create', `prize:${row.id}`, undefined, row)
+        return { id: row.id, link: prizeLink(c.origin, row) }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/prizes/:pid', who: EDIT,
+    schema: { ...PRIZE_PARAM, ...body(PRIZE_FIELDS, PRIZE_REQUIRED) },
+    async run(c) {
+      const id = c.params.pid!
+      const p = c.body as unknown as PrizeInput
+      const problem = prizeProblem(p)
+      if (problem) fail(400, 'bad_request', problem)
+      return c.sql.tx(async (t) => {
+        const before = await t.get<PrizeRow>(`SELECT ${PRIZE_COLS} FROM prizes WHERE id = ?`, [id])
+        if (!before) fail(404, 'not_found', '没有这个奖品')
+        if (before!.ended_at !== null) fail(409, 'conflict', '已结束的奖品不能再改')
+        if (before!.type !== p.type || before!.prize_type !== p.prize_type) fail(400, 'bad_request', '奖品种类不能改：请结束后另建一个')
+        const shows = p.type === 2
+        if (!shows && before!.budget !== null && (p.budget === null || p.budget < before!.budget)) fail(400, 'bad_request', '预算只能追加，不能减少或取消')
+        const after = { ...p, remark: p.remark.trim(), amount: shows ? 0 : p.amount, budget: shows ? null : p.budget }
+        // The budget moves from what was read: an edit made meanwhile (on any process) refuses this one, so a top-up is funded once.
+        if (!(await t.run(`UPDATE prizes SET remark = ?, amount = ?, starts_at = ?, ends_at = ?, budget_total = ?
+                           WHERE id = ? AND ended_at IS NULL AND COALESCE(budget_total, -1) = ?`,
+        [after.remark, after.amount, after.starts_at, after.ends_at, after.budget, id, before!.budget ?? -1]))) {
+          fail(409, 'conflict', '奖品刚被修改过，请刷新后再改')
+        }
+        if (!shows) {
+          const topUp = after.budget === null ? undefined : after.budget - (before!.budget ?? 0)
+          await openBudget(t, { account: await prizeAccount(t, id), unit: batchUnit(p.prize_type), amount: topUp, startsAt: after.starts_at, endsAt: after.ends_at }, c.now)
+        }
+        await audit(t, c, 'prize.edit', `prize:${id}`, before, after)
+        return { id }
+      })
+    },
+  },
+  {
+    method: 'POST', url: '/prizes/:pid/end', who: EDIT, schema: PRIZE_PARAM,
+    async run(c) {
+      const id = c.params.pid!
+      return c.sql.tx(async (t) => {
+        if (!(await t.run('UPDATE prizes SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [c.now, id]))) {
+          fail(409, 'conflict', (await t.value('SELECT 1 FROM prizes WHERE id = ?', [id])) === undefined ? '没有这个奖品' : '这个奖品已结束')
+        }
+        const prizeType = (await t.value<number>('SELECT prize_type FROM prizes WHERE id = ?', [id]))!
+        const account = await prizeAccount(t, id)
+        // Also an uncapped budget ends: no claim after this.
+        await t.run('INSERT INTO accounts (id, unit) VALUES (?, ?) ON CONFLICT DO NOTHING', [account, batchUnit(prizeType)])
+        const returned = await endBudget(t, account, batchUnit(prizeType), c.now)
+        await audit(t, c, 'prize.end', `prize:${id}`, { ended_at: null }, { ended_at: c.now, returned })
+        return { ended_at: c.now }
+      })
+    },
+  },
+
   // ---- withdrawals ----
   {
     method: 'GET', url: '/withdrawals', who: READ,
-    schema: { querystring: { type: 'object', properties: { status: str(20), uid: { type: 'string', pattern: '^\\d{0,15}$' } } } },
+    schema: { querystring: { type: 'object', properties: { status: str(20), state: { enum: ['', 'review', 'approved', 'sending', 'paid', 'returned'] }, uid: { type: 'string', pattern: '^\\d{0,15}$' } } } },
     async run(c): Promise<WithdrawalRow[]> {
       const where: string[] = []
       const args: (string | number)[] = []
@@ -620,6 +755,7 @@ export const adminRoutes: AdminRoute[] = [
         args.push(v)
       }
       if (c.query.status) add('o.status = ?', c.query.status)
+      if (c.query.state) add('o.state = ?', c.query.state)
       if (c.query.uid) add('o.uid = ?', Number(c.query.uid))
       const rows = await c.sql.all<Omit<WithdrawalRow, 'banned'> & { banned: number }>(
         `SELECT o.id, o.uid, u.uname, o.amount_fen, o.status, o.state, (SELECT COUNT(*) FROM payout_attempts a WHERE a.order_id = o.id) AS attempts, o.created_at, CASE WHEN u.banned_at IS NULL THEN 0 ELSE 1 END AS banned FROM orders o JOIN users u ON u.uid = o.uid

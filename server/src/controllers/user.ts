@@ -285,6 +285,8 @@ export const userEndpoints = {
         await ctx.sql.tx(async (db) => {
           if (await db.get('SELECT 1 AS one FROM orders WHERE wx_openid = ? AND uid <> ?', [account.openid, ctx.uid])) refuse(E.WX_BIND_FAILED)
           await db.run('UPDATE users SET wx_openid = ?, wx_nikename = ? WHERE uid = ?', [account.openid, account.nickname, ctx.uid])
+          // Kept after a rebinding, so the console sees every account a WeChat account was bound to.
+          await db.run('INSERT INTO wx_bindings (openid, uid, bound_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [account.openid, ctx.uid, ctx.now()])
         })
       } catch (e) {
         if (isUniqueViolation(e)) refuse(E.WX_BIND_FAILED)

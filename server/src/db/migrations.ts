@@ -494,4 +494,30 @@ export const migrations: { version: number; name: string; sql: string }[] = [
       CREATE TABLE uploads (name TEXT PRIMARY KEY, type TEXT NOT NULL, data TEXT NOT NULL, created_at INTEGER NOT NULL);
     `,
   },
+  {
+    version: 14,
+    name: 'prizes made in the console, WeChat bindings kept',
+    sql: `
+      -- A prize's window and whole budget as the console set them; the ledger account enforces them.
+      ALTER TABLE prizes ADD COLUMN starts_at INTEGER;
+      ALTER TABLE prizes ADD COLUMN ends_at INTEGER;
+      ALTER TABLE prizes ADD COLUMN budget_total INTEGER;
+      ALTER TABLE prizes ADD COLUMN ended_at INTEGER;
+      ALTER TABLE prizes ADD COLUMN created_at INTEGER;
+      -- Every WeChat account a user has bound, kept after a rebinding: who shared one is seen at review.
+      CREATE TABLE wx_bindings (
+        openid TEXT NOT NULL,
+        uid INTEGER NOT NULL REFERENCES users(uid),
+        bound_at INTEGER NOT NULL,
+        PRIMARY KEY (openid, uid)
+      );
+      CREATE INDEX wx_bindings_uid ON wx_bindings(uid);
+      INSERT INTO wx_bindings (openid, uid, bound_at)
+        SELECT wx_openid, uid, MIN(created_at) FROM orders WHERE wx_openid <> '' GROUP BY wx_openid, uid
+        ON CONFLICT DO NOTHING;
+      INSERT INTO wx_bindings (openid, uid, bound_at)
+        SELECT wx_openid, uid, created_at FROM users WHERE wx_openid <> ''
+        ON CONFLICT DO NOTHING;
+    `,
+  },
 ]

@@ -455,4 +455,30 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
       CREATE TABLE uploads (name TEXT PRIMARY KEY, type TEXT NOT NULL, data TEXT NOT NULL, created_at BIGINT NOT NULL);
     `,
   },
+  {
+    version: 6,
+    name: 'prizes made in the console, WeChat bindings kept',
+    sql: `
+      -- A prize's window and whole budget as the console set them; the ledger account enforces them.
+      ALTER TABLE prizes ADD COLUMN starts_at BIGINT;
+      ALTER TABLE prizes ADD COLUMN ends_at BIGINT;
+      ALTER TABLE prizes ADD COLUMN budget_total BIGINT;
+      ALTER TABLE prizes ADD COLUMN ended_at BIGINT;
+      ALTER TABLE prizes ADD COLUMN created_at BIGINT;
+      -- Every WeChat account a user has bound, kept after a rebinding: who shared one is seen at review.
+      CREATE TABLE wx_bindings (
+        openid TEXT NOT NULL,
+        uid BIGINT NOT NULL REFERENCES users(uid),
+        bound_at BIGINT NOT NULL,
+        PRIMARY KEY (openid, uid)
+      );
+      CREATE INDEX wx_bindings_uid ON wx_bindings(uid);
+      INSERT INTO wx_bindings (openid, uid, bound_at)
+        SELECT wx_openid, uid, MIN(created_at) FROM orders WHERE wx_openid <> '' GROUP BY wx_openid, uid
+        ON CONFLICT DO NOTHING;
+      INSERT INTO wx_bindings (openid, uid, bound_at)
+        SELECT wx_openid, uid, created_at FROM users WHERE wx_openid <> ''
+        ON CONFLICT DO NOTHING;
+    `,
+  },
 ]
