@@ -91,6 +91,11 @@ describe('prizes made in the console', () => {
     const [u] = await users(1)
     expect((await claim(u!, p)).data).toEqual({ type: 1, prize: 40, prize_type: 0 })
     expect(await listed(p.id)).toMatchObject({ left: null, claimed: 1 })
+    // Once ended, no new banner may point at it.
+    expect((await editor.req('POST', `/prizes/${p.id}/end`)).status).toBe(200)
+    const again = await editor.req('POST', '/settings/banners', { banners: [...banners, { picture: (banners[0] as unknown as { picture: string }).picture, kind: 4, content: link, sort: 9 }] })
+    expect(again.status).toBe(400)
+    expect(JSON.stringify(again.body)).toContain(`奖品 ${p.id} 已结束`)
   })
 
   // Two top-ups read the same budget; the second must not fund its difference again.

@@ -271,8 +271,10 @@ async function bannerProblem(q: Queryable, b: BannerInput): Promise<string | und
   }
   const id = link.param.prize_id
   const channel = link.endpoint === 'active/bannerPrize' ? 'banner' : 'scan'
-  return typeof id === 'string' && (await q.value('SELECT 1 FROM prizes WHERE id = ? AND channel = ?', [id, channel])) !== undefined
-    ? undefined : `领奖链接里的奖品 ${String(id)} 不存在`
+  const ended = typeof id === 'string' ? await q.value<number | null>('SELECT ended_at FROM prizes WHERE id = ? AND channel = ?', [id, channel]) : undefined
+  if (ended === undefined) return `领奖链接里的奖品 ${String(id)} 不存在`
+  // An ended prize only ever answers "closed".
+  return ended === null ? undefined : `领奖链接里的奖品 ${String(id)} 已结束`
 }
 
 function activityProblem(a: ActivityInput): string | undefined {
