@@ -114,7 +114,7 @@ test.describe('console', () => {
     }
   })
 
-  test("a banned user's app is logged out at its next start", async ({ browser, kavolt, page }) => {
+  test("a banned user's open app is logged out at its next request", async ({ browser, kavolt, page }) => {
     const user = await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
@@ -139,10 +139,16 @@ test.describe('console', () => {
       await desk.close()
     }
 
+    // Still open: the next show of the user centre asks the server and meets the ended session.
+    await tabButton(page, '首页').tap()
+    await tabButton(page, '我').tap()
+    await expect(uc.getByText('您未登录', { exact: true })).toBeVisible()
+    await expect(page.getByText('更新个人信息失败')).toHaveCount(0)
+    expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
+    // And it stays so at the next start.
     await page.reload()
     await tabButton(page, '我').tap()
     await expect(uc.getByText('您未登录', { exact: true })).toBeVisible()
-    expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
   })
 
   test('a task made in the console appears first in the hall, and leaves it when retired', async ({ browser, kavolt, page }) => {
