@@ -49,7 +49,9 @@ it('sends each approved order once while both processes\' workers pay the queue'
   expect(await db.all("SELECT order_id, COUNT(*) AS n FROM payout_attempts WHERE action = 'transfer' GROUP BY order_id HAVING COUNT(*) > 1")).toEqual([])
   expect(await db.all("SELECT order_id, COUNT(*) AS n FROM order_events WHERE to_state = 'sending' GROUP BY order_id HAVING COUNT(*) > 1")).toEqual([])
   expect(Number(await db.value("SELECT COUNT(*) FROM orders WHERE state NOT IN ('paid', 'sending') AND wx_openid LIKE 'oProcs%'"))).toBe(0)
-  expect(Number(await db.value("SELECT COUNT(*) FROM journals WHERE ref LIKE 'order:%:paid'"))).toBe(Number(await db.value("SELECT COUNT(*) FROM orders WHERE state = 'paid'")))
+  // One statement, one moment: the workers may still be settling.
+  const books = await db.get<{ j: number; o: number }>("SELECT (SELECT COUNT(*) FROM journals WHERE ref LIKE 'order:%:paid') AS j, (SELECT COUNT(*) FROM orders WHERE state = 'paid') AS o")
+  expect(Number(books!.j)).toBe(Number(books!.o))
   // The last pass is on record for the dashboard.
   expect(await getSetting<WorkerState>(db, WORKER_KEY)).toMatchObject({ at: expect.any(Number) })
 }, 90_000)
