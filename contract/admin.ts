@@ -171,6 +171,8 @@ export interface DashboardDay {
   trials: number
   coins: number
   withdrawalsFen: number
+  /** withdrawals that reached paid that day */
+  paidFen: number
 }
 
 export interface TaskStepInput {
@@ -276,6 +278,19 @@ export interface DashboardSummary {
   outageUntil: number | null
   /** the last reconcile (console or `npm run reconcile`); null before the first */
   reconcile: ReconcileState | null
+  /** the payout workers: how often this server runs one (0 = off) and the last pass of any process; null before the first */
+  payoutEveryMs: number
+  payoutWorker: PayoutWorkerState | null
+}
+
+export interface PayoutWorkerState {
+  at: number
+  claimed: number
+  paid: number
+  returned: number
+  /** the last failure (the rail's or the pass's own) and when; null when there was none */
+  error: string | null
+  errorAt: number | null
 }
 
 /** coins or fen (one of them, ≠ 0): positive credits, negative debits */

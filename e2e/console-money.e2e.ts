@@ -179,7 +179,8 @@ test.describe('without a payout rail', () => {
       const row = d.getByRole('row').filter({ has: d.getByRole('cell', { name: String(id), exact: true }) })
       await d.getByRole('button', { name: `通过订单 ${id}` }).click()
       await expect(d.getByRole('status')).toContainText('已通过 1 笔')
-      await expect(row).toContainText('待打款')
+      // The worker hands it to the manual rail at once: it waits for the transfer number there.
+      await expect(row).toContainText(/待打款|打款中/)
       await d.getByRole('button', { name: `查看订单 ${id}` }).click()
       await d.getByLabel('转账单号').fill('WX20261226001')
       await d.getByRole('button', { name: '记为到账' }).click()

@@ -58,6 +58,17 @@ test.describe('console', () => {
       await screen.getByRole('button', { name: '领 取' }).tap()
       await expect(page.getByText('领取奖励失败')).toBeVisible()
       expect(await money()).toBeCloseTo(before + 0.5)
+
+      // Ending a batch is asked for first.
+      await d.getByRole('button', { name: '返回' }).click()
+      const batch = d.getByRole('row').filter({ has: d.getByRole('cell', { name: 'E2E', exact: true }) })
+      await batch.getByRole('button', { name: /^结束第 \d+ 批$/ }).click()
+      const ask = d.getByRole('dialog', { name: /^结束第 \d+ 批$/ })
+      await ask.getByRole('button', { name: '取消' }).click()
+      await expect(batch).toContainText('有效')
+      await batch.getByRole('button', { name: /^结束第 \d+ 批$/ }).click()
+      await ask.getByRole('button', { name: '确认结束' }).click()
+      await expect(batch).toContainText('已结束')
       expect(desk.violations).toEqual([])
     } finally {
       await desk.close()
@@ -96,7 +107,7 @@ test.describe('console', () => {
     }
   })
 
-  test("a banned user's app is logged out at its next start", async ({ browser, kavolt, page }) => {
+  test("a banned user's open app is logged out at its next request", async ({ browser, kavolt, page }) => {
     const user = await kavolt.signIn()
     await kavolt.seedStore({ hasPopPacket: true })
     await kavolt.open('?device=android')
@@ -117,10 +128,16 @@ test.describe('console', () => {
       await desk.close()
     }
 
+    // Still open: the next show of the user centre asks the server and meets the ended session.
+    await tabButton(page, '首页').tap()
+    await tabButton(page, '我').tap()
+    await expect(uc.getByText('您未登录', { exact: true })).toBeVisible()
+    await expect(page.getByText('更新个人信息失败')).toHaveCount(0)
+    expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
+    // And it stays so at the next start.
     await page.reload()
     await tabButton(page, '我').tap()
     await expect(uc.getByText('您未登录', { exact: true })).toBeVisible()
-    expect((await kavolt.api('user', 'userInfo', {}, user)).error).toBe(1)
   })
 
   test('a task made in the console appears first in the hall, and leaves it when retired', async ({ browser, kavolt, page }) => {
@@ -143,8 +160,18 @@ test.describe('console', () => {
       const hall = pageOf(page, 'pages/mission/missionMain')
       await expect(hall.getByRole('tabpanel', { name: '全部' }).getByRole('listitem').first()).toContainText('控制台新游')
 
+      const row = d.getByRole('row').filter({ has: d.getByRole('cell', { name: '控制台新游', exact: true }) })
+      // The category by its name, as the app's hall shows it.
+      await expect(row.getByRole('cell', { name: '休闲益智', exact: true })).toBeVisible()
+      // Retiring cannot be taken back: asked first, and nothing happens on 取消.
       await d.getByRole('button', { name: '下架 控制台新游' }).click()
-      await expect(d.getByText(/^已下架/)).toBeVisible()
+      const ask = d.getByRole('dialog', { name: '下架 控制台新游' })
+      await ask.getByRole('button', { name: '取消' }).click()
+      await expect(ask).toHaveCount(0)
+      await expect(row).toContainText('上架中')
+      await d.getByRole('button', { name: '下架 控制台新游' }).click()
+      await ask.getByRole('button', { name: '确认下架' }).click()
+      await expect(row).toContainText('已下架')
       expect(desk.violations).toEqual([])
     } finally {
       await desk.close()
@@ -179,7 +206,8 @@ test.describe('console', () => {
       await expect(row(approved!).getByRole('checkbox')).toBeChecked()
       await d.getByRole('button', { name: /批量通过/ }).click()
       await expect(d.getByRole('status')).toContainText('已通过 1 笔')
-      await expect(row(approved!)).toContainText('待打款')
+      // The server's payout worker takes it from here; it may have paid already.
+      await expect(row(approved!)).toContainText(/待打款|打款中|已到账/)
 
       // The return, by keyboard alone: the reason is asked for in a dialog.
       await d.getByRole('button', { name: `退回订单 ${returned}` }).focus()
@@ -191,10 +219,11 @@ test.describe('console', () => {
       await expect(d.getByRole('status')).toContainText(`订单 ${returned} 已退回`)
       await expect(row(returned!)).toContainText('已退回')
 
-      // The payout worker's pass: the demo rail pays the approved order.
-      expect((await fetch(`${kavolt.url}/dev/payouts`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'run' }) })).ok).toBe(true)
-      await d.getByRole('button', { name: '查询' }).click()
-      await expect(row(approved!)).toContainText('已到账')
+      // Nobody runs a pass by hand: the worker started by the approval pays through the demo rail.
+      await expect(async () => {
+        await d.getByRole('button', { name: '查询' }).click()
+        await expect(row(approved!)).toContainText('已到账', { timeout: 1_000 })
+      }).toPass()
       await d.getByRole('button', { name: `查看订单 ${approved}` }).click()
       await expect(d.getByRole('cell', { name: 'transfer', exact: true }).first()).toBeVisible()
       expect(desk.violations).toEqual([])
@@ -231,6 +260,12 @@ test.describe('console', () => {
         await d.waitForLoadState('networkidle')
         await check(menu)
       }
+      // A partner's row has its own buttons.
+      await d.getByLabel('合作方编号').fill('axe-partner')
+      await d.getByLabel('合作方名称').fill('检查用合作方')
+      await d.getByRole('button', { name: '添加合作方' }).click()
+      await expect(d.getByRole('button', { name: '换密钥 axe-partner' })).toBeVisible()
+      await check('合作方 with a partner')
       await d.getByRole('link', { name: '用户', exact: true }).click()
       await d.getByRole('button', { name: /^查看用户/ }).first().click()
       await expect(d.getByRole('dialog')).toBeVisible()

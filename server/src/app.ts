@@ -46,6 +46,8 @@ export interface AppDeps {
   pictureOrigins?: readonly string[]
   /** serves the operators' console at /admin/; off when it has a listener of its own */
   console?: boolean
+  /** starts a payout pass now (the console's approval) */
+  kickPayouts?: () => void
 }
 
 type Answer = Envelope<unknown>
@@ -424,7 +426,7 @@ export async function buildApp(d: AppDeps): Promise<FastifyInstance> {
     })
   }
   registerUploads(app, d.sql)
-  if (d.console !== false) await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl, payout: d.adapters.payout.name, settings: d.settings, partnerKey: d.partnerKey })
+  if (d.console !== false) await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl, payout: d.adapters.payout.name, settings: d.settings, partnerKey: d.partnerKey, kickPayouts: d.kickPayouts })
   const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
 
   app.get('/', async (_req, reply) => {
@@ -458,7 +460,7 @@ export async function buildConsoleApp(d: AppDeps): Promise<FastifyInstance> {
   })
   headers.register(app)
   if (d.staticDir) await app.register(fastifyStatic, { root: resolve(d.staticDir), serve: false })
-  await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl, payout: d.adapters.payout.name, settings: d.settings, partnerKey: d.partnerKey })
+  await registerConsole(app, { sql: d.sql, now: d.now, staticDir: d.staticDir, origin: () => d.settings.publicUrl, payout: d.adapters.payout.name, settings: d.settings, partnerKey: d.partnerKey, kickPayouts: d.kickPayouts })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain').send('Not found'))
   return app
 }

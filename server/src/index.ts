@@ -10,7 +10,7 @@ import { demoOperator } from './admin/operators.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { defaultSettings, settingsFromEnv, UPDATE_OFFER, type Settings } from './settings.ts'
 import { demoOneTap, demoSms, demoWechat, type Adapters } from './adapters.ts'
-import { demoPayout, manualPayout } from './payouts.ts'
+import { demoPayout, manualPayout, startPayoutWorker, type PayoutWorker } from './payouts.ts'
 import { partnerKey } from './partners.ts'
 import type { ServerState } from './endpoint.ts'
 import { maskMobile } from './accounts.ts'
@@ -161,6 +161,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KAVOLT_DATABASE_URL must be a postgres:// address')
   const sql = await openDb({ databaseUrl: databaseUrl || undefined, dbPath: opts.dbPath, backupDir: (opts.env ?? process.env).KAVOLT_BACKUP_DIR || undefined, statementTimeoutMs: settings.requestTimeoutMs })
   let unwatch: (() => Promise<void>) | undefined
+  let worker: PayoutWorker | undefined
+  const kickPayouts = () => worker?.kick()
   try {
     const adapters = chooseAdapters(sql, mode, settings, now, opts.adapters ?? {}, notice)
     await seed(sql, settings, mode, now())
@@ -189,14 +191,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const partnerKeyFile = mode === 'demo' && opts.dbPath ? join(dirname(opts.dbPath), 'partner-key') : undefined
     const separate = adminListenOf(settings.adminListen)
     const sealKey = partnerKey(env, partnerKeyFile)
-    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: sealKey, console: !separate })
+    const app = await buildApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, pictureOrigins, partnerKey: sealKey, console: !separate, kickPayouts })
     const host = opts.host ?? '127.0.0.1'
     await app.listen({ port: opts.port ?? 8787, host })
     const port = (app.server.address() as AddressInfo).port
     let consoleApp: Awaited<ReturnType<typeof buildConsoleApp>> | undefined
     let consoleUrl: string | undefined
     if (separate) {
-      consoleApp = await buildConsoleApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, partnerKey: sealKey })
+      consoleApp = await buildConsoleApp({ sql, settings, now, adapters, state, staticDir: opts.staticDir, log, partnerKey: sealKey, kickPayouts })
       try {
         await consoleApp.listen(separate)
       } catch (e) {
@@ -226,6 +228,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     // Demo: links point where the server was started (set KAVOLT_PUBLIC_URL for other devices).
     if (!settings.publicUrl) settings.publicUrl = WILDCARD.has(host) ? `http://127.0.0.1:${port}` : url
+    worker = startPayoutWorker({
+      sql, provider: adapters.payout, now, everyMs: settings.payoutEveryMs,
+      onError: (e) => console.error(`payout worker: ${e instanceof Error ? e.message : String(e)}`),
+    })
     let closing: Promise<void> | undefined
     return {
       url, port, sql, state, settings, updatePublicKey, consoleUrl, demoOperatorPassword,
@@ -239,7 +245,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
           // Requests in flight get this long to finish; then their connections are cut.
           const cut = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? CLOSE_GRACE_MS)
           try {
-            await Promise.all([app.close(), consoleApp?.close()])
+            await Promise.all([app.close(), consoleApp?.close(), worker?.stop()])
           } finally {
             clearTimeout(cut)
             await unwatch?.()

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { PayoutWorkerState } from '../../contract/admin.ts'
 import type { Queryable, Sql, Tx } from './db/index.ts'
 import { getSetting, setSetting } from './db/index.ts'
 import { KIND, userLock } from './accounts.ts'
@@ -170,7 +171,14 @@ export interface RunOptions {
   now?: () => number
 }
 
-export interface RunReport { claimed: number; paid: number; returned: number; open: number }
+export interface RunReport {
+  claimed: number; paid: number; returned: number; open: number
+  /** the last failure the rail gave in this pass (not a final refusal) */
+  error?: string
+}
+
+/** the longest wait between two questions about one order */
+const MAX_QUERY_WAIT_MS = 3_600_000
 
 type Claimed = OrderRow & { action: 'transfer' | 'query'; attempt: number }
 
@@ -186,9 +194,12 @@ async function claim(sql: Sql, provider: PayoutProvider, now: number, batch: num
     for (const o of rows) {
       // Conditional: even without the row locks an order is claimed once.
       const action = o.state === 'approved' ? 'transfer' : 'query'
+      // Each question the rail leaves open waits twice as long for the next one.
+      const asked = action === 'query' ? Number(await t.value<number>('SELECT COUNT(*) FROM payout_attempts WHERE order_id = ?', [o.id])) : 0
+      const lease = Math.min(leaseMs * 2 ** asked, Math.max(leaseMs, MAX_QUERY_WAIT_MS))
       const changed = action === 'transfer'
-        ? await t.run("UPDATE orders SET state = 'sending', lease_until = ?, updated_at = ? WHERE id = ? AND state = 'approved'", [now + leaseMs, now, o.id])
-        : await t.run("UPDATE orders SET lease_until = ? WHERE id = ? AND state = 'sending' AND (lease_until IS NULL OR lease_until < ?)", [now + leaseMs, o.id, now])
+        ? await t.run("UPDATE orders SET state = 'sending', lease_until = ?, updated_at = ? WHERE id = ? AND state = 'approved'", [now + lease, now, o.id])
+        : await t.run("UPDATE orders SET lease_until = ? WHERE id = ? AND state = 'sending' AND (lease_until IS NULL OR lease_until < ?)", [now + lease, o.id, now])
       if (changed === 0) continue
       if (action === 'transfer') {
         await t.run("INSERT INTO order_events (order_id, from_state, to_state, operator, note, at) VALUES (?, 'approved', 'sending', ?, '', ?)", [o.id, provider.name, now])
@@ -238,13 +249,100 @@ export async function runPayouts(sql: Sql, provider: PayoutProvider, o: RunOptio
         await t.lock(userLock(c.uid))
         return (await move(t, c, ['sending'], 'returned', o.operator ?? provider.name, result.reason, now, {}, { reason: result.reason })) ? 'returned' : 'open'
       }
-      if (result.status === 'failed') await setSetting(t, OUTAGE_KEY, now + (o.outageMs ?? 600_000))
+      if (result.status === 'failed') {
+        report.error = result.reason.slice(0, 200)
+        await setSetting(t, OUTAGE_KEY, now + (o.outageMs ?? 600_000))
+      }
       // No answer or not yet: stays in `sending`; after the lease the next pass asks.
       return 'open'
     })
     report[outcome]++
   }
   return report
+}
+
+export const WORKER_KEY = 'payoutWorker'
+const WORKER_BATCH = 20
+
+/** What the last pass of any process's worker did, for the operators. */
+export type WorkerState = PayoutWorkerState
+
+export interface PayoutWorker {
+  /** runs a pass soon (e.g. after an approval) instead of at the next tick */
+  kick(): void
+  /** no new pass; waits for the one running */
+  stop(): Promise<void>
+}
+
+/**
+ * Every server process runs one: a pass every `everyMs` (0 = none). The claim in `runPayouts`
+ * keeps processes that run at once from sending an order twice.
+ */
+export function startPayoutWorker(d: { sql: Sql; provider: PayoutProvider; now: () => number; everyMs: number; onError?: (e: unknown) => void }): PayoutWorker {
+  if (d.everyMs <= 0) return { kick() {}, async stop() {} }
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | undefined
+  let again = false
+  let stopped = false
+
+  /** true when the pass took a whole batch: more may be waiting */
+  async function pass(): Promise<boolean> {
+    let report: RunReport | undefined
+    let error: string | undefined
+    try {
+      report = await runPayouts(d.sql, d.provider, { now: d.now, batch: WORKER_BATCH })
+      error = report.error
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e)
+      d.onError?.(e)
+    }
+    try {
+      const at = d.now()
+      const before = await getSetting<WorkerState>(d.sql, WORKER_KEY)
+      const state: WorkerState = {
+        at, claimed: report?.claimed ?? 0, paid: report?.paid ?? 0, returned: report?.returned ?? 0,
+        error: error ?? before?.error ?? null, errorAt: error !== undefined ? at : before?.errorAt ?? null,
+      }
+      await setSetting(d.sql, WORKER_KEY, state)
+    } catch (e) {
+      d.onError?.(e)
+    }
+    return report !== undefined && report.claimed >= WORKER_BATCH
+  }
+
+  function schedule(ms: number) {
+    clearTimeout(timer)
+    if (stopped) return
+    timer = setTimeout(run, ms)
+    // The worker alone keeps no process alive.
+    timer.unref()
+  }
+
+  function run() {
+    if (stopped) return
+    if (running) {
+      again = true
+      return
+    }
+    running = pass().then((more) => {
+      running = undefined
+      if (more || again) {
+        again = false
+        run()
+      } else schedule(d.everyMs)
+    })
+  }
+
+  schedule(d.everyMs)
+  return {
+    kick: run,
+    async stop() {
+      stopped = true
+      clearTimeout(timer)
+      again = false
+      await running
+    },
+  }
 }
 
 /**

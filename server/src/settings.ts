@@ -30,6 +30,8 @@ export interface Settings extends AppSettings {
   payoutQueueMax: number
   /** demo payout rail: WeChat accounts (openids) it fails for */
   demoPayoutFailOpenids: string[]
+  /** how often each process's payout worker sends approved orders and asks about open ones; 0 = never (finance runs `npm run payouts -- run`) */
+  payoutEveryMs: number
   /** new accounts per device identifier / per client address in 24 hours; 0 = no cap */
   accountsPerDevicePerDay: number
   accountsPerAddressPerDay: number
@@ -134,6 +136,7 @@ export const defaultSettings: Settings = {
   redPacketOncePerDevice: true,
   payoutQueueMax: 10_000,
   demoPayoutFailOpenids: [],
+  payoutEveryMs: 10_000,
   accountsPerDevicePerDay: 5,
   accountsPerAddressPerDay: 30,
   searchesPerAddressPerMinute: 60,
@@ -246,6 +249,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
     sessionMaxMs: int(env, 'KAVOLT_SESSION_MAX_DAYS', d.sessionMaxMs / 86_400_000, 1) * 86_400_000,
     redPacketOncePerDevice: flag(env, 'KAVOLT_RED_PACKET_PER_DEVICE', d.redPacketOncePerDevice),
     payoutQueueMax: int(env, 'KAVOLT_PAYOUT_QUEUE_MAX', d.payoutQueueMax),
+    payoutEveryMs: int(env, 'KAVOLT_PAYOUT_EVERY_S', d.payoutEveryMs / 1000) * 1000,
     demoPayoutFailOpenids: text(env, 'KAVOLT_DEMO_PAYOUT_FAIL', '').split(',').map((o) => o.trim()).filter(Boolean),
     accountsPerDevicePerDay: int(env, 'KAVOLT_ACCOUNTS_PER_DEVICE_DAY', d.accountsPerDevicePerDay),
     accountsPerAddressPerDay: int(env, 'KAVOLT_ACCOUNTS_PER_ADDRESS_DAY', d.accountsPerAddressPerDay),

@@ -150,6 +150,8 @@ export async function startTestServer(opts: Partial<StartOptions> = {}, clock = 
     searchesPerAddressPerMinute: 0,
     // The races load a server on a shared machine on purpose; the shedding tests turn it on.
     shedLoopDelayMs: 0, shedLoopBusyPercent: 0, shedInFlight: 0,
+    // The payout tests run their passes themselves; the worker's own tests turn it on.
+    payoutEveryMs: 0,
     ...opts.settings,
   }
   let server: RunningServer

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { E, session, smsLogin, testServer, useTestServer, type Session } from './helpers.ts'
+import { E, session, smsLogin, testServer, useTestServer, type Session, type TestServer } from './helpers.ts'
+import { consoleAs } from './consoleClient.ts'
 import { credit, KIND } from '../src/accounts.ts'
 import { startServer } from '../src/index.ts'
 import { reconcile } from '../src/ledger.ts'
@@ -187,6 +188,31 @@ describe('payouts paid once', () => {
     expect(await s.server.sql.value("SELECT COUNT(*) FROM journals WHERE ref = ?", [`order:${id}:paid`])).toBe(1)
   })
 
+  it('asks about an open order less often each time the rail has no answer yet', async () => {
+    const me = await payee()
+    await withdraw(me)
+    const id = await lastOrder(me)
+    await approveOrders(t.server.sql, [id], 'finance', now())
+    const rail = recording(() => new Promise<PayoutResult>(() => {}))
+    const run = () => runPayouts(t.server.sql, rail, { now, timeoutMs: 50, leaseMs: 60_000, outageMs: 0 })
+    await run()
+    t.clock.advance(61_000)
+    await run()
+    expect(rail.queries).toEqual([id])
+    // Twice the wait before the second question, four times before the third.
+    t.clock.advance(61_000)
+    expect(await run()).toMatchObject({ claimed: 0 })
+    t.clock.advance(60_000)
+    await run()
+    t.clock.advance(121_000)
+    expect(await run()).toMatchObject({ claimed: 0 })
+    t.clock.advance(120_000)
+    await run()
+    expect(rail.transfers).toEqual([id])
+    expect(rail.queries).toEqual([id, id, id])
+    expect(await shown(me)).toBe('审核中')
+  })
+
   it('lets workers running at once send each order once', async () => {
     const people = await Promise.all(Array.from({ length: 8 }, () => payee()))
     for (const p of people) await withdraw(p)
@@ -200,6 +226,49 @@ describe('payouts paid once', () => {
     await runPayouts(t.server.sql, rail, { now })
     expect([...rail.transfers].sort()).toEqual([...ids].sort())
     expect(await t.server.sql.value(`SELECT COUNT(*) FROM orders WHERE state = 'paid' AND id IN (${ids.join(',')})`)).toBe(8)
+  })
+})
+
+describe("the server's own payout worker", () => {
+  async function withdrawal(s: TestServer) {
+    const me = session(await smsLogin(s))
+    await s.api.call('user/bindWx', { code: `wxdemo_w${me.uid}` }, { as: me })
+    await s.server.sql.tx((q) => credit(q, { uid: Number(me.uid), kind: KIND.ACTIVITY, fen: 500, change_remark: 'test' }, s.clock.now()))
+    expect((await s.api.call('order/submit', { type: 1, typeMoney: 1, money: '1' }, { as: me })).ret_status).toBe(1)
+    const id = (await s.server.sql.value<number>('SELECT MAX(id) FROM orders WHERE uid = ?', [Number(me.uid)]))!
+    return { me, id }
+  }
+  // A pass an hour apart: only the approval's own nudge can pay within the test.
+  const HOURLY = { payoutEveryMs: 3_600_000 }
+
+  it('pays an order approved in the console with no pass run by hand, and the dashboard shows it', async () => {
+    const s = await testServer({ settings: HOURLY })
+    const { me, id } = await withdrawal(s)
+    const finance = await consoleAs(s, 'finance')
+    const before = (await finance.req('GET', '/dashboard')).body.at(-1).paidFen
+    expect((await finance.req('POST', '/withdrawals/approve', { ids: [id] })).body).toEqual({ done: [id], skipped: [] })
+    await expect.poll(async () => (await s.api.call('order/info', {}, { as: me })).data[0].status).toBe('已到账')
+    expect((await finance.req('GET', '/dashboard')).body.at(-1).paidFen - before).toBe(100)
+    expect((await finance.req('GET', '/dashboard/summary')).body).toMatchObject({ payoutEveryMs: 3_600_000, payoutWorker: { paid: 1, error: null } })
+  })
+
+  it("counts the demo data's paid withdrawals on the dashboard, in the week and per day", async () => {
+    const s = await testServer()
+    const finance = await consoleAs(s, 'finance')
+    const seeded = Number(await s.server.sql.value("SELECT SUM(amount_fen) FROM orders WHERE state = 'paid'"))
+    expect(seeded).toBeGreaterThan(0)
+    expect((await finance.req('GET', '/dashboard/summary')).body.paidWeekFen).toBe(seeded)
+    expect((await finance.req('GET', '/dashboard')).body.reduce((n: number, d: { paidFen: number }) => n + d.paidFen, 0)).toBe(seeded)
+  })
+
+  it("keeps the rail's failure for the operators, and the order open to be asked about", async () => {
+    const down: PayoutProvider = { name: 'down', async transfer() { return { status: 'failed', final: false, reason: 'gateway 502' } }, async query() { return { status: 'pending' } } }
+    const s = await testServer({ settings: HOURLY, adapters: { payout: down } })
+    const { id } = await withdrawal(s)
+    const finance = await consoleAs(s, 'finance')
+    await finance.req('POST', '/withdrawals/approve', { ids: [id] })
+    await expect.poll(async () => (await finance.req('GET', '/dashboard/summary')).body.payoutWorker?.error).toBe('gateway 502')
+    expect(await s.server.sql.value('SELECT state FROM orders WHERE id = ?', [id])).toBe('sending')
   })
 })
 

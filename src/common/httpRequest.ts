@@ -2,6 +2,7 @@ import { networkTimeout } from '@/routes'
 import type { AppContext } from '@/common/appContext'
 import type { DataOf, EndpointName, Envelope, RequestParams } from '@contract/index'
 import { decodeEnvelope, encodeRequest } from '@contract/codec'
+import { ErrorCode } from '@contract/errors'
 import type { HttpResponse } from '@/platform'
 
 export type { Envelope, RequestParams } from '@contract/index'
@@ -127,8 +128,17 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
     ahead.set(key, { sentAt: platform.clock.now(), answer })
   }
 
+  // The server ended the session (expired, banned, logged out elsewhere): the app is logged out as after a logout.
+  function endLogin() {
+    g.isLogin = false
+    g.userInfo = null
+    void platform.store.set('fastLoginKey', {}).catch(() => {})
+    void platform.store.set('userInfo', {}).catch(() => {})
+  }
+
   const postReqAny: PostReqAny = (controller, action, params, onOk, onFail, options) => {
     const { url, body, key } = prepare(controller, action, params)
+    const sentAs = g.userInfo?.online?.olkey ? g.userInfo : null
     const noAnswer = () => {
       if (!options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
       options?.onNoAnswer?.()
@@ -138,7 +148,10 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
         (response) => {
           const answer = decodeEnvelope(response)
           if (answer.outcome === 'no-answer') return noAnswer()
-          if (answer.outcome !== 'unreadable') return onOk?.(answer.envelope)
+          if (answer.outcome !== 'unreadable') {
+            if (sentAs && answer.envelope.error === ErrorCode.NOT_LOGGED_IN && g.userInfo === sentAs) endLogin()
+            return onOk?.(answer.envelope)
+          }
           // Too many requests: nothing was done, so the user hears what a lost answer tells.
           if (answer.busy && !options?.quiet) platform.ui.toast({ title: '请求失败', icon: 'none', duration: 2000 })
           onFail?.(answer.envelope)

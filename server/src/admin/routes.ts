@@ -6,13 +6,13 @@ import type { Clock } from '../clock.ts'
 import { addressKey, reached, record } from '../limits.ts'
 import { linkQuery } from '../controllers/config.ts'
 import type {
-  ActivityInput, AdjustmentAnswer, AdminPrize, NewPrize, PrizeInput, BannerInput, DashboardSummary, InviteRuleInput, PartnerInfo, PartnerSecretAnswer, ReconcileState, SettingsAnswer,
+  ActivityInput, AdjustmentAnswer, AdminPrize, NewPrize, PrizeInput, BannerInput, DashboardSummary, InviteRuleInput, PayoutWorkerState, PartnerInfo, PartnerSecretAnswer, ReconcileState, SettingsAnswer,
   AdminErrorCode, AdminTask, AuditRow, OrderDetail, OrderMoveAnswer, TaskInput, TaskStepInput, CodeBatch, DashboardDay, NewCodeBatch, NewOperatorAnswer, OperatorInfo, Role, SessionAnswer, UserDetail, UserRow, WithdrawalRow,
 } from '../../../contract/admin.ts'
 import { ROLES } from '../../../contract/admin.ts'
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
 import { ACCOUNT, endBudget, openBudget, Overdrawn, post, reconcile, type Unit } from '../ledger.ts'
-import { approveOrders, OUTAGE_KEY, recordManualTransfer, returnOrder, type ChangeOptions, type OrderEvent } from '../payouts.ts'
+import { approveOrders, OUTAGE_KEY, WORKER_KEY, recordManualTransfer, returnOrder, type ChangeOptions, type OrderEvent } from '../payouts.ts'
 import { KIND, userLock } from '../accounts.ts'
 import {
   APP_SETTINGS, liveOf, liveProblem, liveSettings, UPDATE_OFFER, VERSION_RE, type LiveSettings, type Settings, type UpdateOffer,
@@ -46,6 +46,7 @@ interface AdminCtx {
   settings: Settings
   /** seals partner secrets; undefined when the server has none */
   partnerKey?: Buffer
+  kickPayouts: () => void
   now: number
   op: OperatorRow
   token: string
@@ -785,6 +786,7 @@ export const adminRoutes: AdminRoute[] = [
     async run(c): Promise<OrderMoveAnswer> {
       const ids = c.body.ids as number[]
       const done = await approveOrders(c.sql, ids, c.op.name, c.now, auditing(c, 'withdrawal.approve'))
+      if (done.length) c.kickPayouts()
       return { done, skipped: ids.filter((i) => !done.includes(i)) }
     },
   },
@@ -825,9 +827,12 @@ export const adminRoutes: AdminRoute[] = [
       const trials = await per(`SELECT (first_at + ${BJ}) / ${DAY} AS d, COUNT(*) AS n FROM trials WHERE first_at >= ? GROUP BY (first_at + ${BJ}) / ${DAY}`)
       const coins = await per(`SELECT (created_at + ${BJ}) / ${DAY} AS d, SUM(coins) AS n FROM ledger WHERE created_at >= ? AND coins > 0 GROUP BY (created_at + ${BJ}) / ${DAY}`)
       const asked = await per(`SELECT (created_at + ${BJ}) / ${DAY} AS d, SUM(amount_fen) AS n FROM orders WHERE created_at >= ? GROUP BY (created_at + ${BJ}) / ${DAY}`)
+      // An order reaches paid once; its event tells the day.
+      const paid = await per(`SELECT (e.at + ${BJ}) / ${DAY} AS d, SUM(o.amount_fen) AS n FROM order_events e JOIN orders o ON o.id = e.order_id
+                              WHERE e.to_state = 'paid' AND e.at >= ? GROUP BY (e.at + ${BJ}) / ${DAY}`)
       const days: DashboardDay[] = []
       for (let d = today - 29; d <= today; d++) {
-        days.push({ day: new Date(d * DAY).toISOString().slice(0, 10), newUsers: users.get(d) ?? 0, trials: trials.get(d) ?? 0, coins: coins.get(d) ?? 0, withdrawalsFen: asked.get(d) ?? 0 })
+        days.push({ day: new Date(d * DAY).toISOString().slice(0, 10), newUsers: users.get(d) ?? 0, trials: trials.get(d) ?? 0, coins: coins.get(d) ?? 0, withdrawalsFen: asked.get(d) ?? 0, paidFen: paid.get(d) ?? 0 })
       }
       return days
     },
@@ -1017,6 +1022,8 @@ export const adminRoutes: AdminRoute[] = [
         reviewCount: Number(review.n), reviewFen: Number(review.fen), queuedCount: Number(queued), failedAttempts: Number(failed),
         outageUntil: outage !== undefined && outage > c.now ? outage : null,
         reconcile: last ? JSON.parse(last) as ReconcileState : null,
+        payoutEveryMs: c.settings.payoutEveryMs,
+        payoutWorker: (await getSetting<PayoutWorkerState>(c.sql, WORKER_KEY)) ?? null,
       }
     },
   },
@@ -1077,6 +1084,8 @@ export interface AdminDeps {
   payout?: string
   settings: Settings
   partnerKey?: Buffer
+  /** starts a payout pass now, after an approval */
+  kickPayouts?: () => void
 }
 
 function originOf(req: FastifyRequest): string {
@@ -1126,7 +1135,7 @@ export async function registerAdminApi(app: FastifyInstance, d: AdminDeps): Prom
           const { op, token, now, https, address } = seen.get(req)!
           if (r.url === '/login') return login(d.sql, req, reply, now, https, address)
           return r.run({
-            sql: d.sql, origin: d.origin(), payout: d.payout ?? 'manual', settings: d.settings, partnerKey: d.partnerKey, now, op: op!, token, address, https, req, reply,
+            sql: d.sql, origin: d.origin(), payout: d.payout ?? 'manual', settings: d.settings, partnerKey: d.partnerKey, kickPayouts: d.kickPayouts ?? (() => {}), now, op: op!, token, address, https, req, reply,
             body: (req.body ?? {}) as Record<string, unknown>,
             params: (req.params ?? {}) as Record<string, string>,
             query: (req.query ?? {}) as Record<string, string | undefined>,

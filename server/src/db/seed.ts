@@ -170,6 +170,12 @@ async function seedDemo(db: Tx, s: Settings, now: number): Promise<void> {
     if (status === '已到账') {
       await post(db, { kind: 'payout', ref: `order:${id}:paid`, legs: [{ account: ACCOUNT.CLEARING, unit, amount: -fen }, { account: ACCOUNT.PAID, unit, amount: fen }] }, at)
     }
+    // The history the dashboard counts from, as the payout worker would have written it.
+    const moves: [string, string, number][] = state === 'paid' ? [['review', 'approved', at], ['approved', 'sending', at], ['sending', 'paid', at]]
+      : state === 'returned' ? [['review', 'returned', at + 3_600_000]] : []
+    for (const [from, to, when] of moves) {
+      await db.run("INSERT INTO order_events (order_id, from_state, to_state, operator, note, at) VALUES (?, ?, ?, 'demo', '', ?)", [id!, from, to, when])
+    }
   }
   await order(0, 1000, '已到账', now - 5 * DAY)
   await order(1, 30, '已退回', now - 4 * DAY)

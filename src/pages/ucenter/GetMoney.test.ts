@@ -63,7 +63,7 @@ describe('opening', () => {
   })
 
   it.each([
-    ['refused', refused(1), ['更新个人信息失败']],
+    ['refused', refused(2), ['更新个人信息失败']],
     ['answered without status', { status: 0, ret_status: 0, error: 30 }, []],
     ['not answered', 'no-answer', ['请求失败']],
   ] as Array<[string, Answer, string[]]>)('a refresh %s: the screen works from the record in memory', async (_case, refresh, toasts) => {

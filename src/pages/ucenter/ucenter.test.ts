@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, demoUser, flush, ok, refused } from '@/testing/testApp'
 import { createUcenterModel, LOGO } from './ucenter'
 import { pageScope } from '@/shell/scope'
+import { ErrorCode } from '@contract/errors'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -45,11 +46,24 @@ describe('user centre shows', () => {
   it('a refused refresh as "更新个人信息失败", keeping the totals it showed', async () => {
     const t = ucenter()
     await flush()
-    t.server.on('user/userInfo', refused(1))
+    t.server.on('user/userInfo', refused(ErrorCode.BAD_PARAM))
     t.model.onShow()
     await flush()
     expect(t.fake.ui.current).toMatchObject({ kind: 'toast', options: { title: '更新个人信息失败', duration: 2000, mask: true, icon: 'none' } })
     expect(t.model.state.u_chip).toBe(900)
+  })
+
+  it('logged out when the server says the session is gone, as after a logout', async () => {
+    const t = ucenter()
+    await flush()
+    t.server.on('user/userInfo', refused(ErrorCode.NOT_LOGGED_IN))
+    t.model.onShow()
+    await flush()
+    expect(t.model.state).toMatchObject({ login: false, userInfo: null })
+    expect(t.app.globalData).toMatchObject({ isLogin: false, userInfo: null })
+    expect(t.fake.storage.get('fastLoginKey')).toEqual({})
+    expect(t.fake.storage.get('userInfo')).toEqual({})
+    expect(t.fake.ui.current).toBeNull()
   })
 })
 

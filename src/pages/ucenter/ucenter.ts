@@ -46,6 +46,12 @@ export function createUcenterModel(app: AppContext) {
     if (!record) return
     const answer = await request('user/userInfo', { uid: record.uid })
     // A logout or another login since the request makes its answer someone else's.
+    if (!g.isLogin) {
+      // The session was gone: the channel logged the user out.
+      state.login = false
+      state.userInfo = null
+      return
+    }
     if (answer.kind === 'unreadable' || answer.kind === 'no-answer' || g.userInfo !== record) return
     const data = answer.kind === 'ok' ? answer.res.data : undefined
     if (!data) return ui.failToast('更新个人信息失败')
