@@ -273,6 +273,9 @@ describe('reward code batches', () => {
     const redeem = (code: string, as = user) => t.api.call('active/monthSaoCodePrize', { code }, { as })
     expect((await redeem(codes[0]!.code)).data).toEqual({ prize_type: 0, prize_num: 50 })
     expect((await redeem(codes[0]!.code)).error).toBe(E.ALREADY_CLAIMED)
+    // A printed code is one prize: another user typing it gets nothing.
+    const other = session(await smsLogin(t))
+    expect((await redeem(codes[0]!.code, other)).error).toBe(E.ALREADY_CLAIMED)
     const csv = (await c.req('GET', `/code-batches/${batch.id}/codes?format=csv`))
     expect(csv.headers.get('content-type')).toMatch(/text\/csv/)
     expect(csv.body).toContain(`${codes[0]!.code},0,50,1`)
@@ -284,6 +287,18 @@ describe('reward code batches', () => {
     expect((await redeem(early)).error).toBe(E.BUDGET_CLOSED)
     t.clock.advance(DAY + 1)
     expect((await redeem(early)).ret_status).toBe(1)
+  })
+
+  it('pays a printed code once when many users type it at the same moment', async () => {
+    const { c } = await operator('editor')
+    const batch = (await c.req('POST', '/code-batches', batchBody({ prefix: 'RACE', count: 3 }))).body
+    const [code] = (await c.req('GET', `/code-batches/${batch.id}/codes`)).body as { code: string }[]
+    const people = await Promise.all(Array.from({ length: 8 }, async () => session(await smsLogin(t))))
+    const answers = await Promise.all(people.map((as) => t.api.call('active/monthSaoCodePrize', { code: code!.code }, { as })))
+    expect(answers.filter((a) => a.ret_status === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.ret_status !== 1).map((a) => a.error)).toEqual(Array(7).fill(E.ALREADY_CLAIMED))
+    const coins = await Promise.all(people.map(async (as) => (await t.api.call('user/userInfo', {}, { as })).data.uchip))
+    expect(coins.filter((x) => x > 0)).toEqual([50])
   })
 })
 

@@ -56,18 +56,20 @@ function prizeEndpoint(channel: 'scan' | 'banner') {
 
 const HOUR = 3_600_000
 
+interface RewardCode { code: string; prize_type: number; amount: number; budget: string | null; batch_id: number | null }
+
 /**
  * A reward code by what was typed. Wrong codes are counted per user and per client address;
  * past either limit every try is refused, the right code too, so a dictionary gets nowhere.
  */
-async function findRewardCode(ctx: Ctx, code: string): Promise<{ code: string; prize_type: number; amount: number; budget: string | null } | undefined | 'limited'> {
+async function findRewardCode(ctx: Ctx, code: string): Promise<RewardCode | undefined | 'limited'> {
   const { settings: s, uid, address } = ctx
   const now = ctx.now()
   // Counted and checked under the locks of the user and the address, so parallel tries stay within both.
   return ctx.sql.tx(async (db) => {
     if (await reached(db, 'code-wrong:user', String(uid), s.codeTriesPerUserHour, HOUR, now)
       || await reached(db, 'code-wrong:address', address, s.codeTriesPerAddressHour, HOUR, now)) return 'limited'
-    const row = await db.get<{ code: string; prize_type: number; amount: number; budget: string | null }>('SELECT code, prize_type, amount, budget FROM reward_codes WHERE code = ?', [code])
+    const row = await db.get<RewardCode>('SELECT code, prize_type, amount, budget, batch_id FROM reward_codes WHERE code = ?', [code])
     if (!row) {
       await record(db, 'code-wrong:user', String(uid), now)
       await record(db, 'code-wrong:address', address, now)
@@ -122,8 +124,15 @@ export const activeEndpoints = {
       // An unknown code answers as a spent one: guessing tells nothing.
       if (row === 'limited') refuse(E.TOO_MANY_REQUESTS)
       if (!row) refuse(E.ALREADY_CLAIMED)
-      await claimOnce(ctx, 'INSERT INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.code, ctx.uid, ctx.now()], (t) =>
-        grant(t, ctx, row.budget ?? ACCOUNT.code(row.code), row.prize_type, row.amount, `领奖码${row.code}`))
+      await claimOnce(ctx, 'INSERT INTO reward_code_claims (code, uid, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.code, ctx.uid, ctx.now()], async (t) => {
+        // A printed batch code pays once in all, not once per user: the code's row is locked
+        // first, so the look for another claim sees one committed while this waited.
+        if (row.batch_id !== null) {
+          await t.run('UPDATE reward_codes SET amount = amount WHERE code = ?', [row.code])
+          if (await t.value('SELECT 1 FROM reward_code_claims WHERE code = ? AND uid <> ?', [row.code, ctx.uid]) !== undefined) refuse(E.ALREADY_CLAIMED)
+        }
+        await grant(t, ctx, row.budget ?? ACCOUNT.code(row.code), row.prize_type, row.amount, `领奖码${row.code}`)
+      })
       return { data: { prize_type: row.prize_type, prize_num: shown(row.prize_type, row.amount) } }
     },
   } satisfies Endpoint<'active/monthSaoCodePrize'>,
