@@ -225,7 +225,7 @@ test.describe('console', () => {
         await expect(row(approved!)).toContainText('已到账', { timeout: 1_000 })
       }).toPass()
       await d.getByRole('button', { name: `查看订单 ${approved}` }).click()
-      await expect(d.getByRole('cell', { name: 'transfer', exact: true }).first()).toBeVisible()
+      await expect(d.getByRole('cell', { name: '转账', exact: true }).first()).toBeVisible()
       expect(desk.violations).toEqual([])
     } finally {
       await desk.close()
