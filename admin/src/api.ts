@@ -39,7 +39,21 @@ export const get = <T>(path: string) => call<T>('GET', path)
 export const post = <T>(path: string, body: unknown = {}) => call<T>('POST', path, body)
 
 export const yuan = (fen: number) => (fen / 100).toFixed(2)
+const BEIJING = 8 * 3_600_000
+
 export function time(ms: number | null | undefined): string {
   if (!ms) return ''
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+  return new Date(ms + BEIJING).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/**
+ * Date pickers show the browser's wall clock, the rest of the console Beijing time: a picked
+ * date is read as Beijing time and a stored moment put back as such, whatever the browser's zone.
+ */
+export function pickedAt(d: Date): number {
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()) - BEIJING
+}
+export function forPicker(ms: number): Date {
+  const b = new Date(ms + BEIJING)
+  return new Date(b.getUTCFullYear(), b.getUTCMonth(), b.getUTCDate(), b.getUTCHours(), b.getUTCMinutes(), b.getUTCSeconds())
 }
