@@ -146,7 +146,16 @@ const stops: Stop[] = [
   { name: 'my apprentices', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /我的徒弟/, 'pages/friend/myFriends')) },
   { name: 'earnings records', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /收益记录/, 'pages/friend/recordList')) },
   { name: 'bind master', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /成为别人的徒弟/, 'pages/friend/bindingFriends')) },
-  { name: 'share poster', start: 'signed in', go: (s) => s.tab(FRIENDS).then(() => s.tap(FRIENDS, /专属海报/, 'pages/friend/sharePic')) },
+  {
+    name: 'share poster',
+    start: 'signed in',
+    go: async (s) => {
+      await s.tab(FRIENDS)
+      await s.tap(FRIENDS, /专属海报/, 'pages/friend/sharePic')
+      // The screen opens generating; its indicator going is the poster drawn, not a fade axe would catch.
+      await expect(s.page.getByText('正在生成')).toBeHidden()
+    },
+  },
   { name: 'activity centre', start: 'signed in', go: (s) => s.tap(HOME, '活动', 'pages/public/ActCenter') },
   { name: 'reward code', start: 'signed in', go: (s) => s.tap(HOME, /输入领奖码/, 'pages/public/getCDKAward') },
   {
