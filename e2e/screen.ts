@@ -18,8 +18,8 @@ export const backButton = (page: Page) => page.getByRole('banner').getByRole('bu
 /** The shared toast and loading place: a status message. */
 export const statusMessage = (page: Page) => page.getByRole('status')
 
-/** The loading indicator (a spinner says "加载中" to readers). */
-export const loadingIndicator = (page: Page) => page.getByRole('status').filter({ hasText: /加载/ })
+/** The loading indicator: its title ("正在加载", "正在生成", "正在登录中...") or, untitled, "加载中" to readers. */
+export const loadingIndicator = (page: Page) => page.getByRole('status').filter({ hasText: /^(正在|加载中)/ })
 
 /** The footer under a list's rows ("加载中...", "加载更多...", "已经到底了"). */
 export const listFooter = (scope: Locator) => scope.getByRole('list').getByText(/^(加载中\.\.\.|加载更多\.\.\.|已经到底了)$/)
