@@ -4,6 +4,7 @@ import type { DataOf, EndpointName, Envelope, RequestParams } from '@contract/in
 import { decodeEnvelope, encodeRequest } from '@contract/codec'
 import { ErrorCode } from '@contract/errors'
 import type { HttpResponse } from '@/platform'
+import { forgetLogin } from './util'
 
 export type { Envelope, RequestParams } from '@contract/index'
 export type Params = Record<string, unknown>
@@ -128,14 +129,6 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
     ahead.set(key, { sentAt: platform.clock.now(), answer })
   }
 
-  // The server ended the session (expired, banned, logged out elsewhere): the app is logged out as after a logout.
-  function endLogin() {
-    g.isLogin = false
-    g.userInfo = null
-    void platform.store.set('fastLoginKey', {}).catch(() => {})
-    void platform.store.set('userInfo', {}).catch(() => {})
-  }
-
   const postReqAny: PostReqAny = (controller, action, params, onOk, onFail, options) => {
     const { url, body, key } = prepare(controller, action, params)
     const sentAs = g.userInfo?.online?.olkey ? g.userInfo : null
@@ -149,7 +142,8 @@ export function createHttpRequest(ctx: Pick<AppContext, 'globalData' | 'platform
           const answer = decodeEnvelope(response)
           if (answer.outcome === 'no-answer') return noAnswer()
           if (answer.outcome !== 'unreadable') {
-            if (sentAs && answer.envelope.error === ErrorCode.NOT_LOGGED_IN && g.userInfo === sentAs) endLogin()
+            // The server ended the session (expired, banned, logged out elsewhere): the app is logged out as after a logout.
+            if (sentAs && answer.envelope.error === ErrorCode.NOT_LOGGED_IN && g.userInfo === sentAs) forgetLogin(ctx)
             return onOk?.(answer.envelope)
           }
           // Too many requests: nothing was done, so the user hears what a lost answer tells.

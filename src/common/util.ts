@@ -17,6 +17,14 @@ export function savedUserRecord(record: UserInfo | null): UserInfo | null {
   return { ...rest, online: onlineRest } as UserInfo
 }
 
+/** Logged out on this phone: nobody in memory, and no key or record for the next start. */
+export function forgetLogin({ globalData: g, platform }: Pick<AppContext, 'globalData' | 'platform'>): void {
+  g.isLogin = false
+  g.userInfo = null
+  void platform.store.set('fastLoginKey', {}).catch(() => {})
+  void platform.store.set('userInfo', {}).catch(() => {})
+}
+
 /** Percent escapes one by one (%XX as a byte-sized code, %uXXXX as a UTF-16 unit). */
 function unescapeLegacy(text: string): string {
   return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, u: string | undefined, h: string | undefined) =>

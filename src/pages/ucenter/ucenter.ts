@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/appContext'
 import type { UserInfo } from '@/common/types'
 import { openWebViewer, pageUrl } from '@/common/navigation'
+import { forgetLogin } from '@/common/util'
 import { useScreen } from '@/shell/scope'
 
 export const LOGO = '/static/logo.png'
@@ -26,7 +27,7 @@ export function serviceChatUrl(uin: string, domain: string): string {
 /** The fourth tab: who is logged in, the coin totals, and the way on to withdrawal, records, logout and support. */
 export function createUcenterModel(app: AppContext) {
   const { globalData: g, platform, settings } = app
-  const { ui, store, urlOpener } = platform
+  const { ui, urlOpener } = platform
   // One guard for every push of this screen: a double tap opens one screen.
   const { go, later, request } = useScreen(app)
 
@@ -75,12 +76,9 @@ export function createUcenterModel(app: AppContext) {
   function logout() {
     // Sent while the keys are still at hand; its answer, or none, changes nothing here.
     void request('user/logout', {}, { quiet: true })
-    g.isLogin = false
-    g.userInfo = null
+    forgetLogin(app)
     state.login = false
     state.userInfo = null
-    void store.set('fastLoginKey', {}).catch(() => {})
-    void store.set('userInfo', {}).catch(() => {})
     later(goLogin, LOGIN_DELAY_MS)
   }
 
